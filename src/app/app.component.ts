@@ -1,0 +1,155 @@
+import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular';
+import { AnalyticsTracker } from '../platform/analytics';
+import { CrashLog } from '../platform/crash-log';
+import { IonicNavigation, Navigation, PageName } from '../platform/navigation';
+import { AddressOpener } from '../platform/opener';
+import { OverlayHandle, Overlays } from '../platform/overlays';
+import { ShellHooks } from '../platform/shell-hooks';
+import type { RequestFailure } from '../services/api-client/api-client';
+import { NetworkProvider } from '../services/network/network';
+import { Events } from './events';
+import { PAGE_LOADERS } from './pages';
+import { SessionStore } from './session';
+import { SETTINGS } from './settings';
+
+/** The shell: owns the one navigation stack and answers the events that concern the whole app. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav></ion-nav></ion-app>`,
+})
+export class MyApp implements AfterViewInit {
+  private readonly shell = inject(ShellHooks);
+  private readonly network = inject(NetworkProvider);
+  private readonly events = inject(Events);
+  private readonly session = inject(SessionStore);
+  private readonly overlays = inject(Overlays);
+  private readonly crashLog = inject(CrashLog);
+  private readonly tracker = inject(AnalyticsTracker);
+  private readonly opener = inject(AddressOpener);
+  readonly nav = inject(Navigation);
+
+  private readonly ionNav = viewChild(IonNav);
+  private readonly ionNavEl = viewChild(IonNav, { read: ElementRef });
+
+  /** The screen kind the root is bound to; none until the signed-in flag has been read. */
+  rootPage?: PageName;
+  showedAlert = false;
+  confirmAlert?: OverlayHandle;
+
+  constructor() {
+    this.initializeApp();
+    this.crashLog.log('Error while loading data');
+    this.events.subscribe('call', () => this.navBarPhoneClicked());
+    this.events.subscribe('user:logout', () => this.logout());
+    this.events.subscribe('user:login', () => this.rereadSession());
+    this.events.subscribe('analytics:track', (p) => this.trackAnalytics(p));
+    this.events.subscribe('analytics:trackpage', (p) => this.trackAnalytics(p));
+    this.rereadSession();
+    void this.session.readLoggedIn().then((loggedIn) => this.setRootPage(loggedIn ? 'HomePage' : 'PhoneloginPage'));
+  }
+
+  ngAfterViewInit(): void {
+    const ionNav = this.ionNav();
+    const el = this.ionNavEl();
+    if (this.nav instanceof IonicNavigation && ionNav && el) this.nav.attach(ionNav, el.nativeElement);
+  }
+
+  initializeApp(): void {
+    void this.shell.ready().then(() => {
+      this.shell.styleStatusBar();
+      this.shell.hideSplash();
+      this.events.publish('analytics:trackpage', 'app started');
+      this.rereadSession();
+      this.network.initializeNetworkEvents();
+      this.events.subscribe('network:offline', () => this.setRootPage('NoNetworkPage'));
+      this.events.subscribe('network:online', () => this.setRootPage('DisplayBookingPage'));
+      this.shell.onBackButton(() => void this.backButton());
+      prefetchOfflineScreens();
+    });
+  }
+
+  /** Binding of the root: a new kind replaces the whole stack, the same kind changes nothing. */
+  setRootPage(page: PageName): void {
+    if (this.rootPage === page) return;
+    this.rootPage = page;
+    void this.nav.setRoot(page);
+  }
+
+  logout(): void {
+    this.session.signOut();
+    void this.nav.setRoot('PhoneloginPage');
+  }
+
+  navBarPhoneClicked(): void {
+    setTimeout(() => this.opener.openInPlace(`tel:${SETTINGS.supportPhone}`), 100);
+  }
+
+  async backButton(): Promise<void> {
+    const [length, active] = await Promise.all([this.nav.length(), this.nav.activeName()]);
+    if (length === 1 && active === 'HomePage') {
+      if (!this.showedAlert) {
+        this.confirmExitApp();
+      } else {
+        this.showedAlert = false;
+        this.confirmAlert?.dismiss();
+      }
+    } else if (active === 'PhoneloginPage' || active === 'ForceUpdatePage') {
+      this.shell.exitApp();
+    } else if (active === 'DisplayBookingPage') {
+      void this.nav.setRoot('HomePage');
+    } else {
+      void this.nav.pop();
+    }
+  }
+
+  confirmExitApp(): void {
+    this.showedAlert = true;
+    this.confirmAlert = this.overlays.dialog({
+      title: 'Confirm Exit',
+      message: 'Are you sure you want to exit?',
+      buttons: [
+        { text: 'Stay', role: 'cancel', handler: () => (this.showedAlert = false) },
+        { text: 'Exit', handler: () => this.shell.exitApp() },
+      ],
+    });
+  }
+
+  private rereadSession(): void {
+    void this.session.read().then((s) => {
+      if (s) this.session.applySelectedPropertyDefault(s);
+    });
+  }
+
+  private trackAnalytics(payload: unknown): void {
+    void this.session.read().then((s) => {
+      if (!s) return;
+      this.tracker.start(SETTINGS.trackingId).then(
+        (tracker) => {
+          tracker.trackView(viewName(payload));
+          tracker.setUserId(String(s.owner?.phone ?? ''));
+          tracker.setAnonymizeIp(true);
+        },
+        () => console.log('analytics: the tracker did not start; event dropped'),
+      );
+    });
+  }
+}
+
+/** A request failure is tracked by its status alone: its body may hold what must not leave the phone. */
+function viewName(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  const failure = payload as Partial<RequestFailure> | undefined;
+  return `Request failed: ${failure?.status ?? 'unknown'} ${failure?.statusText ?? ''}`.trim();
+}
+
+/** With the network really gone these screens must still be shown, so their code is fetched now. */
+function prefetchOfflineScreens(): void {
+  setTimeout(() => {
+    void PAGE_LOADERS.NoNetworkPage().catch(() => undefined);
+    void PAGE_LOADERS.DisplayBookingPage().catch(() => undefined);
+    const img = new Image();
+    img.src = 'assets/imgs/NoINternet.png';
+  }, 1500);
+}

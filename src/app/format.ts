@@ -1,0 +1,41 @@
+import dayjs, { Dayjs } from 'dayjs';
+import customParseFormat from 'dayjs/plugin/customParseFormat';
+
+dayjs.extend(customParseFormat);
+
+export { dayjs };
+export type { Dayjs };
+
+/** Each word's first letter upper case, the rest lower case; anything not text shows as nothing. */
+export function titleCase(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text.toLowerCase().replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
+}
+
+/** Reads a calendar day strictly by pattern, in local time; undefined when it does not fit. */
+export function parseDay(text: unknown, pattern: string): Dayjs | undefined {
+  if (typeof text !== 'string') return undefined;
+  const d = dayjs(text, pattern, true);
+  return d.isValid() ? d : undefined;
+}
+
+/** Whole days from arrival to departure, both "DD-MM-YYYY"; undefined when either is unreadable. */
+export function nightCount(bookedFrom: unknown, bookedTo: unknown): number | undefined {
+  const from = parseDay(bookedFrom, 'DD-MM-YYYY');
+  const to = parseDay(bookedTo, 'DD-MM-YYYY');
+  if (!from || !to) return undefined;
+  return to.startOf('day').diff(from.startOf('day'), 'day');
+}
+
+/** A flag that arrives as a boolean, a number or a numeric text. */
+export function isSet(flag: unknown): boolean {
+  if (typeof flag === 'boolean') return flag;
+  if (typeof flag === 'number') return flag !== 0 && !Number.isNaN(flag);
+  if (typeof flag === 'string') {
+    const t = flag.trim();
+    if (t === '' || t === 'false') return false;
+    const n = Number(t);
+    return Number.isNaN(n) ? t === 'true' : n !== 0;
+  }
+  return false;
+}

@@ -1,0 +1,58 @@
+import { Injectable, inject } from '@angular/core';
+import { Storage } from '../platform/storage';
+import type { SessionRecord, SignInAnswer } from '../services/api-client/records';
+
+export const SESSION_KEY = 'session';
+export const LOGGED_IN_KEY = 'isLoggedIn';
+
+/** Nothing stored, the empty text left by a sign-out, or anything but an object: no session. */
+export function asSession(value: unknown): SessionRecord | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as SessionRecord) : null;
+}
+
+/**
+ * The persisted session. There is no shared in-memory copy: every reader gets its own copy of
+ * what is stored, and a writer writes its whole copy back (the last write wins).
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionStore {
+  private readonly storage = inject(Storage);
+
+  read(): Promise<SessionRecord | null> {
+    return this.storage.get(SESSION_KEY).then(asSession);
+  }
+
+  save(session: SessionRecord): Promise<void> {
+    return this.storage.set(SESSION_KEY, session);
+  }
+
+  readLoggedIn(): Promise<boolean> {
+    return this.storage.get(LOGGED_IN_KEY).then((v) => v === true);
+  }
+
+  /** A session without a selected property gets the account's first one, and is saved. */
+  applySelectedPropertyDefault(session: SessionRecord): SessionRecord {
+    if (session.selected_property === undefined || session.selected_property === null) {
+      const first = Array.isArray(session.properties) ? session.properties[0] : undefined;
+      if (first !== undefined) {
+        session.selected_property = first;
+        void this.save(session);
+      }
+    }
+    return session;
+  }
+
+  /** Both writes are issued in this order and not waited for. */
+  signIn(answer: SignInAnswer): void {
+    const properties = Array.isArray(answer.properties) ? answer.properties : [];
+    const session: SessionRecord = { ...answer, upcomingBookings: [] };
+    if (properties[0] !== undefined) session.selected_property = properties[0];
+    void this.storage.set(SESSION_KEY, session);
+    void this.storage.set(LOGGED_IN_KEY, true);
+  }
+
+  signOut(): void {
+    void this.storage.set(SESSION_KEY, '');
+    void this.storage.set(LOGGED_IN_KEY, false);
+  }
+}

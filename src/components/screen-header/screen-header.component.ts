@@ -1,0 +1,46 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { callOutline } from 'ionicons/icons';
+import { Events } from '../../app/events';
+
+addIcons({ callOutline });
+
+/**
+ * The bar at the top of a screen: a back arrow on pushed screens, the title, and the support
+ * call button. Content marked `slot="start"` (the dashboard's power button) goes at the left.
+ */
+@Component({
+  selector: 'app-screen-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.Default,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          @if (back()) {
+            <ion-back-button text="" aria-label="Back"></ion-back-button>
+          }
+          <ng-content select="[slot=start]"></ng-content>
+        </ion-buttons>
+        <ion-title>{{ title() }}</ion-title>
+        @if (call()) {
+          <ion-buttons slot="end">
+            <ion-button aria-label="Call support" (click)="events.publish('call')">
+              <ion-icon slot="icon-only" name="call-outline"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        }
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `
+    ion-title { text-align: center; padding-inline: 48px; }
+  `,
+})
+export class ScreenHeaderComponent {
+  readonly events = inject(Events);
+  readonly title = input('');
+  readonly back = input(false);
+  readonly call = input(true);
+}

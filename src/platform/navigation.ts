@@ -1,0 +1,114 @@
+import { Injectable, Type } from '@angular/core';
+import type { IonNav } from '@ionic/angular';
+import { PAGE_LOADERS } from '../app/pages';
+
+/** Screens are named explicitly: class names do not survive minification. */
+export type PageName =
+  | 'PhoneloginPage'
+  | 'HomePage'
+  | 'ForceUpdatePage'
+  | 'NoNetworkPage'
+  | 'DisplayBookingPage'
+  | 'BookingDetailsPage'
+  | 'ImageCapturePage'
+  | 'SubmitFeedbackPage'
+  | 'UpcomingBookingPage'
+  | 'FeedbackPage'
+  | 'CalendarPage';
+
+/** Named parameters handed to a pushed screen; they arrive in its signal inputs of the same names. */
+export type NavParams = Record<string, unknown>;
+
+/** Every screen class carries its name as a static member. */
+export interface NamedPage {
+  readonly pageName: PageName;
+}
+
+/** The one navigation stack of the app. */
+@Injectable({ providedIn: 'root', useFactory: () => new IonicNavigation() })
+export abstract class Navigation {
+  /** Replace the whole stack with a new screen of this kind. */
+  abstract setRoot(page: PageName, params?: NavParams): Promise<void>;
+  abstract push(page: PageName, params?: NavParams): Promise<void>;
+  /** Pop the active screen; the last screen of the stack is never removed. */
+  abstract pop(): Promise<void>;
+  /** Pop back to the topmost screen of this kind; nothing happens when none is on the stack. */
+  abstract popTo(page: PageName): Promise<void>;
+  abstract length(): Promise<number>;
+  abstract activeName(): Promise<PageName | undefined>;
+  /**
+   * Called whenever the stack starts to change. A screen constructed by a change is built after
+   * that change's notice, so a listener registered during construction hears only later changes.
+   */
+  abstract onChange(listener: () => void): () => void;
+}
+
+export class IonicNavigation extends Navigation {
+  private nav?: IonNav;
+  private readonly attached: Promise<IonNav>;
+  private resolveAttached!: (nav: IonNav) => void;
+  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    super();
+    this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+  }
+
+  /** The shell hands over its ion-nav once its view exists. */
+  attach(nav: IonNav, element: HTMLElement): void {
+    this.nav = nav;
+    element.addEventListener('ionNavWillChange', () => {
+      for (const listener of [...this.listeners]) listener();
+    });
+    this.resolveAttached(nav);
+  }
+
+  async setRoot(page: PageName, params?: NavParams): Promise<void> {
+    const [nav, component] = await Promise.all([this.attached, load(page)]);
+    await nav.setRoot(component, params);
+  }
+
+  async push(page: PageName, params?: NavParams): Promise<void> {
+    const [nav, component] = await Promise.all([this.attached, load(page)]);
+    await nav.push(component, params);
+  }
+
+  async pop(): Promise<void> {
+    const nav = await this.attached;
+    if ((await nav.getLength()) > 1) await nav.pop();
+  }
+
+  async popTo(page: PageName): Promise<void> {
+    const nav = await this.attached;
+    const length = await nav.getLength();
+    for (let i = length - 1; i >= 0; i--) {
+      const view = await nav.getByIndex(i);
+      if (view && pageNameOf(view.component) === page) {
+        if (i < length - 1) await nav.popTo(i);
+        return;
+      }
+    }
+  }
+
+  async length(): Promise<number> {
+    return this.nav ? this.nav.getLength() : 0;
+  }
+
+  async activeName(): Promise<PageName | undefined> {
+    const view = this.nav ? await this.nav.getActive() : undefined;
+    return view ? pageNameOf(view.component) : undefined;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function pageNameOf(component: unknown): PageName | undefined {
+  return (component as Partial<NamedPage> | undefined)?.pageName;
+}
+
+function load(page: PageName): Promise<Type<unknown>> {
+  return PAGE_LOADERS[page]();
+}

@@ -1,0 +1,148 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Navigation } from './navigation';
+
+export interface OverlayHandle {
+  /** Close the overlay; harmless when it is already closed or not yet shown. */
+  dismiss(): void;
+}
+
+export interface LoadingOptions {
+  message: string;
+  /** Close by itself after this many milliseconds; no limit when absent. */
+  duration?: number;
+  /** Close when the navigation stack next changes. */
+  closeOnScreenChange?: boolean;
+}
+
+export interface ToastOptions {
+  message: string;
+  duration: number;
+  position: 'top' | 'bottom';
+  /** Runs once the toast has closed. */
+  onClose?: () => void;
+}
+
+export interface DialogInput {
+  name: string;
+  type?: 'text' | 'tel' | 'number';
+  placeholder?: string;
+}
+
+export interface DialogButton {
+  text: string;
+  role?: 'cancel';
+  cssClass?: string;
+  /** Accessible name for buttons that show only a glyph. */
+  ariaLabel?: string;
+  /** Receives the values of the dialog's inputs by name. */
+  handler?: (values: Record<string, string>) => void;
+}
+
+export interface DialogOptions {
+  title?: string;
+  message?: string;
+  inputs?: DialogInput[];
+  buttons: DialogButton[];
+  cssClass?: string;
+}
+
+/** Alerts, dialogs, toasts and loading indicators. */
+@Injectable({ providedIn: 'root', useFactory: () => new IonicOverlays() })
+export abstract class Overlays {
+  /** A plain alert with one confirm button; resolves once the user has closed it. */
+  abstract alert(message: string): Promise<void>;
+  abstract dialog(options: DialogOptions): OverlayHandle;
+  abstract toast(options: ToastOptions): void;
+  abstract loading(options: LoadingOptions): OverlayHandle;
+}
+
+export class IonicOverlays extends Overlays {
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly nav = inject(Navigation);
+
+  alert(message: string): Promise<void> {
+    return new Promise((resolve) => {
+      void this.alerts
+        .create({ message, buttons: ['OK'], backdropDismiss: false })
+        .then(async (alert) => {
+          void alert.onDidDismiss().then(() => resolve());
+          await alert.present();
+        });
+    });
+  }
+
+  dialog(options: DialogOptions): OverlayHandle {
+    const created = this.alerts.create({
+      header: options.title,
+      message: options.message,
+      cssClass: options.cssClass,
+      inputs: options.inputs?.map((i) => ({
+        name: i.name,
+        type: i.type ?? 'text',
+        placeholder: i.placeholder,
+        attributes: { 'aria-label': i.placeholder ?? i.name },
+      })),
+      buttons: options.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        cssClass: b.cssClass,
+        htmlAttributes: b.ariaLabel ? { 'aria-label': b.ariaLabel } : undefined,
+        handler: (values: Record<string, string> | undefined) => {
+          b.handler?.(values ?? {});
+        },
+      })),
+    });
+    return presentLater(created);
+  }
+
+  toast(options: ToastOptions): void {
+    void this.toasts
+      .create({ message: options.message, duration: options.duration, position: options.position })
+      .then(async (toast) => {
+        void toast.onDidDismiss().then(() => options.onClose?.());
+        await toast.present();
+      });
+  }
+
+  loading(options: LoadingOptions): OverlayHandle {
+    const handle = presentLater(this.loadings.create({ message: options.message, duration: options.duration }));
+    if (options.closeOnScreenChange) {
+      const stop = this.nav.onChange(() => {
+        stop();
+        handle.dismiss();
+      });
+      const dismiss = handle.dismiss.bind(handle);
+      handle.dismiss = () => {
+        stop();
+        dismiss();
+      };
+    }
+    return handle;
+  }
+}
+
+/** Ionic overlays are created asynchronously; a dismiss may arrive before the overlay exists. */
+interface Presentable {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+function presentLater(created: Promise<Presentable>): OverlayHandle {
+  let dismissed = false;
+  let overlay: Presentable | undefined;
+  void created.then(async (o) => {
+    overlay = o;
+    if (dismissed) return;
+    await o.present();
+    if (dismissed) void o.dismiss();
+  });
+  return {
+    dismiss() {
+      dismissed = true;
+      void overlay?.dismiss();
+    },
+  };
+}

@@ -1,0 +1,402 @@
+/**
+ * Fakes of every platform service, for unit tests. Each records what the app asked of it and
+ * lets the test decide when and how the platform answers, so screen rules run in milliseconds
+ * under fake timers.
+ */
+import { Provider } from '@angular/core';
+import { AnalyticsTracker, TrackerSession } from '../analytics';
+import { AppInfo } from '../app-info';
+import { CameraService } from '../camera';
+import { CrashLog } from '../crash-log';
+import { HttpAnswer, HttpTransport } from '../http';
+import { NavParams, Navigation, PageName } from '../navigation';
+import { NetworkNotices } from '../network-notices';
+import { AddressOpener } from '../opener';
+import {
+  DialogOptions,
+  LoadingOptions,
+  OverlayHandle,
+  Overlays,
+  ToastOptions,
+} from '../overlays';
+import { ShellHooks } from '../shell-hooks';
+import { Storage, StorageBackend } from '../storage';
+
+/** In-memory storage backend; holds stored text exactly as the real backends do. */
+export class MemoryBackend implements StorageBackend {
+  readonly data = new Map<string, string>();
+  /** Extra macrotask delay per operation, to show that ordering does not depend on speed. */
+  delays: number[] = [];
+
+  async read(key: string): Promise<string | null> {
+    await this.pause();
+    return this.data.has(key) ? this.data.get(key)! : null;
+  }
+
+  async write(key: string, text: string): Promise<void> {
+    await this.pause();
+    this.data.set(key, text);
+  }
+
+  private pause(): Promise<void> {
+    const ms = this.delays.shift();
+    return ms === undefined ? Promise.resolve() : new Promise((r) => setTimeout(r, ms));
+  }
+}
+
+export class FakeStorage extends Storage {
+  constructor(readonly memory: MemoryBackend = new MemoryBackend()) {
+    super(memory);
+  }
+
+  /** Put a value in place as if an earlier run had stored it. */
+  seed(key: string, value: unknown): void {
+    this.memory.data.set(key, JSON.stringify(value));
+  }
+
+  /** What is stored right now, parsed (undefined when nothing is). */
+  peek(key: string): unknown {
+    const text = this.memory.data.get(key);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}
+
+export interface SentRequest {
+  url: string;
+  headers: Array<readonly [string, string]>;
+  body: string;
+  /** The decoded form fields, in order. */
+  fields: Array<[string, string]>;
+  respond(status: number, body: unknown, statusText?: string): void;
+}
+
+/** Requests wait until the test answers them, unless an auto-answer matches. */
+export class FakeHttp extends HttpTransport {
+  readonly requests: SentRequest[] = [];
+  private readonly auto: Array<{ match: (url: string) => boolean; status: number; body: unknown }> = [];
+
+  /** Answer every request to a path ending in `path` at once. */
+  answer(path: string, status: number, body: unknown): void {
+    this.auto.push({ match: (url) => url.endsWith(path), status, body });
+  }
+
+  post(url: string, headers: ReadonlyArray<readonly [string, string]>, body: string): Promise<HttpAnswer> {
+    return new Promise((resolve) => {
+      const request: SentRequest = {
+        url,
+        headers: [...headers],
+        body,
+        fields: [...new URLSearchParams(body).entries()],
+        respond: (status, answerBody, statusText = '') =>
+          resolve({
+            status,
+            statusText,
+            body: typeof answerBody === 'string' ? answerBody : JSON.stringify(answerBody),
+          }),
+      };
+      this.requests.push(request);
+      const auto = this.auto.find((a) => a.match(url));
+      if (auto) request.respond(auto.status, auto.body);
+    });
+  }
+
+  /** The last request sent to a path ending in `path`. */
+  last(path: string): SentRequest | undefined {
+    return [...this.requests].reverse().find((r) => r.url.endsWith(path));
+  }
+
+  to(path: string): SentRequest[] {
+    return this.requests.filter((r) => r.url.endsWith(path));
+  }
+}
+
+export interface FakeOverlay extends OverlayHandle {
+  dismissed: boolean;
+}
+export interface ShownDialog extends FakeOverlay {
+  options: DialogOptions;
+  /** Tap the button with this text (or aria label), handing it the given input values. */
+  tap(button: string, values?: Record<string, string>): void;
+}
+export interface ShownLoading extends FakeOverlay {
+  options: LoadingOptions;
+}
+export interface ShownToast {
+  options: ToastOptions;
+  /** Let the toast run out (runs its close action). */
+  close(): void;
+}
+
+export class FakeOverlays extends Overlays {
+  readonly alerts: Array<{ message: string; close(): void; closed: boolean }> = [];
+  readonly dialogs: ShownDialog[] = [];
+  readonly toasts: ShownToast[] = [];
+  readonly loadings: ShownLoading[] = [];
+  /** Every overlay in the order it was shown, as "kind:text". */
+  readonly log: string[] = [];
+
+  constructor(private readonly nav?: FakeNavigation) {
+    super();
+  }
+
+  alert(message: string): Promise<void> {
+    this.log.push(`alert:${message}`);
+    return new Promise((resolve) => {
+      const entry = {
+        message,
+        closed: false,
+        close: () => {
+          entry.closed = true;
+          resolve();
+        },
+      };
+      this.alerts.push(entry);
+    });
+  }
+
+  dialog(options: DialogOptions): OverlayHandle {
+    this.log.push(`dialog:${options.title ?? ''}`);
+    const dialog: ShownDialog = {
+      options,
+      dismissed: false,
+      dismiss: () => (dialog.dismissed = true),
+      tap: (button, values = {}) => {
+        const b = options.buttons.find((x) => x.text === button || x.ariaLabel === button);
+        if (!b) throw new Error(`no button ${button}`);
+        dialog.dismissed = true;
+        b.handler?.(values);
+      },
+    };
+    this.dialogs.push(dialog);
+    return dialog;
+  }
+
+  toast(options: ToastOptions): void {
+    this.log.push(`toast:${options.message}`);
+    let closed = false;
+    this.toasts.push({
+      options,
+      close: () => {
+        if (closed) return;
+        closed = true;
+        options.onClose?.();
+      },
+    });
+  }
+
+  loading(options: LoadingOptions): OverlayHandle {
+    this.log.push(`loading:${options.message}`);
+    const loading: ShownLoading = { options, dismissed: false, dismiss: () => (loading.dismissed = true) };
+    if (options.duration !== undefined) setTimeout(() => loading.dismiss(), options.duration);
+    if (options.closeOnScreenChange && this.nav) {
+      const stop = this.nav.onChange(() => {
+        stop();
+        loading.dismiss();
+      });
+    }
+    this.loadings.push(loading);
+    return loading;
+  }
+
+  /** Loading overlays still open. */
+  openLoadings(): ShownLoading[] {
+    return this.loadings.filter((l) => !l.dismissed);
+  }
+}
+
+export class FakeNavigation extends Navigation {
+  readonly stack: Array<{ page: PageName; params?: NavParams }> = [];
+  /** Every call, e.g. "push:BookingDetailsPage", "setRoot:HomePage", "pop", "popTo:BookingDetailsPage". */
+  readonly calls: string[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  setRoot(page: PageName, params?: NavParams): Promise<void> {
+    this.calls.push(`setRoot:${page}`);
+    this.changed();
+    this.stack.splice(0, this.stack.length, { page, params });
+    return Promise.resolve();
+  }
+
+  push(page: PageName, params?: NavParams): Promise<void> {
+    this.calls.push(`push:${page}`);
+    this.changed();
+    this.stack.push({ page, params });
+    return Promise.resolve();
+  }
+
+  pop(): Promise<void> {
+    this.calls.push('pop');
+    if (this.stack.length > 1) {
+      this.changed();
+      this.stack.pop();
+    }
+    return Promise.resolve();
+  }
+
+  popTo(page: PageName): Promise<void> {
+    this.calls.push(`popTo:${page}`);
+    const i = this.stack.map((s) => s.page).lastIndexOf(page);
+    if (i >= 0 && i < this.stack.length - 1) {
+      this.changed();
+      this.stack.splice(i + 1);
+    }
+    return Promise.resolve();
+  }
+
+  length(): Promise<number> {
+    return Promise.resolve(this.stack.length);
+  }
+
+  activeName(): Promise<PageName | undefined> {
+    return Promise.resolve(this.stack.at(-1)?.page);
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export class FakeCamera extends CameraService {
+  /** Pictures (Base64) handed out in turn; an Error entry makes that call fail. */
+  readonly results: Array<string | Error> = [];
+  calls = 0;
+
+  takePicture(): Promise<string> {
+    this.calls++;
+    const next = this.results.shift() ?? new Error('no picture');
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  }
+}
+
+export class FakeNetworkNotices extends NetworkNotices {
+  readonly listeners: Array<(connected: boolean) => void> = [];
+
+  watch(listener: (connected: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+
+  notify(connected: boolean): void {
+    for (const l of this.listeners) l(connected);
+  }
+}
+
+export class FakeAppInfo extends AppInfo {
+  constructor(public result: string | Error = '1.2.3') {
+    super();
+  }
+
+  version(): Promise<string> {
+    return this.result instanceof Error ? Promise.reject(this.result) : Promise.resolve(this.result);
+  }
+}
+
+export class FakeTracker extends AnalyticsTracker {
+  /** Calls made on started trackers, e.g. "start:UA-1-1", "view:LoginPage", "uid:999", "aip:true". */
+  readonly calls: string[] = [];
+  failStart = false;
+
+  start(trackingId: string): Promise<TrackerSession> {
+    this.calls.push(`start:${trackingId}`);
+    if (this.failStart) return Promise.reject(new Error('tracker unavailable'));
+    return Promise.resolve({
+      trackView: (name: string) => this.calls.push(`view:${name}`),
+      setUserId: (id: string) => this.calls.push(`uid:${id}`),
+      setAnonymizeIp: (on: boolean) => this.calls.push(`aip:${on}`),
+    });
+  }
+
+  views(): string[] {
+    return this.calls.filter((c) => c.startsWith('view:')).map((c) => c.slice(5));
+  }
+}
+
+export class FakeCrashLog extends CrashLog {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class FakeShellHooks extends ShellHooks {
+  readonly calls: string[] = [];
+  backHandler?: () => void;
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((r) => (this.resolveReady = r));
+
+  /** The platform reports that it is ready. */
+  makeReady(): void {
+    this.resolveReady();
+  }
+
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+  styleStatusBar(): void {
+    this.calls.push('statusBar');
+  }
+  hideSplash(): void {
+    this.calls.push('splash');
+  }
+  onBackButton(handler: () => void): void {
+    this.calls.push('backButton');
+    this.backHandler = handler;
+  }
+  exitApp(): void {
+    this.calls.push('exit');
+  }
+  pressBack(): void {
+    this.backHandler?.();
+  }
+}
+
+export class FakeOpener extends AddressOpener {
+  readonly opened: string[] = [];
+  openInPlace(address: string): void {
+    this.opened.push(`place:${address}`);
+  }
+  openInBrowser(url: string): Promise<void> {
+    this.opened.push(`browser:${url}`);
+    return Promise.resolve();
+  }
+}
+
+/** One set of fakes, shared by everything a test builds. */
+export class FakePlatform {
+  readonly storage = new FakeStorage();
+  readonly http = new FakeHttp();
+  readonly nav = new FakeNavigation();
+  readonly overlays = new FakeOverlays(this.nav);
+  readonly camera = new FakeCamera();
+  readonly network = new FakeNetworkNotices();
+  readonly appInfo = new FakeAppInfo();
+  readonly tracker = new FakeTracker();
+  readonly crashLog = new FakeCrashLog();
+  readonly shell = new FakeShellHooks();
+  readonly opener = new FakeOpener();
+
+  providers(): Provider[] {
+    return [
+      { provide: Storage, useValue: this.storage },
+      { provide: HttpTransport, useValue: this.http },
+      { provide: Navigation, useValue: this.nav },
+      { provide: Overlays, useValue: this.overlays },
+      { provide: CameraService, useValue: this.camera },
+      { provide: NetworkNotices, useValue: this.network },
+      { provide: AppInfo, useValue: this.appInfo },
+      { provide: AnalyticsTracker, useValue: this.tracker },
+      { provide: CrashLog, useValue: this.crashLog },
+      { provide: ShellHooks, useValue: this.shell },
+      { provide: AddressOpener, useValue: this.opener },
+    ];
+  }
+}
+
+/** Let pending promise callbacks (storage, answers) run; works under fake timers too. */
+export async function flush(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}

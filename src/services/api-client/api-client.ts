@@ -1,0 +1,82 @@
+import { Injectable, inject } from '@angular/core';
+import { API_BASE } from '../../app/settings';
+import { Events } from '../../app/events';
+import { HttpAnswer, HttpTransport } from '../../platform/http';
+import { Overlays } from '../../platform/overlays';
+import { Fields, formBody } from './endpoints';
+
+/** What a failed request hands to analytics: the answer as received. */
+export interface RequestFailure {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+export const SESSION_EXPIRED = 'Session expired!';
+export const NO_CONNECTION = 'Plese Check Your Network Connection';
+
+/** Shown when a failed answer carries no readable message. */
+export function genericFailureText(status: number): string {
+  return `Something went wrong (error ${status}). Please try again.`;
+}
+
+/**
+ * The one way screens talk to the server. It owns the whole failure policy: on a failure it
+ * reports, alerts and publishes the event the shell acts on, and the caller's result simply
+ * never completes, so no screen needs failure code of its own.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiServiceProvider {
+  private readonly http = inject(HttpTransport);
+  private readonly events = inject(Events);
+  private readonly overlays = inject(Overlays);
+
+  postRequest<T = unknown>(authorization: string, path: string, fields: Fields): Promise<T> {
+    const headers: Array<readonly [string, string]> = [
+      ['Accept', 'application/json'],
+      ['Content-Type', 'application/x-www-form-urlencoded'],
+      ['Authorization', authorization],
+    ];
+    return new Promise<T>((resolve) => {
+      void this.http.post(API_BASE + path, headers, formBody(fields)).then((answer) => {
+        if (answer.status >= 200 && answer.status <= 299) {
+          const parsed = parseJson(answer.body);
+          if (parsed.ok) {
+            resolve(parsed.value as T);
+            return;
+          }
+        }
+        this.fail(answer);
+      });
+    });
+  }
+
+  private fail(answer: HttpAnswer): void {
+    const failure: RequestFailure = { status: answer.status, statusText: answer.statusText, body: answer.body };
+    this.events.publish('analytics:track', failure);
+    if (answer.status === 401) {
+      void this.overlays.alert(SESSION_EXPIRED).then(() => this.events.publish('user:logout'));
+    } else if (answer.status === 0) {
+      void this.overlays.alert(NO_CONNECTION).then(() => this.events.publish('network:offline'));
+    } else {
+      void this.overlays.alert(messageOf(answer));
+    }
+  }
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function messageOf(answer: HttpAnswer): string {
+  const parsed = parseJson(answer.body);
+  if (parsed.ok && parsed.value !== null && typeof parsed.value === 'object') {
+    const message = (parsed.value as { message?: unknown }).message;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return genericFailureText(answer.status);
+}

@@ -1,0 +1,93 @@
+/** Identifiers are sent back exactly as the server gave them: a JSON number or a text. */
+export type Id = number | string;
+
+/** A flag arrives as a JSON boolean or as the numbers 0 and 1 (sometimes as text). */
+export type Flag = boolean | number | string | null | undefined;
+
+export interface PropertyRecord {
+  id: Id;
+  morla_name: string;
+  photo: string;
+  [member: string]: unknown;
+}
+
+export interface BookingRecord {
+  id: Id;
+  name: string;
+  /** "DD-MM-YYYY" */
+  booked_from: string;
+  /** "DD-MM-YYYY" */
+  booked_to: string;
+  /** "HH:mm:ss" on the wire; "hh:mm A" once the dashboard has prepared the record. */
+  checkin_time: string;
+  checkout_time: string;
+  guest_count: number | string;
+  booking_status: string;
+  is_active: string;
+  feedback_status?: Flag;
+  identity_status?: Flag;
+  indemnity_status?: Flag;
+  /** Added by the app: whole days from booked_from to booked_to. */
+  night_count?: number;
+  [member: string]: unknown;
+}
+
+export interface UpcomingBookingRecord {
+  is_new: Flag;
+  name: string;
+  formatted_checkin: string;
+  formatted_checkout: string;
+  group_type: string;
+  guest_count: number | string;
+  [member: string]: unknown;
+}
+
+export interface GuestReviewRecord {
+  guest_name: string;
+  /** "YYYY-MM-DD" on the wire; rewritten "DD-MMM-YYYY" for display. */
+  checkin: string;
+  checkout: string;
+  question2: number | string;
+  [member: string]: unknown;
+}
+
+export interface SignInAnswer {
+  access_token: string;
+  properties: PropertyRecord[];
+  owner: { phone: string; [member: string]: unknown };
+  [member: string]: unknown;
+}
+
+/** The sign-in answer kept whole, plus what the app adds. */
+export interface SessionRecord extends SignInAnswer {
+  selected_property?: PropertyRecord;
+  /** The current booking, or an empty list when there is none. */
+  upcomingBookings: BookingRecord | [];
+}
+
+export interface MessageAnswer {
+  message?: string;
+}
+export interface VersionAnswer {
+  app_version?: number | string;
+  force_update?: number | string;
+}
+export interface BookingsAnswer {
+  bookings?: BookingRecord[] | null;
+}
+export interface StatusAnswer {
+  booking?: BookingRecord;
+}
+export interface ImagesAnswer {
+  images?: string[];
+}
+export interface FeedbackListAnswer {
+  feedback?: GuestReviewRecord[];
+}
+export interface UpcomingAnswer {
+  bookings?: UpcomingBookingRecord[];
+}
+export interface BookedDatesAnswer {
+  booked_dates?: string[];
+  blocked_dates?: unknown;
+}

@@ -1,0 +1,29 @@
+import { Injectable, inject } from '@angular/core';
+import { API_BASE } from '../../app/settings';
+import { HttpAnswer, HttpTransport } from '../../platform/http';
+import { ENDPOINTS, ImageType, fields, formBody } from '../api-client/endpoints';
+import type { Id } from '../api-client/records';
+
+/**
+ * Sends one picture. Unlike every other request it reports nothing itself: the capture screen
+ * counts successes and failures and decides what to show, so exactly one of resolve and reject
+ * runs for each call.
+ */
+@Injectable({ providedIn: 'root' })
+export class ImageUploadProvider {
+  private readonly http = inject(HttpTransport);
+
+  uploadImageData(image: string, authorization: string, bookingId: Id, imageType: ImageType): Promise<HttpAnswer> {
+    const headers: Array<readonly [string, string]> = [
+      ['enctype', 'multipart/form-data;'],
+      ['Accept', 'plain/text'],
+      ['Content-Type', 'application/x-www-form-urlencoded'],
+      ['Authorization', authorization],
+    ];
+    const body = formBody(fields.upload(bookingId, imageType, image));
+    return this.http.post(API_BASE + ENDPOINTS.upload, headers, body).then((answer) => {
+      if (answer.status >= 200 && answer.status <= 299) return answer;
+      throw answer;
+    });
+  }
+}
