@@ -1,29 +1,26 @@
 import type { SwiperContainer } from 'swiper/element';
 import type { SwiperOptions } from 'swiper/types';
 
-let registered: Promise<void> | undefined;
+type Loader = typeof import('./swiper-loader');
+let loaded: Promise<Loader> | undefined;
 
 /**
- * Registers the Swiper element once, with only the modules the app uses, and sets up a
- * `<swiper-container init="false">` with the given options. Loaded on demand so screens without a
- * carousel do not pay for it. In unit tests (jsdom) Swiper cannot render; this then does nothing.
+ * Registers the Swiper element once (loaded on demand, so screens without a carousel do not pay
+ * for it) and sets up a `<swiper-container init="false">`. `options` may use the loaded modules,
+ * e.g. `(m) => ({ modules: [m.Autoplay], ... })`. In unit tests (jsdom) Swiper cannot render, so
+ * this then does nothing.
  */
-export function setUpSwiper(el: SwiperContainer, options: SwiperOptions): Promise<void> {
+export function setUpSwiper(el: SwiperContainer, options: (m: Loader) => SwiperOptions): Promise<void> {
   if (typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent)) return Promise.resolve();
-  registered ??= Promise.all([import('swiper/element'), import('swiper/modules')]).then(([element]) => {
-    element.register();
+  loaded ??= import('./swiper-loader').then((m) => {
+    m.register();
+    return m;
   });
-  return registered
-    .then(() => customElements.whenDefined('swiper-container'))
-    .then(() => {
-      Object.assign(el, options);
-      el.initialize();
-    });
-}
-
-/** The autoplay module, for options that need it. */
-export function autoplayModule(): Promise<NonNullable<SwiperOptions['modules']>[number]> {
-  return import('swiper/modules').then((m) => m.Autoplay);
+  return loaded.then(async (m) => {
+    await customElements.whenDefined('swiper-container');
+    Object.assign(el, options(m));
+    el.initialize();
+  });
 }
 
 export type { SwiperContainer, SwiperOptions };
