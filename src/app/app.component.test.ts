@@ -1,0 +1,156 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform, flush } from '../platform/testing/fakes';
+import { ApiServiceProvider } from '../services/api-client/api-client';
+import { ENDPOINTS, fields } from '../services/api-client/endpoints';
+import { MyApp } from './app.component';
+import { Events } from './events';
+import { SETTINGS } from './settings';
+
+const session = {
+  access_token: 'tok',
+  owner: { phone: '9876543210' },
+  properties: [{ id: 1, morla_name: 'green hill', photo: 'a.jpg' }],
+  selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
+  upcomingBookings: [],
+};
+
+describe('MyApp', () => {
+  let platform: FakePlatform;
+  let bus: Events;
+
+  beforeEach(() => {
+    platform = new FakePlatform();
+    TestBed.configureTestingModule({ providers: platform.providers() });
+    bus = TestBed.inject(Events);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const start = () => TestBed.runInInjectionContext(() => new MyApp());
+  const roots = () => platform.nav.calls.filter((c) => c.startsWith('setRoot'));
+
+  it.each([
+    ['nothing stored', undefined, undefined, 'setRoot:PhoneloginPage'],
+    ['signed in', true, session, 'setRoot:HomePage'],
+    ['signed in, but the session is the empty text', true, '', 'setRoot:HomePage'],
+    ['signed out', false, '', 'setRoot:PhoneloginPage'],
+  ])('first screen when %s', async (_n, loggedIn, stored, root) => {
+    if (loggedIn !== undefined) platform.storage.seed('isLoggedIn', loggedIn);
+    if (stored !== undefined) platform.storage.seed('session', stored);
+    start();
+    await flush();
+    expect(roots()).toEqual([root]);
+    expect(platform.crashLog.lines).toEqual(['Error while loading data']);
+  });
+
+  it('finishes start-up when the platform is ready; "app started" is dropped without a session', async () => {
+    start();
+    await flush();
+    expect(platform.shell.calls).toEqual([]);
+    platform.shell.makeReady();
+    await flush();
+    expect(platform.shell.calls).toEqual(['statusBar', 'splash', 'backButton']);
+    expect(platform.network.listeners).toHaveLength(1);
+    expect(platform.tracker.calls).toEqual([]);
+  });
+
+  it('tracks page views under the owner phone, in the tracker call order', async () => {
+    platform.storage.seed('session', session);
+    start();
+    platform.shell.makeReady();
+    await flush();
+    expect(platform.tracker.calls).toEqual([
+      `start:${SETTINGS.trackingId}`, 'view:app started', 'uid:9876543210', 'aip:true',
+    ]);
+  });
+
+  it('gives a session without a selected property the first property, and saves it', async () => {
+    const { selected_property: _, ...without } = session;
+    platform.storage.seed('session', without);
+    start();
+    await flush();
+    expect((platform.storage.peek('session') as typeof session).selected_property).toEqual(session.properties[0]);
+  });
+
+  it('switches to the no-network screen and back only once the platform is ready, and only on a change', async () => {
+    platform.storage.seed('isLoggedIn', true);
+    const app = start();
+    await flush();
+    bus.publish('network:offline');
+    expect(roots()).toEqual(['setRoot:HomePage']);
+    platform.shell.makeReady();
+    await flush();
+    bus.publish('network:offline');
+    bus.publish('network:offline');
+    bus.publish('network:online');
+    expect(roots()).toEqual(['setRoot:HomePage', 'setRoot:NoNetworkPage', 'setRoot:DisplayBookingPage']);
+    expect(app.rootPage).toBe('DisplayBookingPage');
+  });
+
+  it('a 401 is tracked under the owner, then the alert, then sign-out clears both keys', async () => {
+    platform.storage.seed('isLoggedIn', true);
+    platform.storage.seed('session', session);
+    const app = start();
+    platform.shell.makeReady();
+    await flush();
+    await platform.nav.push('BookingDetailsPage');
+    platform.tracker.calls.length = 0;
+
+    void TestBed.inject(ApiServiceProvider).postRequest('tok', ENDPOINTS.bookings, fields.bookings(1));
+    platform.http.requests[0].respond(401, '{}');
+    await flush();
+    expect(platform.tracker.calls).toContain('uid:9876543210');
+    expect(platform.overlays.alerts[0].message).toBe('Session expired!');
+    expect(platform.storage.peek('isLoggedIn')).toBe(true);
+    platform.overlays.alerts[0].close();
+    await flush();
+    expect(platform.storage.peek('session')).toBe('');
+    expect(platform.storage.peek('isLoggedIn')).toBe(false);
+    expect(platform.nav.stack.map((s) => s.page)).toEqual(['PhoneloginPage']);
+    // The root binding is untouched, so a later offline/online pair still switches screens.
+    expect(app.rootPage).toBe('HomePage');
+    bus.publish('network:offline');
+    bus.publish('network:online');
+    expect(platform.nav.stack.map((s) => s.page)).toEqual(['DisplayBookingPage']);
+
+    // Signed out now: later page views are dropped.
+    platform.tracker.calls.length = 0;
+    bus.publish('analytics:trackpage', 'LoginPage');
+    await flush();
+    expect(platform.tracker.calls).toEqual([]);
+  });
+
+  it('places one support call per event, each 100 ms later', async () => {
+    vi.useFakeTimers();
+    start();
+    bus.publish('call');
+    vi.advanceTimersByTime(50);
+    bus.publish('call');
+    vi.advanceTimersByTime(99 - 50);
+    expect(platform.opener.opened).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(platform.opener.opened).toEqual([`place:tel:${SETTINGS.supportPhone}`]);
+    vi.advanceTimersByTime(50);
+    expect(platform.opener.opened).toHaveLength(2);
+  });
+
+  it('loses an event quietly when the tracker fails to start', async () => {
+    platform.storage.seed('session', session);
+    platform.tracker.failStart = true;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    start();
+    bus.publish('analytics:trackpage', 'SelectPropertyPage');
+    await flush();
+    expect(platform.tracker.views()).toEqual([]);
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  it('tracks a request failure by its status only, never its body', async () => {
+    platform.storage.seed('session', session);
+    start();
+    bus.publish('analytics:track', { status: 422, statusText: 'Unprocessable', body: '{"otp":"123456"}' });
+    await flush();
+    expect(platform.tracker.views()).toEqual(['Request failed: 422 Unprocessable']);
+  });
+});
