@@ -1,0 +1,272 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate, requestOtp, verifyOtp, type Account } from './auth';
+import { addDays, lastDayOfMonth, toDmy } from './days';
+import { Fields, refuse } from './form';
+import { decodePicture, PICTURE_TYPES, storePicture, UPLOAD_PATH, uploadBodyLimit } from './pictures';
+import type { Sandbox } from './server';
+
+interface PropertyRow {
+  id: number;
+  morla_name: string;
+  photo: string;
+}
+
+interface BookingRow {
+  id: number;
+  property_id: number;
+  name: string;
+  booked_from: string;
+  booked_to: string;
+  checkin_time: string;
+  checkout_time: string;
+  guest_count: number;
+  group_type: string;
+  booking_status: string;
+  is_new: number;
+  feedback_status: number;
+  identity_status: number;
+  indemnity_status: number;
+}
+
+interface ReviewRow {
+  id: number;
+  booking_id: number | null;
+  guest_name: string;
+  checkin: string;
+  checkout: string;
+  question1: number;
+  question2: number;
+  question3: number;
+  question4: number;
+  question5: string;
+}
+
+const TRANSITIONS: Record<string, string> = { checkedin: 'confirmed', checkedout: 'checkedin' };
+
+function origin(s: Sandbox, request: FastifyRequest): string {
+  return s.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+function propertyRecord(s: Sandbox, request: FastifyRequest, p: PropertyRow) {
+  return { id: p.id, morla_name: p.morla_name, photo: `${origin(s, request)}/photos/${p.photo}` };
+}
+
+// A real owners' server is not consistent about flags, and the app must read
+// both forms: feedback and indemnity travel as 0/1, identity as a boolean.
+function bookingRecord(b: BookingRow, today: string) {
+  const live = b.booking_status !== 'checkedout' && b.booked_from <= today && today <= b.booked_to;
+  return {
+    id: b.id,
+    property_id: b.property_id,
+    name: b.name,
+    booked_from: toDmy(b.booked_from),
+    booked_to: toDmy(b.booked_to),
+    checkin_time: b.checkin_time,
+    checkout_time: b.checkout_time,
+    guest_count: b.guest_count,
+    booking_status: b.booking_status,
+    is_active: live ? 'active' : 'inactive',
+    feedback_status: b.feedback_status,
+    identity_status: b.identity_status === 1,
+    indemnity_status: b.indemnity_status,
+  };
+}
+
+function reviewRecord(r: ReviewRow) {
+  return {
+    id: r.id,
+    booking_id: r.booking_id,
+    guest_name: r.guest_name,
+    checkin: r.checkin,
+    checkout: r.checkout,
+    question1: r.question1,
+    question2: r.question2,
+    question3: r.question3,
+    question4: r.question4,
+    question5: r.question5,
+  };
+}
+
+function ownProperty(s: Sandbox, account: Account, id: number): PropertyRow {
+  const row = s.db
+    .prepare('SELECT id, morla_name, photo FROM properties WHERE id = ? AND account_id = ?')
+    .get(id, account.id) as PropertyRow | undefined;
+  // The same answer whether the property belongs to someone else or does not exist.
+  if (!row) throw refuse(403, 'You do not look after this property');
+  return row;
+}
+
+function ownBooking(s: Sandbox, account: Account, id: number): BookingRow {
+  const row = s.db
+    .prepare('SELECT b.* FROM bookings b JOIN properties p ON p.id = b.property_id WHERE b.id = ? AND p.account_id = ?')
+    .get(id, account.id) as BookingRow | undefined;
+  if (!row) throw refuse(403, 'You do not look after this booking');
+  return row;
+}
+
+export async function apiRoutes(app: FastifyInstance): Promise<void> {
+  const s = app.sandbox;
+
+  app.post('/owner/login', async (request) => requestOtp(s, request.body));
+
+  app.post('/owner/verify-otp', async (request) => {
+    const { account, token } = verifyOtp(s, request.body);
+    const properties = s.db
+      .prepare('SELECT id, morla_name, photo FROM properties WHERE account_id = ? ORDER BY id')
+      .all(account.id) as PropertyRow[];
+    return {
+      message: 'Login successful',
+      access_token: token,
+      owner: { id: account.id, name: account.name, phone: account.phone },
+      properties: properties.map((p) => propertyRecord(s, request, p)),
+    };
+  });
+
+  app.post('/check-app-version', async (request) => {
+    authenticate(s, request);
+    new Fields(request.body).oneOf('os_type', ['android', 'ios']);
+    return { app_version: s.appVersion, force_update: s.forceUpdate };
+  });
+
+  app.post('/care-taker/bookings', async (request) => {
+    const account = authenticate(s, request);
+    const f = new Fields(request.body);
+    f.userType();
+    const property = ownProperty(s, account, f.id('property_id'));
+    const today = s.today();
+    // Stays that have begun or begin today; later arrivals are listed by "/upcoming-bookings".
+    const rows = s.db
+      .prepare('SELECT * FROM bookings WHERE property_id = ? AND booked_from <= ? ORDER BY booked_from, id')
+      .all(property.id, today) as BookingRow[];
+    return { bookings: rows.map((b) => bookingRecord(b, today)) };
+  });
+
+  app.post('/bookings/status', async (request) => {
+    const account = authenticate(s, request);
+    const f = new Fields(request.body);
+    f.userType();
+    const id = f.id('booking_id');
+    const status = f.oneOf('status', ['checkedin', 'checkedout']);
+    const booking = ownBooking(s, account, id);
+    if (booking.booking_status !== TRANSITIONS[status]) {
+      throw refuse(422, `A booking that is ${booking.booking_status} cannot become ${status}`);
+    }
+    s.db.prepare('UPDATE bookings SET booking_status = ? WHERE id = ?').run(status, id);
+    const updated = s.db.prepare('SELECT * FROM bookings WHERE id = ?').get(id) as BookingRow;
+    return {
+      message: status === 'checkedin' ? 'Checked in successfully' : 'Checked out successfully',
+      booking: bookingRecord(updated, s.today()),
+    };
+  });
+
+  app.post('/booking/get-indemnity-identity-image', async (request) => {
+    const account = authenticate(s, request);
+    const f = new Fields(request.body);
+    f.userType();
+    const id = f.id('booking_id');
+    const type = f.oneOf('image_type', PICTURE_TYPES);
+    ownBooking(s, account, id);
+    const rows = s.db
+      .prepare('SELECT id FROM pictures WHERE booking_id = ? AND image_type = ? ORDER BY created_at, rowid')
+      .all(id, type) as { id: string }[];
+    const base = origin(s, request);
+    return { images: rows.map((r) => `${base}/uploads/${r.id}.jpg`) };
+  });
+
+  app.post('/booking/feedback', async (request) => {
+    const account = authenticate(s, request);
+    const f = new Fields(request.body);
+    f.userType();
+    const id = f.id('booking_id');
+    const q1 = f.int('question1', 1, 5);
+    const q2 = f.int('question2', 1, 5);
+    const q3 = f.int('question3', 0, 5);
+    const q4 = f.int('question4', 1, 5);
+    const q5 = f.text('question5', { allowEmpty: true, max: 5000 });
+    const booking = ownBooking(s, account, id);
+    if (booking.feedback_status !== 0) throw refuse(422, 'Feedback has already been given for this booking');
+    s.db.transaction(() => {
+      s.db
+        .prepare(
+          `INSERT INTO reviews (property_id, booking_id, guest_name, checkin, checkout,
+             question1, question2, question3, question4, question5, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(booking.property_id, id, booking.name, booking.booked_from, booking.booked_to, q1, q2, q3, q4, q5, s.now());
+      s.db.prepare('UPDATE bookings SET feedback_status = 1 WHERE id = ?').run(id);
+    })();
+    return { message: 'Feedback submitted successfully' };
+  });
+
+  app.post('/booking/get-feedback', async (request) => {
+    const account = authenticate(s, request);
+    const f = new Fields(request.body);
+    f.userType();
+    const property = ownProperty(s, account, f.id('property_id'));
+    const rows = s.db
+      .prepare('SELECT * FROM reviews WHERE property_id = ? ORDER BY checkout DESC, id DESC')
+      .all(property.id) as ReviewRow[];
+    return { feedback: rows.map(reviewRecord) };
+  });
+
+  app.post('/upcoming-bookings', async (request) => {
+    const account = authenticate(s, request);
+    const f = new Fields(request.body);
+    f.userType();
+    const property = ownProperty(s, account, f.id('property_id'));
+    const month = f.int('month', 1, 12);
+    const year = f.int('year', 1000, 9999);
+    const first = `${year}-${String(month).padStart(2, '0')}-01`;
+    const today = s.today();
+    // Arrivals in that month that are still to come (today's included).
+    const from = first > today ? first : today;
+    const rows = s.db
+      .prepare(
+        'SELECT * FROM bookings WHERE property_id = ? AND booked_from >= ? AND booked_from <= ? ORDER BY booked_from, id',
+      )
+      .all(property.id, from, lastDayOfMonth(first)) as BookingRow[];
+    return {
+      bookings: rows.map((b) => ({
+        id: b.id,
+        name: b.name,
+        formatted_checkin: b.booked_from,
+        formatted_checkout: b.booked_to,
+        group_type: b.group_type,
+        guest_count: b.guest_count,
+        is_new: b.is_new,
+      })),
+    };
+  });
+
+  app.post('/calendar/booked-dates', async (request) => {
+    const account = authenticate(s, request);
+    const f = new Fields(request.body);
+    f.userType();
+    const property = ownProperty(s, account, f.id('property_id'));
+    const stays = s.db
+      .prepare('SELECT booked_from, booked_to FROM bookings WHERE property_id = ?')
+      .all(property.id) as { booked_from: string; booked_to: string }[];
+    const nights = new Set<string>();
+    // A stay books the nights from its arrival day up to the day before departure.
+    for (const { booked_from, booked_to } of stays) {
+      for (let day = booked_from; day < booked_to; day = addDays(day, 1)) nights.add(day);
+    }
+    const blocked = s.db
+      .prepare('SELECT day FROM blocked_dates WHERE property_id = ? ORDER BY day')
+      .all(property.id) as { day: string }[];
+    return { booked_dates: [...nights].sort(), blocked_dates: blocked.map((b) => b.day) };
+  });
+
+  app.post(UPLOAD_PATH, { bodyLimit: uploadBodyLimit(s.maxPictureBytes) }, async (request, reply) => {
+    const account = authenticate(s, request);
+    const f = new Fields(request.body);
+    f.userType();
+    const id = f.id('booking_id');
+    const type = f.oneOf('image_type', PICTURE_TYPES);
+    const image = f.text('image', { max: Number.MAX_SAFE_INTEGER });
+    ownBooking(s, account, id);
+    const bytes = decodePicture(image, s.maxPictureBytes);
+    storePicture(s.db, s.uploadsDir, id, type, bytes, s.now());
+    return reply.type('text/plain; charset=utf-8').send('Image uploaded');
+  });
+}

@@ -1,0 +1,340 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { apiRoutes } from './api';
+import { localDay, sameTimeOnDay } from './days';
+import { isEmpty, openDatabase, type DB } from './db';
+import { seedDemo } from './demo';
+import { formatBytes, HttpError, parseForm, rawBodyOf } from './form';
+import { MAX_PICTURE_BYTES, UPLOAD_PATH } from './pictures';
+import { testModeRoutes } from './test-mode';
+import { webRoutes } from './web';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+export interface SandboxOptions {
+  /** SQLite file; default `.sandbox/sandbox.db` under the repo root. ":memory:" needs `uploadsDir`. */
+  dbPath?: string;
+  /** Where uploaded pictures are kept; default the `uploads` folder beside the database file. */
+  uploadsDir?: string;
+  /** Built app to serve at "/"; nothing is served when unset or missing. */
+  wwwDir?: string;
+  /** Enables the /__sandbox endpoints. */
+  testMode?: boolean;
+  /** Fixed one-time password instead of a random one. */
+  otp?: string;
+  /** `app_version` of "/check-app-version"; default 9. */
+  appVersion?: number;
+  /** `force_update` of "/check-app-version", sent as given; default "0". */
+  forceUpdate?: string | number;
+  /** One line per request: true prints to stdout, a function receives the lines. Default off. */
+  logger?: boolean | ((line: string) => void);
+  /** Receives each issued OTP; default prints it on the console. */
+  onOtp?: (mobile: string, code: string) => void;
+  /** The clock, epoch milliseconds; default Date.now. */
+  now?: () => number;
+  /** Origin put in front of picture addresses; default the origin the request was sent to. */
+  publicUrl?: string;
+  /** Largest decoded picture accepted by the upload; default 10 MiB. */
+  maxPictureBytes?: number;
+  /** Seed the demo data when the database is empty; default true. */
+  seed?: boolean;
+}
+
+export interface Hit {
+  at: number;
+  fields: Record<string, string>;
+}
+
+export interface RecordedRequest {
+  id: number;
+  at: number;
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body: string | null;
+  body_length: number | null;
+  body_truncated: boolean;
+  status: number | null;
+  ms: number | null;
+}
+
+export interface Fault {
+  count: number;
+  status: number | null;
+  body: unknown;
+  delay: number;
+}
+
+/** What the routes share: the database, the clock and test-mode state. */
+export interface Sandbox {
+  db: DB;
+  uploadsDir: string;
+  wwwDir: string | null;
+  testMode: boolean;
+  fixedOtp: string | null;
+  appVersion: number;
+  forceUpdate: string | number;
+  publicUrl: string | null;
+  maxPictureBytes: number;
+  onOtp: (mobile: string, code: string) => void;
+  /** The sandbox clock: the given clock moved by the day offset of a test-mode seed. */
+  now(): number;
+  today(): string;
+  /** Wipes all data and pictures and seeds the demo around `day` (default today by the given clock). */
+  reseed(day?: string): void;
+  hits: Hit[];
+  requests: RecordedRequest[];
+  faults: Map<string, Fault>;
+  /** Last issued code per number, kept only in test mode. */
+  lastOtp: Map<string, string>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sandbox: Sandbox;
+  }
+  interface FastifyRequest {
+    recorded?: RecordedRequest;
+  }
+}
+
+const GENERAL_BODY_LIMIT = 1024 * 1024;
+const MAX_HITS = 1000;
+const MAX_RECORDED = 200;
+const MAX_RECORDED_BODY = 512 * 1024;
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function removePictures(dir: string): void {
+  if (!fs.existsSync(dir)) return;
+  for (const name of fs.readdirSync(dir)) {
+    if (/\.jpg(\.part)?$/.test(name)) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+function checkOptions(o: SandboxOptions): void {
+  if (o.otp !== undefined && !/^[0-9]{4,10}$/.test(o.otp)) throw new Error('otp must be 4 to 10 digits');
+  if (o.appVersion !== undefined && !Number.isFinite(o.appVersion)) throw new Error('appVersion must be a number');
+  if (o.dbPath === ':memory:' && !o.uploadsDir) throw new Error('an in-memory database needs uploadsDir');
+  if (o.maxPictureBytes !== undefined && !(o.maxPictureBytes > 0)) throw new Error('maxPictureBytes must be positive');
+}
+
+export async function buildServer(options: SandboxOptions = {}): Promise<FastifyInstance> {
+  checkOptions(options);
+  const dbPath = options.dbPath ?? path.join(REPO_ROOT, '.sandbox', 'sandbox.db');
+  const uploadsDir = options.uploadsDir ?? path.join(path.dirname(dbPath), 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const wwwDir = options.wwwDir && fs.existsSync(path.join(options.wwwDir, 'index.html')) ? options.wwwDir : null;
+  const clock = options.now ?? Date.now;
+  const maxPictureBytes = options.maxPictureBytes ?? MAX_PICTURE_BYTES;
+  const log =
+    options.logger === true ? (line: string) => process.stdout.write(line + '\n') : options.logger || null;
+
+  const db = openDatabase(dbPath);
+  let offset = 0;
+
+  const sandbox: Sandbox = {
+    db,
+    uploadsDir,
+    wwwDir,
+    testMode: options.testMode ?? false,
+    fixedOtp: options.otp ?? null,
+    appVersion: options.appVersion ?? 9,
+    forceUpdate: options.forceUpdate ?? '0',
+    publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null,
+    maxPictureBytes,
+    onOtp:
+      options.onOtp ??
+      ((mobile, code) => process.stdout.write(`[sandbox] OTP for ${mobile}: ${code} (valid for 5 minutes)\n`)),
+    now: () => clock() + offset,
+    today: () => localDay(clock() + offset),
+    reseed(day?: string) {
+      const base = clock();
+      offset = day === undefined ? 0 : sameTimeOnDay(base, day) - base;
+      seedDemo(db, localDay(base + offset), base + offset);
+      removePictures(uploadsDir);
+      sandbox.hits.length = 0;
+      sandbox.requests.length = 0;
+      sandbox.faults.clear();
+      sandbox.lastOtp.clear();
+    },
+    hits: [],
+    requests: [],
+    faults: new Map(),
+    lastOtp: new Map(),
+  };
+  if ((options.seed ?? true) && isEmpty(db)) seedDemo(db, sandbox.today(), sandbox.now());
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: GENERAL_BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+  app.decorate('sandbox', sandbox);
+  app.addHook('onClose', async () => db.close());
+
+  // The API speaks form bodies only; JSON is accepted by the test-mode routes alone.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyFormbody, { parser: parseForm });
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  const recorded = (p: string) => p.startsWith('/api/') || p === '/collect';
+
+  app.addHook('onRequest', async (request, reply) => {
+    const p = pathOf(request.url);
+    // No cookies are involved, so any origin may call: the app may be served
+    // by a dev server or a phone's web view on another origin.
+    if (p.startsWith('/api/') || p === '/collect' || p.startsWith('/uploads/') || p.startsWith('/photos/')) {
+      reply.header('access-control-allow-origin', '*');
+      if (request.method === 'OPTIONS') {
+        reply
+          .code(204)
+          .header('access-control-allow-methods', 'POST, GET, OPTIONS')
+          .header('access-control-allow-headers', 'Accept, Content-Type, Authorization, enctype')
+          .header('access-control-max-age', '600');
+        return reply.send();
+      }
+    }
+    if (sandbox.testMode && recorded(p)) {
+      const raw = request.raw.rawHeaders;
+      const headers: [string, string][] = [];
+      for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i], raw[i + 1]]);
+      const entry: RecordedRequest = {
+        id: (sandbox.requests.at(-1)?.id ?? 0) + 1,
+        at: sandbox.now(),
+        method: request.method,
+        url: request.url,
+        headers,
+        body: null,
+        body_length: null,
+        body_truncated: false,
+        status: null,
+        ms: null,
+      };
+      sandbox.requests.push(entry);
+      if (sandbox.requests.length > MAX_RECORDED) sandbox.requests.splice(0, sandbox.requests.length - MAX_RECORDED);
+      request.recorded = entry;
+    }
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    const entry = request.recorded;
+    if (entry) {
+      const raw = rawBodyOf(request.body);
+      if (raw !== undefined) {
+        entry.body_length = raw.length;
+        entry.body_truncated = raw.length > MAX_RECORDED_BODY;
+        entry.body = entry.body_truncated ? raw.slice(0, MAX_RECORDED_BODY) : raw;
+      }
+    }
+    if (sandbox.testMode && sandbox.faults.size > 0) return injectFault(request, reply);
+  });
+
+  async function injectFault(request: FastifyRequest, reply: FastifyReply) {
+    const p = pathOf(request.url);
+    const fault = sandbox.faults.get(p);
+    if (!fault) return;
+    if (--fault.count <= 0) sandbox.faults.delete(p);
+    if (fault.delay > 0) await new Promise((r) => setTimeout(r, fault.delay));
+    if (fault.status === null) return; // a delay alone: carry on normally
+    if (fault.status === 0) {
+      if (request.recorded) request.recorded.status = 0;
+      log?.(`${request.method} ${p} dropped ${reply.elapsedTime.toFixed(1)}ms`);
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
+    reply.code(fault.status);
+    const body = fault.body ?? { message: `Injected failure (${fault.status})` };
+    if (typeof body === 'string') {
+      let json = true;
+      try {
+        JSON.parse(body);
+      } catch {
+        json = false;
+      }
+      reply.type(json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8');
+    }
+    return reply.send(body);
+  }
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.recorded) {
+      request.recorded.status = reply.statusCode;
+      request.recorded.ms = Math.round(reply.elapsedTime * 10) / 10;
+    }
+    // Only method, path, status and time: bodies, headers and query strings
+    // may carry tokens, codes or pictures.
+    log?.(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ message: error.message });
+    const p = pathOf(request.url);
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({
+          message:
+            p === `/api/v1${UPLOAD_PATH}`
+              ? `The picture is too large (at most ${formatBytes(maxPictureBytes)})`
+              : `The request body is too large (at most ${formatBytes(GENERAL_BODY_LIMIT)})`,
+        });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({
+          message: p.startsWith('/__sandbox/')
+            ? 'Send a JSON or form-encoded body'
+            : 'Send the fields as application/x-www-form-urlencoded',
+        });
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.code(400).send({ message: 'The Content-Length does not match the body' });
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ message: 'The JSON body is empty' });
+    }
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).send({ message: error.message || 'Bad request' });
+    }
+    process.stderr.write(`[sandbox] ${request.method} ${p} failed: ${error.stack ?? error.message}\n`);
+    return reply.code(500).send({ message: 'Internal server error' });
+  });
+
+  await app.register(apiRoutes, { prefix: '/api/v1' });
+
+  // Analytics hits; trackers post forms or beacons (text/plain), so any body is read as a form.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, parseForm(body as string)),
+    );
+    const collect = async (request: FastifyRequest, reply: FastifyReply) => {
+      const fields: Record<string, string> = {};
+      const fromQuery = new URLSearchParams(request.url.slice(pathOf(request.url).length));
+      for (const [k, v] of fromQuery) fields[k] = v;
+      if (request.body && typeof request.body === 'object') Object.assign(fields, request.body);
+      sandbox.hits.push({ at: sandbox.now(), fields });
+      if (sandbox.hits.length > MAX_HITS) sandbox.hits.splice(0, sandbox.hits.length - MAX_HITS);
+      return reply.code(204).send();
+    };
+    scope.post('/collect', collect);
+    scope.get('/collect', collect);
+  });
+
+  if (sandbox.testMode) await app.register(testModeRoutes, { prefix: '/__sandbox' });
+  // Not encapsulated: its not-found handler is the whole server's.
+  await webRoutes(app);
+
+  return app;
+}
+
