@@ -1,13 +1,139 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular';
+import { Events } from '../../app/events';
+import { SessionStore } from '../../app/session';
+import { SETTINGS } from '../../app/settings';
 import { Screen } from '../../app/screen';
+import { SwiperContainer, setUpSwiper } from '../../app/swiper';
 import type { PageName } from '../../platform/navigation';
+import { Navigation } from '../../platform/navigation';
+import { Overlays } from '../../platform/overlays';
+import { ApiServiceProvider } from '../../services/api-client/api-client';
+import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
+import type { SignInAnswer } from '../../services/api-client/records';
 
+export const NUMBER_HINT = 'Enter Registered Mobile Number';
+export const OTP_HINT = 'Enter OTP Here';
+export const REQUEST_OTP = 'Request OTP';
+export const LOGIN_NOW = 'Login Now';
+export const OTP_SENT = 'OTP Sent';
+/** Shown when a refusal carries no text of its own, so the caretaker is never left with an empty box. */
+export const OTP_NOT_SENT = 'The OTP could not be sent. Please try again.';
+
+const SLIDES = [1, 2, 3, 4, 5, 6];
+
+/**
+ * Sign-in with a registered mobile number and a one-time password. One field serves both
+ * phases: first it holds the number, then the OTP sent to it.
+ */
 @Component({
   selector: 'app-phonelogin',
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [IonContent, FormsModule],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './phonelogin.page.html',
+  styleUrl: './phonelogin.page.scss',
 })
-export class PhoneloginPage extends Screen {
+export class PhoneloginPage extends Screen implements AfterViewInit {
   static readonly pageName: PageName = 'PhoneloginPage';
+
+  private readonly api = inject(ApiServiceProvider);
+  private readonly events = inject(Events);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(Navigation);
+  private readonly overlays = inject(Overlays);
+
+  private readonly slidesEl = viewChild<ElementRef<SwiperContainer>>('carousel');
+
+  readonly slideNumbers = SLIDES;
+  readonly taglineLines = SETTINGS.tagline.split('\n');
+
+  usernumber = '';
+  placeholder = NUMBER_HINT;
+  btnTitle = REQUEST_OTP;
+  otpRequested = false;
+  phoneNumber = '';
+  otp = '';
+  showLoginAgain = false;
+
+  ngAfterViewInit(): void {
+    const el = this.slidesEl()?.nativeElement;
+    if (!el) return;
+    void setUpSwiper(el, (m) => ({
+      modules: [m.Autoplay],
+      slidesPerView: 1,
+      loop: true,
+      speed: 3000,
+      // The carousel is decoration: it keeps turning and never takes the caretaker's swipes.
+      autoplay: { delay: 2000, disableOnInteraction: false },
+      allowTouchMove: false,
+    }));
+  }
+
+  protected override screenDidLoad(): void {
+    this.events.publish('analytics:trackpage', 'LoginPage');
+  }
+
+  login(): void {
+    const loading = this.overlays.loading({ message: 'Please wait...', duration: 4000 });
+    const typed = this.usernumber ?? '';
+    if (!this.otpRequested) {
+      if (typed.length < 10) this.presentToast('invalid phone number');
+      else this.apiLogin();
+    } else if (typed.length === 0) {
+      this.presentToast('please enter otp');
+    } else if (typed.length < 4) {
+      this.presentToast('enter valid OTP');
+    } else {
+      this.otp = typed;
+      this.verifyOtp();
+    }
+    // The answer is not waited for: a failed request never comes back, and the client reports it.
+    loading.dismiss();
+  }
+
+  apiLogin(): void {
+    const mobile = this.usernumber;
+    void this.api.postRequest<{ message?: unknown } | null>('', ENDPOINTS.login, fields.login(mobile)).then((answer) => {
+      const message = answer !== null && typeof answer === 'object' ? answer.message : undefined;
+      if (message === OTP_SENT) {
+        this.btnTitle = LOGIN_NOW;
+        this.otpRequested = true;
+        this.showLoginAgain = true;
+        this.placeholder = OTP_HINT;
+        // Each answer pairs with the number its own request carried, not whatever is typed now.
+        this.phoneNumber = mobile;
+        this.usernumber = '';
+        return;
+      }
+      void this.overlays.alert(typeof message === 'string' && message.trim() !== '' ? message : OTP_NOT_SENT);
+    });
+  }
+
+  verifyOtp(): void {
+    const request = fields.verifyOtp(this.phoneNumber, this.otp);
+    void this.api.postRequest<unknown>('', ENDPOINTS.verifyOtp, request).then((answer) => {
+      // Only an object can become a session; anything else would leave a signed-in flag with no session.
+      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return;
+      this.session.signIn(answer as SignInAnswer);
+      void this.nav.setRoot('HomePage');
+      this.events.publish('user:login');
+    });
+  }
+
+  loginAgain(): void {
+    this.usernumber = '';
+    this.btnTitle = REQUEST_OTP;
+    this.otpRequested = false;
+    this.showLoginAgain = false;
+    this.placeholder = NUMBER_HINT;
+  }
+
+  problemInLogin(): void {
+    this.events.publish('call');
+  }
+
+  presentToast(message: string): void {
+    this.overlays.toast({ message, duration: 2000, position: 'bottom' });
+  }
 }
