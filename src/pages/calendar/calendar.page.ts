@@ -1,14 +1,148 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
+import { Events } from '../../app/events';
+import { Dayjs, dayjs, titleCase } from '../../app/format';
 import { Screen } from '../../app/screen';
+import { SessionStore } from '../../app/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import type { PageName } from '../../platform/navigation';
+import { Overlays } from '../../platform/overlays';
+import { ApiServiceProvider } from '../../services/api-client/api-client';
+import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
+import type { BookedDatesAnswer } from '../../services/api-client/records';
+import { MONTH_NAMES, dayKey, monthGrid } from './month-grid';
 
+const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/** The current month with the selected property's booked days marked. */
 @Component({
   selector: 'app-calendar',
   imports: [ScreenHeaderComponent, IonContent],
-  template: `<app-screen-header [title]="''" /><ion-content></ion-content>`,
+  template: `
+    <app-screen-header [title]="titleCase(selectedPropertyName)" [back]="true" />
+    <ion-content>
+      <div class="page">
+        <h1 class="heading">Inventory Calendar</h1>
+        <ul class="legend">
+          <li><span class="dot booked" aria-hidden="true"></span>Booked</li>
+          <li><span class="dot free" aria-hidden="true"></span>Available</li>
+        </ul>
+        <section class="calendar" [attr.aria-label]="currentMonth + ' ' + currentYear">
+          <div class="month-bar">{{ currentMonth }} {{ currentYear }}</div>
+          <div class="grid weekdays">
+            @for (w of weekdays; track $index) {
+              <abbr class="cell" [title]="weekdayNames[$index]">{{ w }}</abbr>
+            }
+          </div>
+          <div class="grid days">
+            @for (d of daysInLastMonth; track $index) {
+              <span class="cell outside">{{ d }}</span>
+            }
+            @for (d of daysInThisMonth; track d) {
+              <span class="cell day" [class.booked]="checkBooked(d)">
+                <span class="num">{{ d }}</span>
+                @if (checkBooked(d)) {
+                  <span class="visually-hidden"> booked</span>
+                }
+              </span>
+            }
+            @for (d of daysInNextMonth; track $index) {
+              <span class="cell outside">{{ d }}</span>
+            }
+          </div>
+        </section>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { max-width: 480px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
+    .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
+    .legend { display: flex; justify-content: center; gap: 28px; list-style: none; margin: 0 0 16px; padding: 0;
+              font-size: 15px; }
+    .legend li { display: flex; align-items: center; gap: 8px; }
+    .dot { width: 16px; height: 16px; border-radius: 50%; display: inline-block; }
+    .dot.booked { background: var(--app-accent); }
+    .dot.free { background: #fff; border: 1px solid #333; }
+    .calendar { background: #fff; border-radius: 14px; overflow: hidden; box-shadow: 0 2px 10px rgba(0, 0, 0, 0.12); }
+    .month-bar { background: var(--app-accent); color: #fff; text-align: center; font-size: 18px; font-weight: 600;
+                 padding: 12px 0; letter-spacing: 0.5px; }
+    .grid { display: grid; grid-template-columns: repeat(7, 1fr); padding: 0 6px; }
+    .weekdays { margin: 6px 6px 4px; padding: 0; border-bottom: 2px solid var(--app-accent); }
+    .weekdays .cell { font-weight: 700; text-decoration: none; color: #333; height: 36px; }
+    .days { padding-bottom: 8px; }
+    .cell { display: flex; align-items: center; justify-content: center; height: 44px; font-size: 15px; }
+    .outside { color: #c4c4c4; }
+    .day { color: #555; }
+    .num { width: 34px; height: 34px; border-radius: 50%; display: flex; align-items: center; justify-content: center; }
+    .booked .num { background: var(--app-accent); color: #fff; font-weight: 600; }
+  `,
 })
 export class CalendarPage extends Screen {
   static readonly pageName: PageName = 'CalendarPage';
+
+  private readonly session = inject(SessionStore);
+  private readonly api = inject(ApiServiceProvider);
+  private readonly overlays = inject(Overlays);
+  private readonly events = inject(Events);
+
+  protected readonly titleCase = titleCase;
+  protected readonly weekdays = WEEKDAYS;
+  protected readonly weekdayNames = WEEKDAY_NAMES;
+
+  date: Dayjs = dayjs().endOf('month');
+  readonly monthNames = MONTH_NAMES;
+  currentMonth = '';
+  currentYear = 0;
+  daysInLastMonth: number[] = [];
+  daysInThisMonth: number[] = [];
+  daysInNextMonth: number[] = [];
+  /** Stands in for "no answer yet"; it matches no "yyyy-MM-dd" day. */
+  bookedDays: string[] = ['empty'];
+  selectedPropertyName: unknown = '';
+
+  constructor() {
+    super();
+    void this.session.read().then((s) => {
+      if (s) this.selectedPropertyName = s.selected_property?.morla_name ?? '';
+    });
+  }
+
+  protected override screenDidLoad(): void {
+    const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
+    this.getCalendarDataAPI();
+    this.date = dayjs().endOf('month');
+    this.getDaysOfMonth();
+    wait.dismiss();
+  }
+
+  protected override screenWillEnter(): void {
+    this.events.publish('analytics:trackpage', 'CalendarPage');
+  }
+
+  getDaysOfMonth(): void {
+    Object.assign(this, monthGrid(this.date));
+  }
+
+  checkBooked(day: number): boolean {
+    return this.bookedDays.includes(dayKey(this.date, day));
+  }
+
+  getCalendarDataAPI(): void {
+    const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
+    void this.session.read().then((s) => {
+      const propertyId = s?.selected_property?.id;
+      if (s && propertyId !== undefined && propertyId !== null) {
+        void this.api
+          .postRequest<BookedDatesAnswer>(s.access_token, ENDPOINTS.bookedDates, fields.bookedDates(propertyId))
+          .then((answer) => {
+            // The server's own field for booked days decides; whether it also lists blocked
+            // days says nothing about the booked ones.
+            const booked = (answer as BookedDatesAnswer | null)?.booked_dates;
+            if (Array.isArray(booked)) this.bookedDays = booked.filter((d): d is string => typeof d === 'string');
+          });
+      }
+      wait.dismiss();
+    });
+  }
 }
