@@ -1,0 +1,28 @@
+// Runs the sandbox tests. Node 20's `--test` does not expand glob patterns, so
+// the test files are found here and handed over by name. Extra arguments are
+// passed on to node (for example --test-name-pattern=upload).
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const here = import.meta.dirname;
+const root = join(here, '..');
+
+function find(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : find(full);
+    return entry.name.endsWith('.test.ts') ? [full] : [];
+  });
+}
+
+const files = find(here).map((f) => relative(root, f)).sort();
+if (files.length === 0) {
+  console.error('No sandbox tests found');
+  process.exit(1);
+}
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files], {
+  cwd: root,
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
+import { startSandbox, type TestSandbox } from './test-support';
+
+const INDEX = '<!doctype html><title>app</title>';
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+
+describe('serving the app', () => {
+  let sb: TestSandbox;
+  let www: string;
+  before(async () => {
+    www = fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-www-'));
+    fs.writeFileSync(path.join(www, 'index.html'), INDEX);
+    fs.writeFileSync(path.join(www, 'main-ABCD1234.js'), SCRIPT);
+    fs.writeFileSync(path.join(www, 'styles-5INURTSO.css'), 'body{}');
+    fs.writeFileSync(path.join(www, 'sw.js'), '//');
+    sb = await startSandbox({ wwwDir: www, testMode: true });
+  });
+  after(async () => {
+    await sb.close();
+    fs.rmSync(www, { recursive: true, force: true });
+  });
+  const get = (url: string, headers: Record<string, string> = {}) => sb.app.inject({ method: 'GET', url, headers });
+
+  it('caches hashed bundles for good and revalidates everything else', async () => {
+    const cases: [string, number, string][] = [
+      ['/', 200, 'no-cache'],
+      ['/index.html', 200, 'no-cache'],
+      ['/main-ABCD1234.js', 200, 'public, max-age=31536000, immutable'],
+      ['/styles-5INURTSO.css', 200, 'public, max-age=31536000, immutable'],
+      ['/sw.js', 200, 'no-cache'],
+    ];
+    for (const [url, status, cache] of cases) {
+      const res = await get(url);
+      assert.deepEqual([res.statusCode, res.headers['cache-control']], [status, cache], url);
+    }
+  });
+
+  it('compresses with brotli or gzip', async () => {
+    const br = await get('/main-ABCD1234.js', { 'accept-encoding': 'br, gzip' });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.equal(zlib.brotliDecompressSync(br.rawPayload).toString(), SCRIPT);
+    const gz = await get('/main-ABCD1234.js', { 'accept-encoding': 'gzip' });
+    assert.equal(gz.headers['content-encoding'], 'gzip');
+    assert.equal(zlib.gunzipSync(gz.rawPayload).toString(), SCRIPT);
+  });
+
+  it("falls back to the app's page for its own routes only", async () => {
+    const page = await get('/booking-details/42');
+    assert.deepEqual([page.statusCode, page.body, page.headers['cache-control']], [200, INDEX, 'no-cache']);
+    for (const url of ['/missing-ABCD1234.js', '/api/v1/owner/login', '/uploads/x.jpg', '/__sandbox/nothing', '/photos/none.svg']) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(typeof res.json().message, 'string', url);
+    }
+  });
+});
+
+describe('without an app build', () => {
+  let sb: TestSandbox;
+  before(async () => {
+    sb = await startSandbox({ wwwDir: path.join(os.tmpdir(), 'no-such-www') });
+  });
+  after(() => sb.close());
+
+  it('serves the API, the property photos and cross-origin preflights', async () => {
+    assert.equal((await sb.app.inject({ method: 'GET', url: '/' })).statusCode, 404);
+    const photo = await sb.app.inject({ method: 'GET', url: '/photos/green-hill.svg' });
+    assert.equal(photo.statusCode, 200);
+    assert.equal(photo.headers['content-type'], 'image/svg+xml');
+    assert.match(photo.body, /^<svg /);
+    const preflight = await sb.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/owner/login',
+      headers: { origin: 'http://localhost', 'access-control-request-headers': 'authorization,enctype' },
+    });
+    assert.equal(preflight.statusCode, 204);
+    assert.equal(preflight.headers['access-control-allow-origin'], '*');
+    assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization.*enctype/);
+  });
+});
