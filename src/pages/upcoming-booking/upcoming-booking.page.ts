@@ -1,14 +1,168 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
+import { Events } from '../../app/events';
+import { dayjs, titleCase } from '../../app/format';
 import { Screen } from '../../app/screen';
+import { SessionStore } from '../../app/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import type { PageName } from '../../platform/navigation';
+import { Overlays } from '../../platform/overlays';
+import { ShellHooks } from '../../platform/shell-hooks';
+import { ApiServiceProvider } from '../../services/api-client/api-client';
+import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
+import type { UpcomingAnswer, UpcomingBookingRecord } from '../../services/api-client/records';
+import { showDay } from './date-reader';
 
+/** What one card shows, worked out once when the answer arrives so scrolling a long list stays cheap. */
+export interface UpcomingCard {
+  name: string;
+  isNew: boolean;
+  checkIn: string;
+  checkOut: string;
+  groupType: string;
+  guestCount: string;
+}
+
+/** Only an explicit 0 (as a number, text or false) says "not new"; the server marks new ones. */
+export function isNewBooking(flag: unknown): boolean {
+  return !(flag === 0 || flag === false || (typeof flag === 'string' && flag.trim() === '0'));
+}
+
+const asText = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+export function toCard(record: UpcomingBookingRecord): UpcomingCard {
+  return {
+    name: titleCase(record.name),
+    isNew: isNewBooking(record.is_new),
+    checkIn: showDay(record.formatted_checkin),
+    checkOut: showDay(record.formatted_checkout),
+    groupType: asText(record.group_type),
+    guestCount: asText(record.guest_count),
+  };
+}
+
+/** The selected property's bookings of the current month, newly made ones marked. */
 @Component({
   selector: 'app-upcoming-booking',
   imports: [ScreenHeaderComponent, IonContent],
-  template: `<app-screen-header [title]="''" /><ion-content></ion-content>`,
+  template: `
+    <app-screen-header [title]="titleCase(selectedPropertyName)" [back]="true" />
+    <ion-content>
+      <div class="page">
+        <h1 class="heading">Bookings</h1>
+        <ul class="list">
+          @for (card of cards; track card) {
+            <li class="card">
+              <div class="top">
+                <span class="person" aria-hidden="true"></span>
+                <h2 class="name">{{ card.name }}</h2>
+                @if (card.isNew) {
+                  <span class="badge">NEW</span>
+                }
+              </div>
+              <div class="cols">
+                <dl>
+                  <div><dt>Check In: </dt><dd>{{ card.checkIn }}</dd></div>
+                  <div><dt>Check Out: </dt><dd>{{ card.checkOut }}</dd></div>
+                </dl>
+                <dl>
+                  <div><dt>Type of group: </dt><dd>{{ card.groupType }}</dd></div>
+                  <div><dt>No of Guests: </dt><dd>{{ card.guestCount }}</dd></div>
+                </dl>
+              </div>
+            </li>
+          }
+        </ul>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { max-width: 560px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
+    .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
+    .list { list-style: none; margin: 0; padding: 0; }
+    .card { background: #fff; border-radius: 12px; box-shadow: 0 1px 6px rgba(0, 0, 0, 0.14);
+            border-left: 4px solid var(--app-accent); padding: 12px 14px; margin-bottom: 12px;
+            content-visibility: auto; contain-intrinsic-size: auto 124px; }
+    .top { display: flex; align-items: center; gap: 10px; padding-bottom: 8px; margin-bottom: 10px;
+           border-bottom: 1px solid #eee; }
+    .person { flex: none; width: 30px; height: 30px; border-radius: 50%; background-color: var(--app-accent);
+              background-image: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='%23fff'%3E%3Ccircle cx='12' cy='8.5' r='4.2'/%3E%3Cpath d='M3.8 21c.6-4.4 4-7 8.2-7s7.6 2.6 8.2 7z'/%3E%3C/svg%3E");
+              background-size: 20px; background-repeat: no-repeat; background-position: center; }
+    .name { flex: 1; min-width: 0; margin: 0; font-size: 17px; font-weight: 600; overflow-wrap: anywhere; }
+    .badge { flex: none; background: var(--app-accent); color: #fff; font-size: 12px; font-weight: 700;
+             letter-spacing: 0.6px; border-radius: 10px; padding: 3px 9px; }
+    .cols { display: flex; flex-wrap: wrap; gap: 4px 12px; }
+    dl { flex: 1 1 140px; margin: 0; font-size: 14px; }
+    dl > div + div { margin-top: 1.2em; }
+    dt { display: inline; color: var(--app-grey); }
+    dd { display: inline; margin: 0; font-weight: 600; }
+  `,
 })
-export class UpcomingBookingPage extends Screen {
+export class UpcomingBookingPage extends Screen implements OnInit {
   static readonly pageName: PageName = 'UpcomingBookingPage';
+
+  private readonly session = inject(SessionStore);
+  private readonly api = inject(ApiServiceProvider);
+  private readonly overlays = inject(Overlays);
+  private readonly shell = inject(ShellHooks);
+  private readonly events = inject(Events);
+
+  protected readonly titleCase = titleCase;
+
+  items: UpcomingBookingRecord[] = [];
+  /** One card per entry of `items`, same order. */
+  cards: UpcomingCard[] = [];
+  selectedPropertyName: unknown = '';
+
+  constructor() {
+    super();
+    void this.session.read().then((s) => {
+      if (s) this.selectedPropertyName = s.selected_property?.morla_name ?? '';
+    });
+  }
+
+  ngOnInit(): void {
+    const wait = this.overlays.loading({ message: 'Please wait...', duration: 5000, closeOnScreenChange: true });
+    const now = dayjs();
+    void this.shell.ready().then(() => {
+      this.getDataAPI(now.toDate());
+      void this.session.read().then((s) => {
+        if (s) this.session.applySelectedPropertyDefault(s);
+      });
+      wait.dismiss();
+    });
+  }
+
+  protected override screenWillEnter(): void {
+    this.events.publish('analytics:trackpage', 'UpcomingBookingPage');
+  }
+
+  getDataAPI(date: Date): void {
+    const wait = this.overlays.loading({ message: 'Please wait...', duration: 4000, closeOnScreenChange: true });
+    void this.session.read().then((s) => {
+      const propertyId = s?.selected_property?.id;
+      if (!s || propertyId === undefined || propertyId === null) {
+        wait.dismiss();
+        return;
+      }
+      const day = dayjs(date);
+      void this.api
+        .postRequest<UpcomingAnswer>(
+          s.access_token,
+          ENDPOINTS.upcomingBookings,
+          fields.upcomingBookings(propertyId, day.month() + 1, day.year()),
+        )
+        .then((answer) => {
+          const list = (answer as UpcomingAnswer | null)?.bookings;
+          if (Array.isArray(list)) {
+            // An entry that is not a record has nothing to show.
+            const added = list.filter((e): e is UpcomingBookingRecord => e !== null && typeof e === 'object');
+            this.items = [...this.items, ...added];
+            this.cards = [...this.cards, ...added.map(toCard)];
+          }
+          wait.dismiss();
+        });
+    });
+  }
 }
