@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { InjectOptions } from 'fastify';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { DEMO } from './demo';
 import { call, signIn, startSandbox, type TestSandbox } from './test-support';
@@ -260,7 +261,7 @@ describe('bad requests', () => {
   });
 
   it('answers unknown paths, other methods and other body types with 4xx JSON', async () => {
-    const cases: [string, Parameters<typeof sb.app.inject>[0] & object, number][] = [
+    const cases: [string, InjectOptions, number][] = [
       ['unknown path', { method: 'POST', url: '/api/v1/nothing-here', payload: 'a=1',
         headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 404],
       ['GET', { method: 'GET', url: '/api/v1/care-taker/bookings' }, 404],

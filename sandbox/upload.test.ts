@@ -85,6 +85,8 @@ describe('picture upload', () => {
       ['not a data address', picture(B.arrivingToday, 'identity', JPEG.toString('base64')), 422, 'image'],
       ['other media type', picture(B.arrivingToday, 'identity', `data:image/png;base64,${PNG.toString('base64')}`), 422, 'image'],
       ['PNG bytes', picture(B.arrivingToday, 'identity', dataAddress(PNG)), 422, 'JPEG'],
+      ['first byte off', picture(B.arrivingToday, 'identity', dataAddress(Buffer.from([0, 0xd8, 0xff, 0xe0]))), 422, 'JPEG'],
+      ['third byte off', picture(B.arrivingToday, 'identity', dataAddress(Buffer.from([0xff, 0xd8, 0, 0xe0]))), 422, 'JPEG'],
       ['empty picture', picture(B.arrivingToday, 'identity', 'data:image/jpeg;base64,'), 422, 'image'],
       // An unescaped "+" arrives as a blank.
       ['unescaped plus', `user_type=care_taker&booking_id=${B.arrivingToday}&image_type=identity&image=data:image/jpeg;base64,/9j+AAA=`, 422, 'Base64'],
