@@ -1,14 +1,124 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
+import { Events } from '../../app/events';
+import { parseDay, titleCase } from '../../app/format';
 import { Screen } from '../../app/screen';
+import { SessionStore } from '../../app/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { StarRating, calcStars } from '../../components/star-rating/star-rating.component';
 import type { PageName } from '../../platform/navigation';
+import { Overlays } from '../../platform/overlays';
+import { ApiServiceProvider } from '../../services/api-client/api-client';
+import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
+import type { FeedbackListAnswer, GuestReviewRecord } from '../../services/api-client/records';
 
+/** "2019-08-05" becomes "05-Aug-2019"; a day that cannot be read becomes nothing. */
+export function reviewDay(text: unknown): string {
+  return parseDay(text, 'YYYY-MM-DD')?.format('DD-MMM-YYYY') ?? '';
+}
+
+/** The stay's line; a missing day is left out rather than shown as a dangling "to". */
+export function stayLine(review: GuestReviewRecord): string {
+  return [review.checkin, review.checkout].filter((d) => typeof d === 'string' && d !== '').join(' to ');
+}
+
+function ratingLabel(review: GuestReviewRecord): string {
+  const filled = calcStars(review.question2, 5).filter((s) => s === 'star').length;
+  return `Caretaker Experience: ${filled} of 5 stars`;
+}
+
+/** Reviews the guests of the selected property gave, with their rating of the caretaker. */
 @Component({
   selector: 'app-feedback',
-  imports: [ScreenHeaderComponent, IonContent],
-  template: `<app-screen-header [title]="''" /><ion-content></ion-content>`,
+  imports: [ScreenHeaderComponent, IonContent, StarRating],
+  template: `
+    <app-screen-header [title]="titleCase(selectedPropertyName)" [back]="true" />
+    <ion-content>
+      <div class="page">
+        <h1 class="heading">Guest Reviews</h1>
+        @if (feedbacks.length > 0) {
+          <ul class="list">
+            @for (review of feedbacks; track review) {
+              <li class="card">
+                <h2 class="name">{{ titleCase(review.guest_name) }}</h2>
+                <p class="stay">{{ stayLine(review) }}</p>
+                <p class="label">Caretaker Experience</p>
+                <app-star-rating [value]="review.question2" [noChange]="true"
+                                 [label]="ratingLabel(review)" />
+              </li>
+            }
+          </ul>
+        }
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .page { max-width: 560px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
+    .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
+    .list { list-style: none; margin: 0; padding: 0; }
+    .card { background: #fff; border-radius: 12px; box-shadow: 0 1px 6px rgba(0, 0, 0, 0.14);
+            border-top: 4px solid var(--app-accent); padding: 12px 14px 6px; margin-bottom: 14px; }
+    .name { margin: 0 0 4px; font-size: 18px; font-weight: 600; overflow-wrap: anywhere; }
+    .stay { margin: 0 0 12px; color: var(--app-grey); font-size: 14px; }
+    .label { margin: 0; text-align: center; font-size: 14px; font-weight: 600; text-transform: uppercase;
+             letter-spacing: 0.5px; color: var(--app-accent); }
+  `,
 })
-export class FeedbackPage extends Screen {
+export class FeedbackPage extends Screen implements OnInit {
   static readonly pageName: PageName = 'FeedbackPage';
+
+  private readonly session = inject(SessionStore);
+  private readonly api = inject(ApiServiceProvider);
+  private readonly overlays = inject(Overlays);
+  private readonly events = inject(Events);
+
+  protected readonly titleCase = titleCase;
+  protected readonly stayLine = stayLine;
+  protected readonly ratingLabel = ratingLabel;
+
+  feedbacks: GuestReviewRecord[] = [];
+  selectedPropertyName: unknown = '';
+
+  constructor() {
+    super();
+    void this.session.read().then((s) => {
+      if (s) this.selectedPropertyName = s.selected_property?.morla_name ?? '';
+    });
+  }
+
+  ngOnInit(): void {
+    const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
+    this.getFeedback();
+    wait.dismiss();
+  }
+
+  protected override screenWillEnter(): void {
+    this.events.publish('analytics:trackpage', 'DisplayFeedback');
+  }
+
+  getFeedback(): void {
+    const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
+    void this.session.read().then((s) => {
+      const propertyId = s?.selected_property?.id;
+      if (!s || propertyId === undefined || propertyId === null) {
+        wait.dismiss();
+        return;
+      }
+      void this.api
+        .postRequest<FeedbackListAnswer>(s.access_token, ENDPOINTS.getFeedback, fields.getFeedback(propertyId))
+        .then((answer) => {
+          const list = (answer as FeedbackListAnswer | null)?.feedback;
+          // An entry that is not a record has nothing to show.
+          const reviews = Array.isArray(list)
+            ? list.filter((r): r is GuestReviewRecord => r !== null && typeof r === 'object')
+            : [];
+          for (const review of reviews) {
+            review.checkin = reviewDay(review.checkin);
+            review.checkout = reviewDay(review.checkout);
+          }
+          this.feedbacks = reviews;
+          wait.dismiss();
+        });
+    });
+  }
 }
