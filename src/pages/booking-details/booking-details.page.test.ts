@@ -1,0 +1,363 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Events } from '../../app/events';
+import { FakePlatform, flush } from '../../platform/testing/fakes';
+import { BookingDetailsPage, CHECK_IN_SHOWN_AFTER_MS, CLOSE_AFTER_MS, WAIT_LIMIT_MS } from './booking-details.page';
+import { matchesLeadingNumber, matchesWholeNumber } from './booking-numbers';
+
+const STATUS = '/bookings/status';
+
+function booking(over: Record<string, unknown> = {}) {
+  return {
+    id: 45,
+    name: 'asha rao',
+    booked_from: '07-06-2026',
+    booked_to: '10-06-2026',
+    checkin_time: '02:00 PM',
+    checkout_time: '11:00 AM',
+    guest_count: 3,
+    booking_status: 'confirmed',
+    is_active: 'active',
+    feedback_status: 0,
+    ...over,
+  };
+}
+
+function session(current: unknown = booking()) {
+  return {
+    access_token: 'tok',
+    owner: { phone: '9876543210' },
+    properties: [{ id: 1, morla_name: 'green hill', photo: 'a.jpg' }],
+    selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
+    upcomingBookings: current,
+  };
+}
+
+/** Local clock times on and around the departure day of the fixture booking. */
+const BEFORE = new Date(2026, 5, 10, 7, 59, 59);
+const AT = new Date(2026, 5, 10, 8, 0, 0);
+const AFTER = new Date(2026, 5, 10, 8, 0, 1);
+
+describe('BookingDetailsPage', () => {
+  let platform: FakePlatform;
+  let views: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 5, 8, 12, 0));
+    platform = new FakePlatform();
+    TestBed.configureTestingModule({ providers: platform.providers() });
+    views = [];
+    TestBed.inject(Events).subscribe('analytics:trackpage', (p) => views.push(String(p)));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function open(stored: unknown = session(), bookingId: unknown = 45) {
+    if (stored !== undefined) platform.storage.seed('session', stored);
+    await platform.nav.push('DisplayBookingPage');
+    await platform.nav.push('BookingDetailsPage');
+    const fixture = TestBed.createComponent(BookingDetailsPage);
+    fixture.componentRef.setInput('bookingId', bookingId);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await flush();
+    fixture.detectChanges();
+    return { fixture, page, el: fixture.nativeElement as HTMLElement };
+  }
+
+  const flags = (p: BookingDetailsPage) => ({ code: p.is_code, identity: p.is_identity, checkout: p.is_checkout });
+  const prompts = () => platform.overlays.dialogs.filter((d) => d.options.title === 'Feedback');
+
+  describe('derivation', () => {
+    // What each status gives up to 08:00 on the departure day and after it.
+    const byStatus = {
+      confirmed: [
+        { code: true, identity: true, checkout: true },
+        { code: false, identity: true, checkout: false },
+      ],
+      checkedin: [
+        { code: false, identity: false, checkout: true },
+        { code: false, identity: false, checkout: false },
+      ],
+      cancelled: [
+        { code: false, identity: true, checkout: true },
+        { code: false, identity: true, checkout: false },
+      ],
+    } as const;
+    const rows = Object.entries(byStatus).flatMap(([status, [upTo, later]]) =>
+      (
+        [
+          ['before', BEFORE, upTo],
+          ['exactly at', AT, upTo],
+          ['after', AFTER, later],
+        ] as const
+      ).flatMap(([when, now, expected]) =>
+        [0, 1].map((feedback) => ({
+          status,
+          when,
+          now,
+          feedback,
+          expected,
+          // Never checked in: check-out opens without the prompt.
+          prompt: feedback === 0 && !expected.checkout && status !== 'confirmed',
+        })),
+      ),
+    );
+
+    it.each(rows)('$status, $when 08:00, feedback $feedback', async ({ status, now, feedback, expected, prompt }) => {
+      vi.setSystemTime(now);
+      const { page } = await open(session(booking({ booking_status: status, feedback_status: feedback })));
+      expect(flags(page)).toEqual(expected);
+      expect(prompts()).toHaveLength(prompt ? 1 : 0);
+    });
+
+    it('publishes the page view before each derivation and shows the booking with its night count, unsaved', async () => {
+      const { page, el } = await open(session(booking({ booked_from: '10-06-2026' })));
+      expect(views).toEqual(['BookingDetailPage']);
+      expect(page.activeBookingDetails?.night_count).toBe(0);
+      expect(el.textContent).toContain('Asha Rao');
+      expect(el.textContent).toContain('10-06-2026 (02:00 PM)');
+      expect((platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings).not.toHaveProperty('night_count');
+      page.ionViewWillEnter();
+      expect(views).toEqual(['BookingDetailPage', 'BookingDetailPage']);
+    });
+
+    it.each([
+      ['the id as text', booking({ id: '45' }), 45, true],
+      ['the parameter as text', booking(), '045', true],
+      ['another booking', booking({ id: 46 }), 45, false],
+      ['no current booking', [], 45, false],
+    ])('finds the booking by numeric id: %s', async (_n, current, param, found) => {
+      const { page, el } = await open(session(current), param);
+      expect(page.activeBookingDetails !== undefined).toBe(found);
+      expect(el.textContent?.includes('Asha Rao')).toBe(found);
+    });
+
+    it('never turns a flag back on, and assigns the feedback flag afresh', async () => {
+      vi.setSystemTime(AFTER);
+      const { page } = await open(session(booking({ booking_status: 'checkedin', feedback_status: 1 })));
+      expect(prompts()).toHaveLength(0);
+      platform.storage.seed('session', session(booking({ booking_status: 'confirmed', feedback_status: false })));
+      page.ionViewWillEnter();
+      await flush();
+      expect(flags(page)).toEqual({ code: false, identity: false, checkout: false });
+      expect(page.is_feedback).toBe(false);
+      expect(prompts()).toHaveLength(1);
+    });
+
+    it('without a session derives nothing', async () => {
+      const { page } = await open('');
+      expect(page.activeBookingDetails).toBeUndefined();
+      expect(flags(page)).toEqual({ code: true, identity: true, checkout: true });
+    });
+  });
+
+  describe('check-in', () => {
+    it.each([
+      ['', 'Please Enter Booking Id'],
+      ['   ', 'Invalid Booking Id'],
+      ['46', 'Invalid Booking Id'],
+    ])('"%s" shows "%s" in the error box until Ok, keeping the text', async (typed, message) => {
+      const { page, fixture, el } = await open();
+      page.CICode = typed;
+      page.checkInOut();
+      fixture.detectChanges();
+      expect(el.querySelector('.result')?.textContent).toContain(message);
+      expect(platform.http.requests).toHaveLength(0);
+      (el.querySelector('.result ion-button') as HTMLElement).click();
+      fixture.detectChanges();
+      expect(el.querySelector('.result')).toBeNull();
+      expect(page.CICode).toBe(typed);
+    });
+
+    it('stores the answer, unlocks the documents behind the animation, then closes', async () => {
+      const { page } = await open();
+      page.CICode = ' 045 ';
+      page.checkInOut();
+      await flush();
+      const request = platform.http.last(STATUS)!;
+      expect(request.fields).toEqual([
+        ['user_type', 'care_taker'],
+        ['booking_id', '45'],
+        ['status', 'checkedin'],
+      ]);
+      const loading = platform.overlays.openLoadings()[0];
+      const answered = booking({ booking_status: 'checkedin', checkin_time: '14:00:00' });
+      request.respond(200, { booking: answered });
+      await flush();
+      expect(loading.dismissed).toBe(true);
+      // The derivation read the saved booking: the documents are unlocked already.
+      expect((platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings).toEqual({
+        ...answered,
+        night_count: 3,
+      });
+      expect(flags(page)).toEqual({ code: false, identity: false, checkout: true });
+      expect(page.activeBookingDetails?.checkin_time).toBe('14:00:00');
+
+      vi.advanceTimersByTime(CHECK_IN_SHOWN_AFTER_MS - 1);
+      expect(page.checkInImg).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(page.checkInImg).toBe(true);
+      vi.advanceTimersByTime(CLOSE_AFTER_MS - CHECK_IN_SHOWN_AFTER_MS - 1);
+      expect(platform.nav.calls).not.toContain('pop');
+      vi.advanceTimersByTime(1);
+      expect(page.checkInImg).toBe(false);
+      expect(platform.nav.calls.at(-1)).toBe('pop');
+    });
+
+    it('an answer without a booking keeps the session and still closes', async () => {
+      const before = session();
+      const { page } = await open(before);
+      page.CICode = '45';
+      page.checkInOut();
+      await flush();
+      platform.http.last(STATUS)!.respond(200, { message: 'ok' });
+      await flush();
+      expect(platform.storage.peek('session')).toEqual(before);
+      vi.advanceTimersByTime(CHECK_IN_SHOWN_AFTER_MS);
+      expect(page.checkInImg).toBe(true);
+      vi.advanceTimersByTime(CLOSE_AFTER_MS - CHECK_IN_SHOWN_AFTER_MS);
+      expect(platform.nav.calls.at(-1)).toBe('pop');
+    });
+
+    it('a check-in answered after 08:00 on the departure day asks for no feedback on the closing screen', async () => {
+      const { page } = await open();
+      page.CICode = '45';
+      page.checkInOut();
+      await flush();
+      vi.setSystemTime(AFTER);
+      platform.http.last(STATUS)!.respond(200, { booking: booking({ booking_status: 'checkedin' }) });
+      await flush();
+      expect(page.is_checkout).toBe(false);
+      expect(prompts()).toHaveLength(0);
+    });
+  });
+
+  describe('check-out', () => {
+    it('plays the animation at once, changes no session and pops after 3800 ms', async () => {
+      vi.setSystemTime(AFTER);
+      const stored = session(booking({ booking_status: 'checkedin', feedback_status: 1 }));
+      const { page } = await open(stored);
+      page.checkInOut();
+      await flush();
+      expect(platform.http.last(STATUS)!.fields.at(-1)).toEqual(['status', 'checkedout']);
+      platform.http.last(STATUS)!.respond(200, {});
+      await flush();
+      expect(page.checkOutImg).toBe(true);
+      vi.advanceTimersByTime(CLOSE_AFTER_MS - 1);
+      expect(platform.nav.calls).not.toContain('pop');
+      vi.advanceTimersByTime(1);
+      expect(page.checkOutImg).toBe(false);
+      expect(platform.nav.calls.at(-1)).toBe('pop');
+      expect(platform.storage.peek('session')).toEqual(stored);
+    });
+
+    it('a screen closed before its timers ran pops nothing', async () => {
+      vi.setSystemTime(AFTER);
+      const { page, fixture } = await open(session(booking({ booking_status: 'checkedin', feedback_status: 1 })));
+      page.checkInOut();
+      await flush();
+      platform.http.last(STATUS)!.respond(200, {});
+      await flush();
+      fixture.destroy();
+      vi.advanceTimersByTime(CLOSE_AFTER_MS);
+      expect(platform.nav.calls).not.toContain('pop');
+    });
+
+    it('a failed request leaves the screen as it was, and its overlay does not stay for good', async () => {
+      vi.setSystemTime(AFTER);
+      const { page } = await open(session(booking({ booking_status: 'checkedin', feedback_status: 1 })));
+      page.checkInOut();
+      await flush();
+      platform.http.last(STATUS)!.respond(500, { message: 'Server down' });
+      await flush();
+      expect(platform.overlays.alerts.map((a) => a.message)).toEqual(['Server down']);
+      vi.advanceTimersByTime(WAIT_LIMIT_MS - 1);
+      expect(platform.overlays.openLoadings()).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(platform.overlays.openLoadings()).toHaveLength(0);
+      vi.advanceTimersByTime(CLOSE_AFTER_MS);
+      expect(page.checkOutImg).toBe(false);
+      expect(platform.nav.calls).not.toContain('pop');
+    });
+
+    it('without a session closes its overlay at once and sends nothing', async () => {
+      const { page } = await open();
+      platform.storage.seed('session', '');
+      page.is_code = false;
+      page.checkInOut();
+      await flush();
+      expect(platform.http.requests).toHaveLength(0);
+      expect(platform.overlays.openLoadings()).toHaveLength(0);
+    });
+  });
+
+  describe('feedback prompt', () => {
+    async function prompted() {
+      vi.setSystemTime(AFTER);
+      const opened = await open(session(booking({ booking_status: 'checkedin' })));
+      expect(prompts()).toHaveLength(1);
+      const d = prompts()[0];
+      expect(d.options.inputs).toEqual([{ name: 'BookingId', type: 'tel', placeholder: 'Enter Booking Id' }]);
+      expect(d.options.buttons.map((b) => b.text)).toEqual(['Cancel', 'Submit']);
+      return opened;
+    }
+
+    it('the booking number opens the feedback form', async () => {
+      await prompted();
+      prompts()[0].tap('Submit', { BookingId: '45a' });
+      expect(platform.nav.stack.at(-1)).toEqual({ page: 'SubmitFeedbackPage', params: { booking_id: 45 } });
+    });
+
+    it('a wrong number toasts, then prompts again with an empty field', async () => {
+      await prompted();
+      prompts()[0].tap('Submit', { BookingId: 'a45' });
+      expect(platform.overlays.toasts.map((t) => t.options)).toEqual([
+        expect.objectContaining({ message: 'Please enter Correct Booking Number', duration: 3000, position: 'top' }),
+      ]);
+      expect(prompts()).toHaveLength(1);
+      platform.overlays.toasts[0].close();
+      expect(prompts()).toHaveLength(2);
+      prompts()[1].tap('Cancel');
+      expect(platform.nav.calls.filter((c) => c.startsWith('push:SubmitFeedbackPage'))).toEqual([]);
+    });
+
+    it('a prompt left open is closed with the screen', async () => {
+      const { fixture } = await prompted();
+      fixture.destroy();
+      expect(prompts()[0].dismissed).toBe(true);
+    });
+  });
+
+  it.each(['identity', 'indemnity'] as const)('%s opens the capture screen for this booking', async (kind) => {
+    const { page } = await open();
+    page.captureImage(kind);
+    expect(platform.nav.stack.at(-1)).toEqual({ page: 'ImageCapturePage', params: { booking_id: 45, type: kind } });
+  });
+});
+
+describe('booking numbers typed for id 45', () => {
+  it.each([
+    ['45', true, true],
+    ['045', true, true],
+    [' 45 ', true, true],
+    ['+45', false, true],
+    ['45a', false, true],
+    ['4 5', false, false],
+    ['a45', false, false],
+    ['-45', false, false],
+    ['', false, false],
+    ['   ', false, false],
+    ['46', false, false],
+  ])('"%s": check-in field %s, feedback prompt %s', (typed, whole, leading) => {
+    expect(matchesWholeNumber(typed, 45)).toBe(whole);
+    expect(matchesLeadingNumber(typed, 45)).toBe(leading);
+  });
+
+  it.each([['45'], ['0045']])('an id sent as the text "%s" matches the same way', (id) => {
+    expect(matchesWholeNumber('45', id)).toBe(true);
+    expect(matchesLeadingNumber('45x', id)).toBe(true);
+    expect(matchesWholeNumber('46', id)).toBe(false);
+  });
+});
