@@ -1,5 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 // The system's Chromium; a browser is never downloaded.
 const chromePath = process.env['CHROME_PATH'] || execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
@@ -25,10 +28,19 @@ export default defineConfig({
     serviceWorkers: 'block',
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  // The sandbox in test mode, serving the production build in www/ and the API on one port,
+  // with a fresh database for every run.
   webServer: {
-    command: 'node e2e/serve.mjs',
+    command: 'npx tsx sandbox/main.ts',
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: false,
-    env: { E2E_PORT: String(E2E_PORT) },
+    stdout: 'ignore',
+    env: {
+      PORT: String(E2E_PORT),
+      SANDBOX_TEST: '1',
+      SANDBOX_OTP: '123456',
+      SANDBOX_WWW: 'www',
+      SANDBOX_DB: join(mkdtempSync(join(tmpdir(), 'caretaker-e2e-')), 'sandbox.db'),
+    },
   },
 });

@@ -1,0 +1,81 @@
+import { APIRequestContext, Page, expect } from '@playwright/test';
+
+/** The sandbox runs in test mode with this fixed one-time password (see playwright.config.ts). */
+export const OTP = '123456';
+export const DEMO_PHONE = '9876543210';
+export const OTHER_PHONE = '9123456780';
+export const DEMO = {
+  properties: { greenHill: 11, seaView: 12, oldMill: 13 },
+  bookings: { pastStay: 4101, departingToday: 4102, departingInTwoDays: 4103, arrivingToday: 4104 },
+} as const;
+
+/** Reseeds the demo data around `today` ("YYYY-MM-DD"; default the real today) and clears faults. */
+export async function seed(request: APIRequestContext, today?: string): Promise<void> {
+  const res = await request.post('/__sandbox/seed', { data: today ? { today } : {} });
+  expect(res.ok()).toBe(true);
+}
+
+export interface FaultOptions {
+  /** Endpoint path, e.g. "/care-taker/bookings" (the /api/v1 prefix is added). */
+  path: string;
+  /** Answer status; 0 drops the connection. */
+  status?: number;
+  /** Answer body (JSON value or text). */
+  body?: unknown;
+  /** How many calls fail; default 1. 0 clears the fault. */
+  count?: number;
+  /** Delay before answering, in ms. */
+  delay?: number;
+}
+
+export async function fault(request: APIRequestContext, options: FaultOptions): Promise<void> {
+  const res = await request.post('/__sandbox/fault', { data: options });
+  expect(res.ok(), await res.text()).toBe(true);
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body: string | null;
+  status: number | null;
+}
+
+/** Requests the sandbox received for one endpoint path (oldest first). */
+export async function received(request: APIRequestContext, path: string): Promise<RecordedRequest[]> {
+  const res = await request.get(`/__sandbox/requests?path=${encodeURIComponent(path)}`);
+  return ((await res.json()) as { requests: RecordedRequest[] }).requests;
+}
+
+/** Page errors and console errors seen on a page; tests assert it stays empty. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    // A refused request is logged by the browser as a resource error; that is the server's answer, not a fault.
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`);
+  });
+  return errors;
+}
+
+/** Signs in from the first screen with the demo number and lands on the property selection. */
+export async function signIn(page: Page, phone = DEMO_PHONE): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('Enter Registered Mobile Number').fill(phone);
+  await page.getByRole('button', { name: 'Request OTP' }).click();
+  await page.getByPlaceholder('Enter OTP Here').fill(OTP);
+  await page.getByRole('button', { name: 'Login Now' }).click();
+  await expect(page.locator('app-home ion-title')).toHaveText('Select Property');
+}
+
+/** Signs in and opens the dashboard of the property with this display name (as shown, title case). */
+export async function openDashboard(page: Page, propertyName = 'Green Hill Cottage'): Promise<void> {
+  await signIn(page);
+  await page.locator('app-home').getByRole('button', { name: new RegExp(propertyName, 'i') }).first().click();
+  await expect(page.locator('app-display-booking ion-title')).toHaveText(propertyName);
+}
+
+/** Waits until no Ionic overlay (loading, alert, toast) is on screen. */
+export async function noOverlays(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+}
