@@ -1,14 +1,48 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { Screen } from '../../app/screen';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { SETTINGS } from '../../app/settings';
 import type { PageName } from '../../platform/navigation';
+import { AddressOpener } from '../../platform/opener';
 
+/** Shown when the server no longer accepts this version: the only way on is the store page. */
 @Component({
   selector: 'app-force-update',
-  imports: [ScreenHeaderComponent, IonContent],
-  template: `<app-screen-header [title]="''" /><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonContent, IonButton],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary"></ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <div class="page">
+        <img class="picture" src="assets/imgs/update.svg" alt="" width="360" height="240" />
+        <div class="text">
+          <h1>Time To Update!</h1>
+          <p>We added lots of new features and fix some bugs to make your experience as smooth as posible</p>
+        </div>
+        <ion-button class="update" expand="block" shape="round" color="primary" (click)="updateApp()">
+          UPDATE APP
+        </ion-button>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    ion-content { --background: #fff; }
+    .page { display: flex; flex-direction: column; min-height: 100%; padding-bottom: 24px; }
+    .picture { display: block; width: 100%; height: auto; }
+    .text { padding: 8px 24px 0; text-align: center; }
+    h1 { margin: 16px 0 8px; font-size: 1.9rem; font-weight: 700; color: var(--app-text); }
+    p { margin: 0 auto; max-width: 30em; font-size: 0.95rem; line-height: 1.45; color: #666; }
+    .update { margin: 28px 24px 0; --border-radius: 999px; font-weight: 700; letter-spacing: 0.06em; min-height: 50px; }
+  `,
 })
 export class ForceUpdatePage extends Screen {
   static readonly pageName: PageName = 'ForceUpdatePage';
+
+  private readonly opener = inject(AddressOpener);
+
+  updateApp(): void {
+    // If the store cannot be opened the caretaker stays here and may simply tap again.
+    this.opener.openInBrowser(SETTINGS.storeUrl).catch(() => undefined);
+  }
 }
