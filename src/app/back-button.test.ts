@@ -1,0 +1,99 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PageName } from '../platform/navigation';
+import { FakePlatform, flush } from '../platform/testing/fakes';
+import { MyApp } from './app.component';
+
+describe('MyApp back button', () => {
+  let platform: FakePlatform;
+  let app: MyApp;
+
+  beforeEach(async () => {
+    platform = new FakePlatform();
+    platform.storage.seed('isLoggedIn', true);
+    TestBed.configureTestingModule({ providers: platform.providers() });
+    app = TestBed.createComponent(MyApp).componentInstance;
+    platform.shell.makeReady();
+    await flush();
+  });
+
+  function stack(...pages: PageName[]) {
+    platform.nav.stack.splice(0, platform.nav.stack.length, ...pages.map((page) => ({ page })));
+    platform.nav.calls.length = 0;
+    platform.shell.calls.length = 0;
+  }
+
+  async function press() {
+    platform.shell.pressBack();
+    await flush();
+  }
+
+  /** What one press did, in a few words. */
+  const outcome = () => [
+    ...platform.nav.calls,
+    ...platform.shell.calls.filter((c) => c === 'exit'),
+    ...platform.overlays.dialogs.filter((d) => !d.dismissed).map((d) => `dialog:${d.options.title}`),
+  ];
+
+  it.each<[string, PageName[], string[], PageName[]]>([
+    ['property selection alone asks before leaving', ['HomePage'], ['dialog:Confirm Exit'], ['HomePage']],
+    ['property selection over another screen is popped', ['DisplayBookingPage', 'HomePage'], ['pop'], ['DisplayBookingPage']],
+    ['sign-in leaves at once', ['PhoneloginPage'], ['exit'], ['PhoneloginPage']],
+    ['sign-in leaves whatever the stack', ['HomePage', 'PhoneloginPage'], ['exit'], ['HomePage', 'PhoneloginPage']],
+    ['update screen leaves at once', ['ForceUpdatePage'], ['exit'], ['ForceUpdatePage']],
+    ['dashboard leads to property selection', ['DisplayBookingPage'], ['setRoot:HomePage'], ['HomePage']],
+    ['booking details is popped', ['DisplayBookingPage', 'BookingDetailsPage'], ['pop'], ['DisplayBookingPage']],
+    ['photo capture is popped', ['DisplayBookingPage', 'BookingDetailsPage', 'ImageCapturePage'], ['pop'], ['DisplayBookingPage', 'BookingDetailsPage']],
+    ['feedback form is popped', ['DisplayBookingPage', 'BookingDetailsPage', 'SubmitFeedbackPage'], ['pop'], ['DisplayBookingPage', 'BookingDetailsPage']],
+    ['upcoming bookings is popped', ['DisplayBookingPage', 'UpcomingBookingPage'], ['pop'], ['DisplayBookingPage']],
+    ['guest reviews is popped', ['DisplayBookingPage', 'FeedbackPage'], ['pop'], ['DisplayBookingPage']],
+    ['calendar is popped', ['DisplayBookingPage', 'CalendarPage'], ['pop'], ['DisplayBookingPage']],
+    ['no-network screen stays', ['NoNetworkPage'], ['pop'], ['NoNetworkPage']],
+  ])('%s', async (_name, pages, did, after) => {
+    stack(...pages);
+    await press();
+    expect(outcome()).toEqual(did);
+    expect(platform.nav.stack.map((s) => s.page)).toEqual(after);
+    expect(app.rootPage).toBe('HomePage');
+  });
+
+  it('on property selection: show, close, show again; the dialog offers Stay then Exit', async () => {
+    stack('HomePage');
+    await press();
+    const [first] = platform.overlays.dialogs;
+    expect(first.options.message).toBe('Are you sure you want to exit?');
+    expect(first.options.buttons.map((b) => b.text)).toEqual(['Stay', 'Exit']);
+    expect(app.showedAlert).toBe(true);
+    await press();
+    expect(first.dismissed).toBe(true);
+    expect(app.showedAlert).toBe(false);
+    await press();
+    expect(platform.overlays.dialogs).toHaveLength(2);
+    expect(outcome()).toEqual(['dialog:Confirm Exit']);
+  });
+
+  it('Stay closes it and the next press asks again; Exit leaves', async () => {
+    stack('HomePage');
+    await press();
+    platform.overlays.dialogs[0].tap('Stay');
+    expect(app.showedAlert).toBe(false);
+    await press();
+    expect(platform.overlays.dialogs).toHaveLength(2);
+    expect(platform.shell.calls).not.toContain('exit');
+    platform.overlays.dialogs[1].tap('Exit');
+    expect(platform.shell.calls).toContain('exit');
+  });
+
+  it('closed by a tap outside: the flag stays, the next press only clears it, the one after asks', async () => {
+    stack('HomePage');
+    await press();
+    platform.overlays.dialogs[0].dismiss();
+    expect(app.showedAlert).toBe(true);
+    await press();
+    expect(app.showedAlert).toBe(false);
+    expect(platform.overlays.dialogs).toHaveLength(1);
+    await press();
+    expect(platform.overlays.dialogs).toHaveLength(2);
+    expect(app.showedAlert).toBe(true);
+  });
+});
