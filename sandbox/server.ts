@@ -319,7 +319,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
       done(null, parseForm(body as string)),
     );
     const collect = async (request: FastifyRequest, reply: FastifyReply) => {
-      const fields: Record<string, string> = {};
+      const fields = Object.create(null) as Record<string, string>;
       const fromQuery = new URLSearchParams(request.url.slice(pathOf(request.url).length));
       for (const [k, v] of fromQuery) fields[k] = v;
       if (request.body && typeof request.body === 'object') Object.assign(fields, request.body);
