@@ -1,0 +1,206 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Events } from '../../app/events';
+import { FakePlatform, flush } from '../../platform/testing/fakes';
+import { DATA_PREFIX, ImageCapturePage, RETURN_AFTER_MS } from './image-capture.page';
+
+const UPLOAD = '/booking/indemnity-identity-image/upload';
+const PREVIOUS = '/booking/get-indemnity-identity-image';
+
+function session(currentId: unknown = 45) {
+  return {
+    access_token: 'tok',
+    owner: { phone: '9876543210' },
+    properties: [],
+    selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
+    upcomingBookings: { id: currentId, name: 'asha', booking_status: 'checkedin', identity_status: 0, indemnity_status: 0 },
+  };
+}
+
+describe('ImageCapturePage', () => {
+  let platform: FakePlatform;
+  let views: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    platform = new FakePlatform();
+    TestBed.configureTestingModule({ providers: platform.providers() });
+    views = [];
+    TestBed.inject(Events).subscribe('analytics:trackpage', (p) => views.push(String(p)));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function open(type: string, stored: unknown = session()) {
+    platform.storage.seed('session', stored);
+    const opener = type === 'feedback' ? 'SubmitFeedbackPage' : 'BookingDetailsPage';
+    for (const p of ['DisplayBookingPage', opener, 'ImageCapturePage'] as const) await platform.nav.push(p);
+    platform.nav.calls.length = 0;
+    const fixture = TestBed.createComponent(ImageCapturePage);
+    fixture.componentRef.setInput('booking_id', 45);
+    fixture.componentRef.setInput('type', type);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    await flush();
+    fixture.detectChanges();
+    return { fixture, page, el: fixture.nativeElement as HTMLElement };
+  }
+
+  /** Takes pictures "p1", "p2", ... in that order. */
+  async function take(page: ImageCapturePage, count: number) {
+    for (let i = 1; i <= count; i++) {
+      platform.camera.results.push(`p${i}`);
+      page.captureImage();
+      await flush();
+    }
+  }
+
+  const stored = () => (platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings;
+
+  it('lists the earlier pictures of a document type, once, and tracks the first load', async () => {
+    const { page, el } = await open('indemnity');
+    const request = platform.http.last(PREVIOUS)!;
+    expect(request.fields).toEqual([
+      ['user_type', 'care_taker'],
+      ['booking_id', '45'],
+      ['image_type', 'indemnity'],
+    ]);
+    expect(platform.overlays.loadings[0].options).toEqual({ message: 'Please wait...', duration: 4000, closeOnScreenChange: true });
+    request.respond(200, { images: ['https://x/1.jpg', 'https://x/2.jpg'] });
+    await flush();
+    expect(page.previousPhotos).toEqual(['https://x/1.jpg', 'https://x/2.jpg']);
+    expect(platform.overlays.openLoadings()).toHaveLength(0);
+    page.ionViewWillEnter();
+    expect(views).toEqual(['Upload indemnityImagePage']);
+    expect(page.selectedPropertyName).toBe('green hill');
+    // Earlier pictures are not this visit's to delete.
+    expect(el.querySelectorAll('button.remove')).toHaveLength(0);
+  });
+
+  it('a feedback visit asks for no earlier pictures', async () => {
+    await open('feedback');
+    expect(platform.http.requests).toHaveLength(0);
+    expect(views).toEqual(['Upload feedbackImagePage']);
+  });
+
+  it('the heading and "Done" follow the new pictures; a camera failure keeps the list', async () => {
+    const { page, fixture, el } = await open('feedback');
+    const done = () => el.querySelectorAll('ion-button')[1] as HTMLElement & { disabled: boolean };
+    const heading = () => el.querySelector('h1')?.textContent;
+    expect(heading()).toBe('Please Select Image!');
+    expect(done().disabled).toBe(true);
+
+    await take(page, 2);
+    fixture.detectChanges();
+    expect(page.photos).toEqual([DATA_PREFIX + 'p2', DATA_PREFIX + 'p1']);
+    expect(heading()).toBeUndefined();
+    expect(done().disabled).toBe(false);
+
+    page.captureImage();
+    await flush();
+    expect(platform.overlays.toasts.map((t) => t.options)).toEqual([
+      { message: 'Something Went Wrong while capturing image', duration: 3000, position: 'top' },
+    ]);
+    expect(page.photos).toHaveLength(2);
+
+    (el.querySelectorAll('button.remove')[0] as HTMLElement).click();
+    expect(page.photos).toEqual([DATA_PREFIX + 'p1']);
+    page.delete(0);
+    fixture.detectChanges();
+    expect(heading()).toBe('Please Select Image!');
+    expect(done().disabled).toBe(true);
+  });
+
+  it('sends the newest picture first, one a second, without waiting for answers', async () => {
+    const { page } = await open('feedback');
+    await take(page, 3);
+    page.uploadAllImage();
+    expect(platform.overlays.openLoadings().map((l) => l.options)).toEqual([{ message: 'Uploading...', closeOnScreenChange: true }]);
+    const sent = () => platform.http.to(UPLOAD).map((r) => r.fields.find(([n]) => n === 'image')![1]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent()).toEqual([DATA_PREFIX + 'p3']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(sent()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent()).toEqual([DATA_PREFIX + 'p3', DATA_PREFIX + 'p2', DATA_PREFIX + 'p1']);
+    expect(platform.http.to(UPLOAD)[0].fields.slice(0, 3)).toEqual([
+      ['user_type', 'care_taker'],
+      ['booking_id', '45'],
+      ['image_type', 'feedback'],
+    ]);
+  });
+
+  describe('outcomes of three identity pictures', () => {
+    it.each([
+      { name: 'all succeed', answers: [200, 200, 200], flag: true, overlay: 'done', alert: undefined },
+      { name: 'one fails, the last a success', answers: [500, 200, 200], flag: true, overlay: 'done', alert: '1 images not uploaded out of 3.' },
+      { name: 'one fails, the last a failure', answers: [200, 200, 0], flag: false, overlay: 'none', alert: '1 images not uploaded out of 3.' },
+      { name: 'all fail', answers: [401, 500, 0], flag: false, overlay: 'failure', alert: undefined },
+    ])('$name', async ({ answers, flag, overlay, alert }) => {
+      const { page, fixture, el } = await open('identity');
+      platform.http.last(PREVIOUS)!.respond(200, { images: [] });
+      await take(page, 3);
+      page.uploadAllImage();
+      await vi.advanceTimersByTimeAsync(2000);
+      const requests = platform.http.to(UPLOAD);
+      answers.forEach((status, i) => requests[i].respond(status, ''));
+      await flush();
+      fixture.detectChanges();
+
+      expect(stored().identity_status).toBe(flag ? true : 0);
+      expect(platform.overlays.openLoadings()).toHaveLength(0);
+      expect(page.doneImg).toBe(overlay === 'done');
+      expect(page.uploadError).toBe(overlay === 'failure');
+      if (overlay === 'failure') expect(el.textContent).toContain('No Images Uploaded');
+      const failures = answers.filter((s) => s !== 200).length;
+      expect(platform.overlays.toasts.filter((t) => t.options.message === 'Something Went Wrong')).toHaveLength(failures);
+      const warnings = platform.overlays.dialogs.filter((d) => d.options.title === 'Waring!');
+      expect(warnings.map((d) => d.options.message)).toEqual(alert ? [alert] : []);
+
+      if (alert) {
+        await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS * 2);
+        expect(platform.nav.calls).toEqual([]);
+        expect(warnings[0].options.buttons.map((b) => b.text)).toEqual(['Ok']);
+        warnings[0].tap('Ok');
+      }
+      await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS - 1);
+      expect(platform.nav.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.nav.calls).toEqual(['popTo:BookingDetailsPage']);
+      expect(page.doneImg || page.uploadError).toBe(false);
+      expect(page.progress).toBe(true);
+      expect(page.photos).toHaveLength(3);
+    });
+  });
+
+  it.each([
+    ['indemnity', 45, { identity_status: 0, indemnity_status: true }, 'popTo:BookingDetailsPage'],
+    ['feedback', 45, { identity_status: 0, indemnity_status: 0 }, 'popTo:SubmitFeedbackPage'],
+    ['identity', 46, { identity_status: 0, indemnity_status: 0 }, 'popTo:BookingDetailsPage'],
+  ])('a successful %s upload with the current booking %s marks %o and returns by %s', async (type, currentId, flags, back) => {
+    const { page } = await open(type, session(currentId));
+    platform.http.last(PREVIOUS)?.respond(200, { images: [] });
+    await take(page, 1);
+    page.uploadAllImage();
+    await vi.advanceTimersByTimeAsync(0);
+    platform.http.last(UPLOAD)!.respond(200, 'ok');
+    await flush();
+    expect(stored()).toMatchObject(flags);
+    await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+    expect(platform.nav.calls).toEqual([back]);
+  });
+
+  it('a screen closed during the upload sends no more pictures and returns nowhere', async () => {
+    const { page, fixture } = await open('feedback');
+    await take(page, 2);
+    page.uploadAllImage();
+    await vi.advanceTimersByTimeAsync(0);
+    platform.http.last(UPLOAD)!.respond(200, 'ok');
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS * 2);
+    expect(platform.http.to(UPLOAD)).toHaveLength(1);
+    expect(platform.nav.calls).toEqual([]);
+  });
+});
