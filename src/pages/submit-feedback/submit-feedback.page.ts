@@ -1,14 +1,111 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnDestroy, inject, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonFooter, IonIcon, IonTextarea, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { Events } from '../../app/events';
+import { titleCase } from '../../app/format';
 import { Screen } from '../../app/screen';
+import { SessionStore } from '../../app/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
-import type { PageName } from '../../platform/navigation';
+import { StarRating } from '../../components/star-rating/star-rating.component';
+import { HTTP_TIMEOUT_MS } from '../../platform/http';
+import { Navigation, PageName } from '../../platform/navigation';
+import { Overlays } from '../../platform/overlays';
+import { ApiServiceProvider } from '../../services/api-client/api-client';
+import { ENDPOINTS, ImageType, fields } from '../../services/api-client/endpoints';
+import type { Id, MessageAnswer } from '../../services/api-client/records';
 
+addIcons({ add });
+
+/** A failed request never completes; its overlay closes by itself once the HTTP layer has given up. */
+export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
+
+/**
+ * The departing guest's ratings and comment. It stays on the stack while pictures are added,
+ * so what the guest entered is still there on the way back.
+ */
 @Component({
   selector: 'app-submit-feedback',
-  imports: [ScreenHeaderComponent, IonContent],
-  template: `<app-screen-header [title]="''" /><ion-content></ion-content>`,
+  imports: [ScreenHeaderComponent, StarRating, IonContent, IonTextarea, IonButton, IonIcon, IonFooter, IonToolbar, FormsModule],
+  templateUrl: './submit-feedback.page.html',
+  styleUrl: './submit-feedback.page.scss',
 })
-export class SubmitFeedbackPage extends Screen {
+export class SubmitFeedbackPage extends Screen implements OnDestroy {
   static readonly pageName: PageName = 'SubmitFeedbackPage';
+
+  private readonly session = inject(SessionStore);
+  private readonly api = inject(ApiServiceProvider);
+  private readonly events = inject(Events);
+  private readonly nav = inject(Navigation);
+  private readonly overlays = inject(Overlays);
+
+  readonly booking_id = input<Id>();
+
+  rating1 = 4;
+  rating2 = 4;
+  readonly rating3 = 0;
+  rating4 = 4;
+  feedback_txt = '';
+  selectedPropertyName = '';
+
+  private destroyed = false;
+
+  readonly titleCase = titleCase;
+
+  constructor() {
+    super();
+    void this.session.read().then((s) => {
+      if (s) this.selectedPropertyName = s.selected_property?.morla_name ?? '';
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+
+  protected override screenWillEnter(): void {
+    this.events.publish('analytics:trackpage', 'SubmitFeedback');
+  }
+
+  log(value: number, question: 1 | 2 | 4): void {
+    if (question === 1) this.rating1 = value;
+    else if (question === 2) this.rating2 = value;
+    else this.rating4 = value;
+  }
+
+  captureImage(type: ImageType): void {
+    void this.nav.push('ImageCapturePage', { booking_id: this.booking_id(), type });
+  }
+
+  submitFeedback(): void {
+    this.getDataAPI();
+  }
+
+  getDataAPI(): void {
+    const loading = this.overlays.loading({
+      message: 'Please wait...',
+      closeOnScreenChange: true,
+      duration: WAIT_LIMIT_MS,
+    });
+    void this.session.read().then((s) => {
+      const id = this.booking_id();
+      if (!s || id === undefined) {
+        loading.dismiss();
+        return;
+      }
+      const body = fields.submitFeedback(id, this.rating1, this.rating2, this.rating3, this.rating4, this.feedback_txt ?? '');
+      void this.api.postRequest<MessageAnswer | null>(s.access_token, ENDPOINTS.submitFeedback, body).then((answer) => {
+        loading.dismiss();
+        const message = answer?.message;
+        if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);
+        // Gone already (back button): popping now would close the screen beneath.
+        if (!this.destroyed) void this.nav.pop();
+      });
+    });
+  }
+
+  presentErrorToast(message: string): void {
+    this.overlays.toast({ message, duration: 2000, position: 'top' });
+  }
 }

@@ -1,0 +1,143 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Events } from '../../app/events';
+import { FakePlatform, flush } from '../../platform/testing/fakes';
+import { SubmitFeedbackPage, WAIT_LIMIT_MS } from './submit-feedback.page';
+
+const FEEDBACK = '/booking/feedback';
+const session = {
+  access_token: 'tok',
+  owner: { phone: '9876543210' },
+  properties: [],
+  selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
+  upcomingBookings: [],
+};
+
+describe('SubmitFeedbackPage', () => {
+  let platform: FakePlatform;
+  let views: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    platform = new FakePlatform();
+    TestBed.configureTestingModule({ providers: platform.providers() });
+    views = [];
+    TestBed.inject(Events).subscribe('analytics:trackpage', (p) => views.push(String(p)));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function open(stored: unknown = session) {
+    platform.storage.seed('session', stored);
+    for (const p of ['DisplayBookingPage', 'BookingDetailsPage', 'SubmitFeedbackPage'] as const) await platform.nav.push(p);
+    platform.nav.calls.length = 0;
+    const fixture = TestBed.createComponent(SubmitFeedbackPage);
+    fixture.componentRef.setInput('booking_id', 45);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    await flush();
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+  }
+
+  async function submit(page: SubmitFeedbackPage) {
+    page.submitFeedback();
+    await flush();
+    return platform.http.last(FEEDBACK)!;
+  }
+
+  /** Taps star `n` (1-based) of the rating control at `index` on the form. */
+  function tapStar(el: HTMLElement, index: number, n: number) {
+    const control = el.querySelectorAll('app-star-rating')[index];
+    (control.querySelectorAll('button')[n - 1] as HTMLButtonElement).click();
+  }
+
+  it.each([
+    ['untouched', () => undefined, ['4', '4', '0', '4', '']],
+    [
+      'star 2 of Caretaker and star 5 of Cleanliness',
+      (el: HTMLElement) => {
+        tapStar(el, 1, 2);
+        tapStar(el, 2, 5);
+      },
+      ['4', '2', '0', '5', ''],
+    ],
+    [
+      'star 1 of Overall Experience and a comment',
+      (el: HTMLElement, page: SubmitFeedbackPage) => {
+        tapStar(el, 0, 1);
+        page.feedback_txt = 'Lovely stay & great host = 5/5';
+      },
+      ['1', '4', '0', '4', 'Lovely stay & great host = 5/5'],
+    ],
+  ])('%s sends the answers in order', async (_n, act, answers) => {
+    const { page, el } = await open();
+    act(el, page);
+    const request = await submit(page);
+    expect(request.headers.at(-1)).toEqual(['Authorization', 'tok']);
+    expect(request.fields).toEqual([
+      ['user_type', 'care_taker'],
+      ['booking_id', '45'],
+      ...answers.map((v, i) => [`question${i + 1}`, v]),
+    ]);
+  });
+
+  it.each([
+    ['the message', { message: 'Thanks for the feedback' }, ['Thanks for the feedback']],
+    ['no message', {}, []],
+    ['null', null, []],
+  ])('an answer with %s: overlay closed, toast, back to the booking', async (_n, answer, toasts) => {
+    const { page } = await open();
+    (await submit(page)).respond(200, answer);
+    await flush();
+    expect(platform.overlays.openLoadings()).toHaveLength(0);
+    expect(platform.overlays.toasts.map((t) => t.options)).toEqual(
+      toasts.map((message) => ({ message, duration: 2000, position: 'top' })),
+    );
+    expect(platform.nav.calls).toEqual(['pop']);
+  });
+
+  it('a failed request stays on the form, and its overlay closes by itself', async () => {
+    const { page } = await open();
+    (await submit(page)).respond(422, { message: 'Feedback already given' });
+    await flush();
+    expect(platform.overlays.alerts.map((a) => a.message)).toEqual(['Feedback already given']);
+    vi.advanceTimersByTime(WAIT_LIMIT_MS - 1);
+    expect(platform.overlays.openLoadings()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(platform.overlays.openLoadings()).toHaveLength(0);
+    expect(platform.nav.calls).toEqual([]);
+  });
+
+  it('without a session closes its overlay and sends nothing', async () => {
+    const { page } = await open('');
+    page.submitFeedback();
+    await flush();
+    expect(platform.http.requests).toHaveLength(0);
+    expect(platform.overlays.openLoadings()).toHaveLength(0);
+  });
+
+  it('keeps what was entered across a visit to the capture screen and tracks each entry', async () => {
+    const { page, el, fixture } = await open();
+    expect(el.querySelector('ion-title')?.textContent).toContain('Green Hill');
+    tapStar(el, 1, 2);
+    page.feedback_txt = 'Clean';
+    page.captureImage('feedback');
+    expect(platform.nav.stack.at(-1)).toEqual({ page: 'ImageCapturePage', params: { booking_id: 45, type: 'feedback' } });
+    await platform.nav.pop();
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+    expect(views).toEqual(['SubmitFeedback', 'SubmitFeedback']);
+    expect([page.rating2, page.feedback_txt]).toEqual([2, 'Clean']);
+    const second = el.querySelectorAll('app-star-rating')[1];
+    expect(second.querySelectorAll('button[aria-pressed="true"]')).toHaveLength(2);
+  });
+
+  it('an answer arriving after the form was left pops nothing', async () => {
+    const { page, fixture } = await open();
+    const request = await submit(page);
+    fixture.destroy();
+    request.respond(200, { message: 'Saved' });
+    await flush();
+    expect(platform.nav.calls).toEqual([]);
+  });
+});
