@@ -1,0 +1,102 @@
+import { dayjs, nightCount, parseDay, titleCase, type Dayjs } from '../../app/format';
+import type { BookingRecord, Id } from '../../services/api-client/records';
+
+export type CardKind = 'checkedin' | 'active' | 'inactive' | 'none';
+
+/** A booking as its card shows it: every text worked out once, when the answer arrives. */
+export interface BookingCard {
+  /** Position in the answer; identifies the slide while the carousel shows a moving window. */
+  index: number;
+  kind: CardKind;
+  id: Id;
+  label: string;
+  guest: string;
+  checkIn: string;
+  checkOut: string;
+  guests: string;
+  nights: string;
+}
+
+// A long answer repeats the same few times and days; reading each text once keeps a
+// 500-booking answer from spending most of its time in strict date parsing.
+const timeCache = new Map<string, string | undefined>();
+const dayCache = new Map<string, Dayjs | undefined>();
+const CACHE_LIMIT = 5000;
+
+function remember<V>(cache: Map<string, V>, key: string, work: () => V): V {
+  if (cache.has(key)) return cache.get(key) as V;
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  const value = work();
+  cache.set(key, value);
+  return value;
+}
+
+/** "HH:mm:ss" to "hh:mm A"; an unreadable time is kept as it came rather than shown as "Invalid Date". */
+export function formatTime(text: unknown): unknown {
+  if (typeof text !== 'string') return text;
+  const formatted = remember(timeCache, text, () => {
+    const t = dayjs(text, 'HH:mm:ss', true);
+    return t.isValid() ? t.format('hh:mm A') : undefined;
+  });
+  return formatted ?? text;
+}
+
+/** The same whole-day count as `nightCount`, with each day text read only once. */
+export function nightsBetween(bookedFrom: unknown, bookedTo: unknown): number | undefined {
+  if (typeof bookedFrom !== 'string' || typeof bookedTo !== 'string') return nightCount(bookedFrom, bookedTo);
+  const from = remember(dayCache, bookedFrom, () => parseDay(bookedFrom, 'DD-MM-YYYY'));
+  const to = remember(dayCache, bookedTo, () => parseDay(bookedTo, 'DD-MM-YYYY'));
+  if (!from || !to) return undefined;
+  return to.startOf('day').diff(from.startOf('day'), 'day');
+}
+
+/**
+ * Readies a booking for display and for the session, in place: times in 12-hour form and the
+ * night count added. Unreadable days get no night count at all rather than a NaN.
+ */
+export function prepareBooking(record: BookingRecord): void {
+  record.checkin_time = formatTime(record.checkin_time) as string;
+  record.checkout_time = formatTime(record.checkout_time) as string;
+  const nights = nightsBetween(record.booked_from, record.booked_to);
+  if (nights === undefined) delete record.night_count;
+  else record.night_count = nights;
+}
+
+export function cardKind(record: BookingRecord): CardKind {
+  if (record.is_active === 'active') return record.booking_status === 'checkedin' ? 'checkedin' : 'active';
+  return record.is_active === 'inactive' ? 'inactive' : 'none';
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function dayAndTime(day: unknown, time: unknown): string {
+  const t = text(time);
+  return t ? `${text(day)} (${t})` : text(day);
+}
+
+export function toCard(record: BookingRecord, index: number): BookingCard {
+  const kind = cardKind(record);
+  // Active cards are the ones worked on, so their names are tidied; an inactive one shows the record as is.
+  const guest = kind === 'inactive' ? text(record.name) : titleCase(record.name);
+  return {
+    index,
+    kind,
+    id: record.id,
+    label: `Booking of ${guest || 'guest'}, ${kind === 'checkedin' ? 'checked in' : 'not checked in'}`,
+    guest,
+    checkIn: dayAndTime(record.booked_from, record.checkin_time),
+    checkOut: dayAndTime(record.booked_to, record.checkout_time),
+    guests: text(record.guest_count),
+    nights: text(record.night_count),
+  };
+}
+
+/** The booking the details screen works on: the last active one, else the first of the list. */
+export function chooseCurrent(items: readonly BookingRecord[]): BookingRecord | undefined {
+  for (let i = items.length - 1; i >= 0; i--) {
+    if (items[i].is_active === 'active') return items[i];
+  }
+  return items[0];
+}

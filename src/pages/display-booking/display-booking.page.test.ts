@@ -1,0 +1,296 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Events, Topic } from '../../app/events';
+import { nightCount } from '../../app/format';
+import { FakePlatform, flush } from '../../platform/testing/fakes';
+import type { BookingRecord } from '../../services/api-client/records';
+import { formatTime, nightsBetween } from './bookings';
+import { DisplayBookingPage } from './display-booking.page';
+
+const PROPERTY = { id: 'P-7', morla_name: 'GREEN hill cottage', photo: 'g.jpg' };
+const OLD_CURRENT = { id: 1, name: 'earlier guest', is_active: 'active' };
+const SESSION = {
+  access_token: 'tok',
+  owner: { phone: '9876543210' },
+  properties: [PROPERTY],
+  selected_property: PROPERTY,
+  upcomingBookings: OLD_CURRENT,
+};
+
+function booking(id: number, is_active: string, more: Partial<BookingRecord> = {}): BookingRecord {
+  return {
+    id,
+    name: 'asha RAO',
+    booked_from: '30-01-2024',
+    booked_to: '02-02-2024',
+    checkin_time: '14:00:00',
+    checkout_time: '11:00:00',
+    guest_count: 3,
+    booking_status: 'confirmed',
+    is_active,
+    ...more,
+  };
+}
+
+let platform: FakePlatform;
+let fixture: ComponentFixture<DisplayBookingPage>;
+let page: DisplayBookingPage;
+let published: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = new FakePlatform();
+  TestBed.configureTestingModule({ providers: platform.providers() });
+  published = [];
+  const events = TestBed.inject(Events);
+  for (const topic of ['user:logout', 'analytics:trackpage'] as Topic[]) {
+    events.subscribe(topic, (p) => published.push(p === undefined ? topic : `${topic}:${p}`));
+  }
+});
+afterEach(() => vi.useRealTimers());
+
+/** Builds the screen as the stack does: constructed, initialised, then about to become active. */
+async function open(session: unknown = SESSION): Promise<void> {
+  if (session !== null) platform.storage.seed('session', session);
+  fixture = TestBed.createComponent(DisplayBookingPage);
+  page = fixture.componentInstance;
+  fixture.detectChanges();
+  page.ionViewWillEnter();
+  await flush();
+}
+
+async function ready(): Promise<void> {
+  platform.shell.makeReady();
+  await flush();
+}
+
+async function answer(body: unknown): Promise<void> {
+  platform.http.last('/care-taker/bookings')!.respond(200, body);
+  await flush();
+  fixture.detectChanges();
+}
+
+const bookingRequests = () => platform.http.to('/care-taker/bookings');
+const stored = () => platform.storage.peek('session') as typeof SESSION & { upcomingBookings: BookingRecord };
+const slides = () => [...fixture.nativeElement.querySelectorAll('swiper-slide')] as HTMLElement[];
+
+describe('loading the bookings', () => {
+  it('fetches once the platform is ready, not on the first entry, and again on every later entry', async () => {
+    await open();
+    expect(published).toEqual(['analytics:trackpage:DisplayBooking And Dashboard']);
+    expect(bookingRequests()).toHaveLength(0);
+    const [initial] = platform.overlays.loadings;
+    expect(initial.options).toEqual({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
+
+    await ready();
+    expect(initial.dismissed).toBe(true);
+    expect(bookingRequests()).toHaveLength(1);
+    expect(bookingRequests()[0].body).toBe('user_type=care_taker&property_id=P-7');
+    expect(bookingRequests()[0].headers[2]).toEqual(['Authorization', 'tok']);
+    const fetchOverlay = platform.overlays.loadings[1];
+    expect(fetchOverlay.options).toEqual({ message: 'Please wait...', duration: 3000 });
+    expect(fetchOverlay.dismissed).toBe(false);
+    expect(page.is_view_loaded).toBe(true);
+
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    await flush();
+    expect(bookingRequests()).toHaveLength(3);
+    expect(published).toHaveLength(1);
+  });
+
+  it('does not fetch twice on the first entry even when the initial read finished before it', async () => {
+    platform.storage.seed('session', SESSION);
+    platform.shell.makeReady();
+    fixture = TestBed.createComponent(DisplayBookingPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await flush();
+    expect(page.is_view_loaded).toBe(true);
+    page.ionViewWillEnter();
+    await flush();
+    expect(bookingRequests()).toHaveLength(1);
+  });
+
+  it('without a session: no request, the fetch overlay closes at once, later entries do nothing', async () => {
+    await open('');
+    await ready();
+    expect(bookingRequests()).toHaveLength(0);
+    expect(platform.overlays.openLoadings()).toEqual([]);
+    page.ionViewWillEnter();
+    await flush();
+    expect(platform.overlays.loadings).toHaveLength(2);
+    expect(page.headerTitle).toBe('');
+  });
+
+  it('without a selected property: no request, and the overlay closes only by its time', async () => {
+    const { selected_property: _, ...withoutSelection } = SESSION;
+    await open({ ...withoutSelection, properties: [] });
+    await ready();
+    expect(bookingRequests()).toHaveLength(0);
+    expect(platform.overlays.openLoadings()).toHaveLength(1);
+    vi.advanceTimersByTime(3000);
+    expect(platform.overlays.openLoadings()).toEqual([]);
+  });
+
+  it('keeps the newest answer when an earlier, slower one arrives after it', async () => {
+    await open();
+    await ready();
+    page.ionViewWillEnter();
+    await flush();
+    const [slow, fast] = bookingRequests();
+    fast.respond(200, { bookings: [booking(8, 'active', { booking_status: 'checkedin' })] });
+    await flush();
+    slow.respond(200, { bookings: [booking(8, 'active')] });
+    await flush();
+    expect(page.items?.[0].booking_status).toBe('checkedin');
+    expect(stored().upcomingBookings.booking_status).toBe('checkedin');
+    expect(platform.overlays.openLoadings()).toEqual([]);
+  });
+});
+
+describe('preparing the answer', () => {
+  it.each([
+    ['afternoon', '14:00:00', '02:00 PM'],
+    ['just after midnight', '00:30:00', '12:30 AM'],
+    ['noon', '12:00:00', '12:00 PM'],
+    ['an unreadable time is kept', '25:00:00', '25:00:00'],
+    ['text that is no time is kept', 'soon', 'soon'],
+    ['a missing time stays missing', undefined, undefined],
+  ])('time: %s', (_n, wire, shown) => {
+    expect(formatTime(wire)).toBe(shown);
+  });
+
+  it.each([
+    ['across a month end', '30-01-2024', '02-02-2024', 3],
+    ['across a leap day', '28-02-2024', '01-03-2024', 2],
+    ['across a year end', '31-12-2023', '01-01-2024', 1],
+    ['a same-day stay', '05-05-2024', '05-05-2024', 0],
+    ['an impossible day', '31-02-2024', '02-03-2024', undefined],
+    ['another date form', '2024-01-30', '02-02-2024', undefined],
+  ])('nights: %s', (_n, from, to, nights) => {
+    expect(nightsBetween(from, to)).toBe(nights);
+    expect(nightsBetween(from, to)).toBe(nightCount(from, to));
+  });
+
+  it('prepares every record in place and stores the chosen one as prepared', async () => {
+    await open();
+    await ready();
+    await answer({
+      bookings: [booking(5, 'active', { checkin_time: '00:30:00' }), booking(6, 'inactive', { booked_to: 'someday' })],
+    });
+    expect(page.items![0]).toMatchObject({ checkin_time: '12:30 AM', checkout_time: '11:00 AM', night_count: 3 });
+    expect(page.items![1]).not.toHaveProperty('night_count');
+    expect(stored().upcomingBookings).toEqual(page.items![0]);
+    const text = slides()[1].textContent!;
+    expect(text).toContain('someday (11:00 AM)');
+    expect(text).not.toMatch(/NaN|Invalid|undefined/);
+  });
+});
+
+describe('choice of the current booking', () => {
+  it.each([
+    ['two active: the later one', [booking(1, 'active'), booking(2, 'inactive'), booking(3, 'active'), booking(4, 'x')], 3],
+    ['none active: the first, even inactive', [booking(7, 'inactive'), booking(8, 'x')], 7],
+  ])('%s', async (_n, list, id) => {
+    await open();
+    await ready();
+    await answer({ bookings: list });
+    expect(stored().upcomingBookings.id).toBe(id);
+  });
+
+  it.each([
+    ['an empty list', { bookings: [] }, []],
+    ['no list at all', { bookings: null }, undefined],
+  ])('%s keeps the current booking, still saves the session and empties the carousel', async (_n, body, items) => {
+    await open();
+    await ready();
+    await answer({ bookings: [booking(2, 'active')] });
+    platform.storage.seed('session', SESSION);
+    const writes = vi.spyOn(platform.storage, 'set');
+    page.ionViewWillEnter();
+    await flush();
+    await answer(body);
+    expect(page.items).toEqual(items);
+    expect(writes).toHaveBeenCalledWith('session', expect.anything());
+    expect(stored().upcomingBookings).toEqual(OLD_CURRENT);
+    expect(slides()).toEqual([]);
+    expect(fixture.nativeElement.textContent).toContain('No bookings to show');
+  });
+});
+
+describe('what the screen shows', () => {
+  it('draws each kind of card; only active ones open the booking details', async () => {
+    await open();
+    await ready();
+    await answer({
+      bookings: [
+        booking(41, 'active', { booking_status: 'checkedin' }),
+        booking(42, 'inactive', { name: 'asha RAO' }),
+        booking(43, 'pending'),
+      ],
+    });
+    const [checkedIn, inactive, unknown] = slides().map((s) => s.querySelector('.booking') as HTMLElement | null);
+    expect(checkedIn!.classList).toContain('checkedin');
+    expect(checkedIn!.getAttribute('role')).toBe('button');
+    expect(checkedIn!.textContent).toContain('Asha Rao');
+    expect([...checkedIn!.querySelectorAll('small')].map((s) => s.textContent)).toEqual([
+      'Guest Name', 'Check In', 'Check Out', 'No. Of Guest', 'No. Of Nights',
+    ]);
+    expect(checkedIn!.textContent).toContain('30-01-2024 (02:00 PM)');
+    expect(inactive!.classList).toContain('inactive');
+    expect(inactive!.getAttribute('role')).toBeNull();
+    expect(inactive!.textContent).toContain('asha RAO');
+    expect(unknown).toBeNull();
+    expect(slides()).toHaveLength(3);
+
+    inactive!.click();
+    checkedIn!.click();
+    expect(platform.nav.stack).toEqual([{ page: 'BookingDetailsPage', params: { bookingId: 41 } }]);
+  });
+
+  it.each([
+    ['Bookings', 'push:UpcomingBookingPage'],
+    ['Calendar', 'push:CalendarPage'],
+    ['Feedback', 'push:FeedbackPage'],
+    ['Property Isssues', undefined],
+  ])('the "%s" tile', async (title, call) => {
+    await open();
+    const tile = [...fixture.nativeElement.querySelectorAll('.tile')].find((t) =>
+      (t as HTMLElement).textContent!.includes(title),
+    ) as HTMLElement;
+    tile.click();
+    expect(platform.nav.calls).toEqual(call ? [call] : []);
+  });
+
+  it('shows the property name in title case and the version at the bottom; a failed version leaves it bare', async () => {
+    await open();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('ion-title').textContent).toBe('Green Hill Cottage');
+    expect(fixture.nativeElement.querySelector('.version').textContent).toBe('Version 1.2.3');
+
+    TestBed.resetTestingModule();
+    platform = new FakePlatform();
+    platform.appInfo.result = new Error('unknown');
+    TestBed.configureTestingModule({ providers: platform.providers() });
+    await open();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.version').textContent.trim()).toBe('Version');
+  });
+
+  it('asks before signing out: the green glyph signs out, the red one only closes', async () => {
+    await open();
+    (fixture.nativeElement.querySelector('ion-button[slot="start"]') as HTMLElement).click();
+    const [dialog] = platform.overlays.dialogs;
+    expect(dialog.options).toMatchObject({ title: 'Log Out', message: 'Are you sure?' });
+    expect(dialog.options.buttons.map((b) => [b.text, b.ariaLabel])).toEqual([
+      ['', 'Yes, sign out'],
+      ['', 'No, stay signed in'],
+    ]);
+    dialog.tap('No, stay signed in');
+    expect(published).not.toContain('user:logout');
+    page.logOut();
+    platform.overlays.dialogs[1].tap('Yes, sign out');
+    expect(published).toContain('user:logout');
+  });
+});
