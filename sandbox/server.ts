@@ -253,7 +253,9 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
       if (request.recorded) request.recorded.status = 0;
       log?.(`${request.method} ${p} dropped ${reply.elapsedTime.toFixed(1)}ms`);
       reply.hijack();
-      request.raw.socket.destroy();
+      // Bytes that are no HTTP answer: a bare close would make browsers quietly resend the POST on
+      // another kept-alive connection, so the app would never see the failure.
+      request.raw.socket.end('DROPPED\r\n\r\n');
       return reply;
     }
     reply.code(fault.status);
