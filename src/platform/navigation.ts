@@ -43,8 +43,14 @@ export abstract class Navigation {
   abstract onChange(listener: () => void): () => void;
 }
 
+/** The ion-nav element itself: the Angular wrapper does not forward `getLength`. */
+interface NavElement {
+  getLength(): Promise<number>;
+}
+
 export class IonicNavigation extends Navigation {
   private nav?: IonNav;
+  private navElement?: NavElement;
   private readonly attached: Promise<IonNav>;
   private resolveAttached!: (nav: IonNav) => void;
   private readonly listeners = new Set<() => void>();
@@ -57,6 +63,7 @@ export class IonicNavigation extends Navigation {
   /** The shell hands over its ion-nav once its view exists. */
   attach(nav: IonNav, element: HTMLElement): void {
     this.nav = nav;
+    this.navElement = element as unknown as NavElement;
     element.addEventListener('ionNavWillChange', () => {
       for (const listener of [...this.listeners]) listener();
     });
@@ -75,12 +82,12 @@ export class IonicNavigation extends Navigation {
 
   async pop(): Promise<void> {
     const nav = await this.attached;
-    if ((await nav.getLength()) > 1) await nav.pop();
+    if ((await this.length()) > 1) await nav.pop();
   }
 
   async popTo(page: PageName): Promise<void> {
     const nav = await this.attached;
-    const length = await nav.getLength();
+    const length = await this.length();
     for (let i = length - 1; i >= 0; i--) {
       const view = await nav.getByIndex(i);
       if (view && pageNameOf(view.component) === page) {
@@ -91,7 +98,7 @@ export class IonicNavigation extends Navigation {
   }
 
   async length(): Promise<number> {
-    return this.nav ? this.nav.getLength() : 0;
+    return this.navElement ? this.navElement.getLength() : 0;
   }
 
   async activeName(): Promise<PageName | undefined> {
