@@ -79,7 +79,8 @@ export class IonicOverlays extends Overlays {
       header: options.title,
       message: options.message,
       cssClass: options.cssClass,
-      inputs: options.inputs?.map((i) => ({
+      // An explicit undefined would replace the alert's own empty list and break its rendering.
+      inputs: (options.inputs ?? []).map((i) => ({
         name: i.name,
         type: i.type ?? 'text',
         placeholder: i.placeholder,
@@ -128,6 +129,8 @@ export class IonicOverlays extends Overlays {
 interface Presentable {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  /** The overlay's element; Ionic's dismiss leaves one that was never presented in the page. */
+  remove?(): void;
 }
 
 function presentLater(created: Promise<Presentable>): OverlayHandle {
@@ -135,7 +138,10 @@ function presentLater(created: Promise<Presentable>): OverlayHandle {
   let overlay: Presentable | undefined;
   void created.then(async (o) => {
     overlay = o;
-    if (dismissed) return;
+    if (dismissed) {
+      o.remove?.();
+      return;
+    }
     await o.present();
     if (dismissed) void o.dismiss();
   });
