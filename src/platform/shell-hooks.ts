@@ -70,5 +70,8 @@ export class WebShellHooks extends ShellHooks {
 
   exitApp(): void {
     window.close();
+    // A browser lets a script close only a window that a script opened (and the guard entry
+    // rules out the one-entry exception); anywhere else, leaving the app is the exit.
+    if (!window.closed) window.location.replace('about:blank');
   }
 }
