@@ -40,10 +40,21 @@ export function decodePicture(image: string, maxBytes: number): Buffer {
     throw refuse(422, 'The field image is not valid Base64 (a "+" in it must be sent as %2B)');
   }
   const bytes = Buffer.from(b64, 'base64');
-  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    throw refuse(422, 'The field image is not a JPEG picture');
-  }
+  if (!looksLikeJpeg(bytes)) throw refuse(422, 'The field image is not a JPEG picture');
   return bytes;
+}
+
+/**
+ * The start-of-image mark alone lets any text through behind three bytes, and the picture is
+ * later served from the app's own origin; a JPEG goes on with a segment marker (after optional
+ * 0xFF fill bytes), never with restart, image-end or scan markers or with plain data.
+ */
+function looksLikeJpeg(bytes: Buffer): boolean {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return false;
+  let i = 3;
+  while (i < bytes.length && bytes[i] === 0xff) i++;
+  const marker = bytes[i];
+  return marker !== undefined && marker >= 0xc0 && marker <= 0xfe && !(marker >= 0xd0 && marker <= 0xda);
 }
 
 /**

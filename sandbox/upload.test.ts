@@ -10,7 +10,7 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const dataAddress = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 /** A JPEG of `size` bytes whose Base64 is nearly all "/", the costliest text to escape. */
-const worstJpeg = (size: number) => Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(size - 3, 0xff)]);
+const worstJpeg = (size: number) => Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(size - 4, 0xff)]);
 
 let sb: TestSandbox;
 let token: string;
@@ -119,7 +119,7 @@ describe('picture size by default', () => {
     const big = await startSandbox();
     try {
       const t = await signIn(big);
-      const tenMb = Buffer.concat([JPEG.subarray(0, 3), randomBytes(10 * 1024 * 1024 - 3)]);
+      const tenMb = Buffer.concat([JPEG.subarray(0, 4), randomBytes(10 * 1024 * 1024 - 4)]);
       const res = await big.app.inject({
         method: 'POST',
         url: '/api/v1/booking/indemnity-identity-image/upload',

@@ -47,7 +47,12 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     const known = s.db.prepare('SELECT 1 FROM pictures WHERE id = ?').get(name.slice(0, -4));
     const file = path.join(s.uploadsDir, name);
     if (!known || !fs.existsSync(file)) return notFound(request, reply);
-    return reply.type('image/jpeg').header('cache-control', 'private, max-age=86400').send(fs.createReadStream(file));
+    // Uploads are whatever a phone sent; the browser must never guess them to be a page.
+    return reply
+      .type('image/jpeg')
+      .header('cache-control', 'private, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(fs.createReadStream(file));
   });
 
   if (s.wwwDir) {
