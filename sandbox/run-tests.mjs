@@ -16,7 +16,9 @@ function find(dir) {
   });
 }
 
-const files = find(here).map((f) => relative(root, f)).sort();
+// The build scripts' own tests run here too, so `npm test` covers them.
+const scripts = readdirSync(join(root, 'scripts')).filter((n) => n.endsWith('.test.mjs')).map((n) => join(root, 'scripts', n));
+const files = [...find(here), ...scripts].map((f) => relative(root, f)).sort();
 if (files.length === 0) {
   console.error('No sandbox tests found');
   process.exit(1);

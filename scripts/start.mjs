@@ -9,7 +9,7 @@ const run = (cmd, args) => {
 };
 
 run('node', ['scripts/settings.mjs']);
-run('npx', ['ng', 'build']);
+run('npm', ['run', '--silent', 'build']);
 
 const server = spawn('npx', ['tsx', 'sandbox/main.ts'], { cwd: root, stdio: 'inherit', env: process.env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -26,7 +26,7 @@ const steps = [
   ['settings', 'node', ['scripts/settings.mjs']],
   ['unit tests', 'npx', ['ng', 'test']],
   ['sandbox tests', 'npm', ['run', '--silent', 'test:sandbox']],
-  ['build', 'npx', ['ng', 'build']],
+  ['build', 'npm', ['run', '--silent', 'build']],
   ['browser tests', 'npx', ['playwright', 'test']],
 ];
 

@@ -1,0 +1,103 @@
+// The build's security settings: where the app may send requests, and the page policy.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import {
+  checkAnalyticsEndpoint,
+  checkApiOrigin,
+  contentSecurityPolicy,
+  withPolicy,
+} from './settings.mjs';
+
+const root = join(import.meta.dirname, '..');
+const directives = (policy) => new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+
+describe('API_ORIGIN', () => {
+  const accepted = [
+    '', 'https://api.example.com', 'https://api.example.com/', 'https://api.example.com:8443',
+    'http://localhost:8100', 'http://127.0.0.1:8100', 'http://[::1]:8100',
+  ];
+  for (const origin of accepted) {
+    it(`accepts ${JSON.stringify(origin)}`, () => assert.doesNotThrow(() => checkApiOrigin(origin)));
+  }
+
+  const refused = [
+    ['http://api.example.com', /must use https/],
+    ['http://192.168.1.5:8100', /must use https/],
+    ['http://localhost.example.com', /must use https/],
+    ['http://127.0.0.1.nip.io', /must use https/],
+    ['ws://api.example.com', /must use https/],
+    ['javascript:alert(1)', /must use https/],
+    ['api.example.com', /not an absolute address/],
+    ['https://api.example.com/api/v1', /origin only/],
+    ['https://api.example.com?x=1', /origin only/],
+    ['https://user:secret@api.example.com', /origin only/],
+  ];
+  for (const [origin, message] of refused) {
+    it(`refuses ${origin}`, () => assert.throws(() => checkApiOrigin(origin), message));
+  }
+
+  it('stops the build with a clear message and leaves the compiled settings alone', () => {
+    const file = join(root, 'src', 'app', 'settings.generated.ts');
+    const before = readFileSync(file, 'utf8');
+    const run = spawnSync(process.execPath, [join(root, 'scripts', 'settings.mjs')], {
+      env: { ...process.env, API_ORIGIN: 'http://api.example.com' },
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /API_ORIGIN "http:\/\/api\.example\.com" must use https/);
+    assert.equal(readFileSync(file, 'utf8'), before);
+  });
+});
+
+describe('ANALYTICS_ENDPOINT', () => {
+  for (const endpoint of ['', '/collect', 'https://stats.example.com/collect', 'http://127.0.0.1:8100/collect']) {
+    it(`accepts ${JSON.stringify(endpoint)}`, () => assert.doesNotThrow(() => checkAnalyticsEndpoint(endpoint)));
+  }
+  for (const endpoint of ['http://stats.example.com/collect', '//stats.example.com/collect', 'collect']) {
+    it(`refuses ${endpoint}`, () => assert.throws(() => checkAnalyticsEndpoint(endpoint)));
+  }
+});
+
+describe('page policy', () => {
+  it('lets scripts come only from the build, and requests and pictures go only where the app needs', () => {
+    const policy = contentSecurityPolicy({
+      apiOrigin: 'https://api.example.com',
+      analyticsEndpoint: 'https://stats.example.com/collect',
+    });
+    const d = directives(policy);
+    assert.deepEqual(d.get('script-src'), ["'self'"]);
+    assert.deepEqual(d.get('default-src'), ["'self'"]);
+    assert.deepEqual(d.get('object-src'), ["'none'"]);
+    assert.deepEqual(d.get('connect-src'), ["'self'", 'https://api.example.com', 'https://stats.example.com']);
+    assert.deepEqual(d.get('img-src'), ["'self'", 'data:', 'https://api.example.com']);
+    assert.deepEqual(d.get('style-src'), ["'self'", "'unsafe-inline'"]);
+    assert.ok(!policy.includes('unsafe-eval') && !policy.includes('*'), policy);
+  });
+
+  it('names no other origin when the API and analytics are the page’s own', () => {
+    const d = directives(contentSecurityPolicy({ apiOrigin: '', analyticsEndpoint: '/collect' }));
+    assert.deepEqual(d.get('connect-src'), ["'self'"]);
+    assert.deepEqual(d.get('img-src'), ["'self'", 'data:']);
+  });
+
+  const page = (head) => `<!doctype html><html><head>\n  <meta charset="utf-8">\n${head}</head><body></body></html>`;
+
+  it('goes first in the page, once, however often the step runs', () => {
+    const once = withPolicy(page('<script src="main.js" type="module"></script>'), "default-src 'self'");
+    const twice = withPolicy(once, "default-src 'none'");
+    assert.equal(twice.match(/Content-Security-Policy/g).length, 1);
+    assert.match(twice, /<meta charset="utf-8">\n {2}<meta http-equiv="Content-Security-Policy" content="default-src 'none'">/);
+  });
+
+  const blocked = [
+    ['an inline script', '<script>alert(1)</script>'],
+    ['an inline module', '<script type="module">import("x")</script>'],
+    ['the critical-CSS loader', `<link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">`],
+  ];
+  for (const [name, head] of blocked) {
+    it(`refuses a page with ${name}`, () => assert.throws(() => withPolicy(page(head), "default-src 'self'"), /inline script/));
+  }
+});
