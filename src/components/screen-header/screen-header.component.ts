@@ -36,6 +36,9 @@ addIcons({ callOutline });
   `,
   styles: `
     ion-title { text-align: center; padding-inline: 48px; }
+    /* Ionic shows the arrow only for an ion-header that is a direct child of a page that can go
+       back; this header sits one element deeper. */
+    :host-context(.can-go-back) ion-back-button { display: block; }
   `,
 })
 export class ScreenHeaderComponent {
