@@ -26,8 +26,9 @@ export const RETRY_EVERY_MS = 5000;
     </ion-content>
   `,
   styles: `
-    .page { display: flex; flex-direction: column; align-items: center; text-align: center;
-            max-width: 560px; margin: 0 auto; padding-top: max(40px, 8vh); color: var(--app-text); }
+    .page { display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center;
+            min-height: 100%; box-sizing: border-box; max-width: 560px; margin: 0 auto; padding: 40px 0 8vh;
+            color: var(--app-text); }
     .picture { display: block; width: 100%; height: auto; }
     .text { width: 100%; padding: 8px 24px 32px; box-sizing: border-box; }
     h1 { font-size: 32px; font-weight: 800; margin: 16px 0 10px; }

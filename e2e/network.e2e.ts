@@ -1,0 +1,64 @@
+import { Page, expect, test } from '@playwright/test';
+import { noOverlays, openDashboard, seed, watchErrors } from './support';
+
+const noNetwork = (page: Page) => page.locator('app-no-network');
+const dashboard = (page: Page) => page.locator('app-display-booking');
+
+let errors: string[];
+
+test.beforeEach(async ({ page, request }) => {
+  await seed(request);
+  errors = watchErrors(page);
+});
+
+test.afterEach(() => {
+  expect(errors).toEqual([]);
+});
+
+test('losing the network shows the no-network screen, all of it loaded beforehand; its return shows the dashboard', async ({
+  page,
+  context,
+}) => {
+  // The shell fetches the offline screens and the picture shortly after start; wait for that
+  // before cutting the network, as a phone would have long before.
+  const picture = page.waitForResponse((r) => r.url().endsWith('/assets/imgs/NoINternet.png'));
+  await openDashboard(page);
+  await picture;
+  await noOverlays(page);
+
+  await context.setOffline(true);
+  await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
+  await expect(noNetwork(page)).toContainText('Please check your internet connection & try again!');
+  await expect(noNetwork(page).locator('ion-header')).toHaveCount(0);
+  const drawn = await noNetwork(page)
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width);
+  expect(drawn).toBe(390);
+  await expect(dashboard(page)).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'test-results/network-no-internet.png' });
+
+  // Neither TRY AGAIN nor the back button leaves while the network is gone.
+  await noNetwork(page).getByRole('button', { name: 'TRY AGAIN' }).click();
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(noNetwork(page)).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
+  await expect(noNetwork(page)).toHaveCount(0);
+  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
+});
+
+test('a second loss after the return brings the screen back once more', async ({ page, context }) => {
+  const picture = page.waitForResponse((r) => r.url().endsWith('/assets/imgs/NoINternet.png'));
+  await openDashboard(page);
+  await picture;
+  for (let round = 0; round < 2; round++) {
+    await context.setOffline(true);
+    await expect(noNetwork(page)).toBeVisible();
+    await context.setOffline(false);
+    await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
+  }
+  await expect(noNetwork(page)).toHaveCount(0);
+});
