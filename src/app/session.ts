@@ -18,11 +18,25 @@ export function asSession(value: unknown): SessionRecord | null {
 export class SessionStore {
   private readonly storage = inject(Storage);
 
+  /**
+   * Counts sign-ins and sign-outs. A copy read before one of them belongs to an account that is
+   * gone: an answer arriving late must not write it back over the signed-out (or new) session.
+   */
+  private account = 0;
+  private readonly readIn = new WeakMap<object, number>();
+
   read(): Promise<SessionRecord | null> {
-    return this.storage.get(SESSION_KEY).then(asSession);
+    const account = this.account;
+    return this.storage.get(SESSION_KEY).then((value) => {
+      const session = asSession(value);
+      if (session) this.readIn.set(session, account);
+      return session;
+    });
   }
 
   save(session: SessionRecord): Promise<void> {
+    const account = this.readIn.get(session);
+    if (account !== undefined && account !== this.account) return Promise.resolve();
     return this.storage.set(SESSION_KEY, session);
   }
 
@@ -47,11 +61,13 @@ export class SessionStore {
     const properties = Array.isArray(answer.properties) ? answer.properties : [];
     const session: SessionRecord = { ...answer, upcomingBookings: [] };
     if (properties[0] !== undefined) session.selected_property = properties[0];
+    this.account++;
     void this.storage.set(SESSION_KEY, session);
     void this.storage.set(LOGGED_IN_KEY, true);
   }
 
   signOut(): void {
+    this.account++;
     void this.storage.set(SESSION_KEY, '');
     void this.storage.set(LOGGED_IN_KEY, false);
   }
