@@ -15,6 +15,16 @@ export interface RequestFailure {
 export const SESSION_EXPIRED = 'Session expired!';
 export const NO_CONNECTION = 'Plese Check Your Network Connection';
 
+/**
+ * The token as the Authorization header carries it. A session stored from an odd sign-in answer
+ * may hold no text there; the header must then be empty (the server answers 401 and the
+ * caretaker signs in again) rather than the word "undefined" or "[object Object]".
+ */
+export function authorizationText(token: unknown): string {
+  if (typeof token === 'string') return token;
+  return typeof token === 'number' && Number.isFinite(token) ? String(token) : '';
+}
+
 /** Shown when a failed answer carries no readable message. */
 export function genericFailureText(status: number): string {
   return `Something went wrong (error ${status}). Please try again.`;
@@ -35,7 +45,7 @@ export class ApiServiceProvider {
     const headers: Array<readonly [string, string]> = [
       ['Accept', 'application/json'],
       ['Content-Type', 'application/x-www-form-urlencoded'],
-      ['Authorization', authorization],
+      ['Authorization', authorizationText(authorization)],
     ];
     return new Promise<T>((resolve) => {
       void this.http.post(API_BASE + path, headers, formBody(fields)).then((answer) => {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { API_BASE } from '../../app/settings';
 import { HttpAnswer, HttpTransport } from '../../platform/http';
+import { authorizationText } from '../api-client/api-client';
 import { ENDPOINTS, ImageType, fields, formBody } from '../api-client/endpoints';
 import type { Id } from '../api-client/records';
 
@@ -18,7 +19,7 @@ export class ImageUploadProvider {
       ['enctype', 'multipart/form-data;'],
       ['Accept', 'plain/text'],
       ['Content-Type', 'application/x-www-form-urlencoded'],
-      ['Authorization', authorization],
+      ['Authorization', authorizationText(authorization)],
     ];
     const body = formBody(fields.upload(bookingId, imageType, image));
     return this.http.post(API_BASE + ENDPOINTS.upload, headers, body).then((answer) => {
