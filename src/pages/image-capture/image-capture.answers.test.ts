@@ -1,0 +1,116 @@
+import { TestBed } from '@angular/core/testing';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform, flush } from '../../platform/testing/fakes';
+import { ImageCapturePage, RETURN_AFTER_MS, UPLOAD_SPACING_MS } from './image-capture.page';
+
+const LEAK = /undefined|null|NaN|Invalid Date|\[object/;
+/** Letters that cannot spell any of those words, so a leak on screen is ours and not the server's text. */
+const SAFE = fc.constantFrom(...Array.from('bcdefghijkmoprstvwxyzBCDEFGHJKLMOPQRSTUVWXYZ0123456789 -_:/.,+é€😀'));
+const text = fc.string({ unit: SAFE, maxLength: 30 });
+const json = fc.jsonValue({ stringUnit: SAFE, maxDepth: 3 });
+
+const session = () => ({
+  access_token: 'tok',
+  owner: { phone: '1' },
+  properties: [],
+  selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
+  upcomingBookings: { id: 45, booking_status: 'checkedin', identity_status: 0 },
+});
+
+let platform: FakePlatform;
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function open(type: 'identity' | 'feedback') {
+  TestBed.resetTestingModule();
+  platform = new FakePlatform();
+  TestBed.configureTestingModule({ providers: platform.providers() });
+  platform.storage.seed('session', session());
+  const opener = type === 'feedback' ? 'SubmitFeedbackPage' : 'BookingDetailsPage';
+  for (const p of ['DisplayBookingPage', opener, 'ImageCapturePage'] as const) await platform.nav.push(p);
+  platform.nav.calls.length = 0;
+  const fixture = TestBed.createComponent(ImageCapturePage);
+  fixture.componentRef.setInput('booking_id', 45);
+  fixture.componentRef.setInput('type', type);
+  fixture.detectChanges();
+  fixture.componentInstance.ionViewWillEnter();
+  await flush();
+  const shown = () => {
+    fixture.detectChanges();
+    expect(fixture.nativeElement.textContent).not.toMatch(LEAK);
+  };
+  return { fixture, page: fixture.componentInstance, shown };
+}
+
+describe('photo capture under any answer', () => {
+  const images = fc.oneof(
+    json,
+    fc.record({ images: fc.oneof(fc.array(fc.oneof(text, json), { maxLength: 6 }), fc.array(text, { minLength: 100, maxLength: 100 }), json) }, { requiredKeys: [] }),
+  );
+
+  it('lists exactly the texts of the earlier pictures answer and closes its overlay', async () => {
+    await fc.assert(
+      fc.asyncProperty(images, async (answer) => {
+        const { fixture, page, shown } = await open('identity');
+        platform.http.last('/booking/get-indemnity-identity-image')!.respond(200, JSON.stringify(answer));
+        await flush();
+        shown();
+        const list = (answer as { images?: unknown } | null)?.images;
+        const texts = Array.isArray(list) ? list.filter((i) => typeof i === 'string') : [];
+        expect(page.previousPhotos).toEqual(texts);
+        expect(fixture.nativeElement.querySelectorAll('img').length).toBe(texts.length);
+        expect(platform.overlays.openLoadings()).toEqual([]);
+      }),
+      { numRuns: 100 },
+    );
+  }, 20_000);
+
+  // Each picture's answer: its status and body, and when it arrives relative to the others.
+  const outcome = fc.record({ status: fc.constantFrom(0, 200, 201, 204, 401, 413, 500), body: fc.oneof(text, json.map((v) => JSON.stringify(v))) });
+
+  const answersInSomeOrder = fc.array(outcome, { minLength: 1, maxLength: 5 }).chain((outs) =>
+    fc.tuple(fc.constant(outs), fc.shuffledSubarray(outs.map((_, i) => i), { minLength: outs.length, maxLength: outs.length })),
+  );
+
+  it('ends once, by the last answer to arrive, whatever the answers and their order', async () => {
+    await fc.assert(
+      fc.asyncProperty(answersInSomeOrder, async ([outcomes, order]) => {
+        const { page, shown } = await open('identity');
+        for (let i = 0; i < outcomes.length; i++) platform.camera.results.push(`p${i}`);
+        for (let i = 0; i < outcomes.length; i++) page.captureImage();
+        await flush();
+        page.uploadAllImage();
+        await vi.advanceTimersByTimeAsync(outcomes.length * UPLOAD_SPACING_MS);
+        const requests = platform.http.to('/booking/indemnity-identity-image/upload');
+        expect(requests).toHaveLength(outcomes.length);
+        for (const i of order) {
+          requests[i].respond(outcomes[i].status, outcomes[i].body);
+          await flush();
+        }
+        shown();
+        const ok = (s: number) => s >= 200 && s <= 299;
+        const successes = outcomes.filter((o) => ok(o.status)).length;
+        const lastOk = ok(outcomes[order.at(-1)!].status);
+        const stored = (platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings;
+        expect(stored.identity_status).toBe(lastOk ? true : 0);
+        expect(platform.overlays.toasts.map((t) => t.options.message)).toEqual(
+          Array(outcomes.length - successes).fill('Something Went Wrong'),
+        );
+        const alerts = platform.overlays.dialogs;
+        if (successes === 0 || successes === outcomes.length) {
+          expect(alerts).toEqual([]);
+        } else {
+          expect(alerts.map((d) => d.options.message)).toEqual([
+            `${outcomes.length - successes} images not uploaded out of ${outcomes.length}.`,
+          ]);
+          alerts[0].tap('Ok');
+        }
+        await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+        shown();
+        expect(platform.nav.calls).toEqual(['popTo:BookingDetailsPage']);
+      }),
+      { numRuns: 100 },
+    );
+  }, 30_000);
+});

@@ -1,0 +1,76 @@
+import { TestBed } from '@angular/core/testing';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform, flush } from '../../platform/testing/fakes';
+import { UpcomingBookingPage } from './upcoming-booking.page';
+
+const LEAK = /undefined|null|NaN|Invalid Date|\[object/;
+/** Letters that cannot spell any of those words, so a leak on screen is ours and not the server's text. */
+const SAFE = fc.constantFrom(...Array.from('bcdefghijkmoprstvwxyzBCDEFGHJKLMOPQRSTUVWXYZ0123456789 -_:/.,+é€😀'));
+const text = fc.string({ unit: SAFE, maxLength: 30 });
+const json = fc.jsonValue({ stringUnit: SAFE, maxDepth: 3 });
+const SESSION = {
+  access_token: 'tok',
+  owner: { phone: '1' },
+  properties: [],
+  selected_property: { id: 11, morla_name: 'green hill', photo: 'a.jpg' },
+  upcomingBookings: [],
+};
+const day = fc.oneof(
+  fc.constantFrom('2024-03-05', '2024-3-5', '', '31-02-2024', '05-03-2024', '2024-03-05T10:00:00Z', '2024-02-30', '1709596800'),
+  text,
+  json,
+);
+const entry = fc.oneof(
+  fc.record(
+    {
+      is_new: fc.oneof(fc.constantFrom(0, 1, '0', '1', false, true), json),
+      name: fc.oneof(text, json),
+      formatted_checkin: day,
+      formatted_checkout: day,
+      group_type: fc.oneof(text, json),
+      guest_count: fc.oneof(fc.integer(), text, json),
+    },
+    { requiredKeys: [] },
+  ),
+  json,
+);
+const answer = fc.oneof(
+  json,
+  fc.record({ bookings: fc.oneof(fc.array(entry, { maxLength: 6 }), fc.array(entry, { minLength: 100, maxLength: 100 }), json) }, { requiredKeys: [] }),
+);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('upcoming bookings under any answer', () => {
+  it('shows one readable card per record, dates as dd/MM/yyyy or nothing, and closes its overlays', async () => {
+    await fc.assert(
+      fc.asyncProperty(answer, async (a) => {
+        TestBed.resetTestingModule();
+        const platform = new FakePlatform();
+        TestBed.configureTestingModule({ providers: platform.providers() });
+        platform.storage.seed('session', SESSION);
+        const fixture = TestBed.createComponent(UpcomingBookingPage);
+        fixture.detectChanges();
+        fixture.componentInstance.ionViewWillEnter();
+        platform.shell.makeReady();
+        await flush();
+        platform.http.last('/upcoming-bookings')!.respond(200, JSON.stringify(a));
+        await flush();
+        fixture.detectChanges();
+        const el = fixture.nativeElement as HTMLElement;
+        expect(el.textContent).not.toMatch(LEAK);
+        const list = (a as { bookings?: unknown } | null)?.bookings;
+        const records = Array.isArray(list) ? list.filter((e) => e !== null && typeof e === 'object') : [];
+        expect(el.querySelectorAll('.card').length).toBe(records.length);
+        for (const dd of el.querySelectorAll('dd')) {
+          const t = dd.textContent ?? '';
+          if (dd.previousElementSibling?.textContent?.startsWith('Check')) expect(t).toMatch(/^(\d{2}\/\d{2}\/\d{4})?$/);
+        }
+        expect(platform.overlays.openLoadings()).toEqual([]);
+      }),
+      { numRuns: 60 },
+    );
+  }, 20_000);
+});
