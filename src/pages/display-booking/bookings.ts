@@ -1,4 +1,4 @@
-import { dayjs, nightCount, parseDay, titleCase, type Dayjs } from '../../app/format';
+import { dayjs, nightCount, titleCase } from '../../app/format';
 import type { BookingRecord, Id } from '../../services/api-client/records';
 
 export type CardKind = 'checkedin' | 'active' | 'inactive' | 'none';
@@ -17,11 +17,9 @@ export interface BookingCard {
   nights: string;
 }
 
-// A long answer repeats the same few times and days; reading each text once keeps a
-// 500-booking answer from spending most of its time in strict date parsing.
+// A long answer repeats the same few times; each is read only once.
 const timeCache = new Map<string, string | undefined>();
-const dayCache = new Map<string, Dayjs | undefined>();
-const CACHE_LIMIT = 5000;
+const CACHE_LIMIT = 1000;
 
 function remember<V>(cache: Map<string, V>, key: string, work: () => V): V {
   if (cache.has(key)) return cache.get(key) as V;
@@ -41,13 +39,29 @@ export function formatTime(text: unknown): unknown {
   return formatted ?? text;
 }
 
-/** The same whole-day count as `nightCount`, with each day text read only once. */
+/**
+ * The same whole-day count as `nightCount`. A long answer spends most of its preparation in
+ * strict date parsing, so the one wire form is read directly; anything else goes to `nightCount`.
+ */
 export function nightsBetween(bookedFrom: unknown, bookedTo: unknown): number | undefined {
-  if (typeof bookedFrom !== 'string' || typeof bookedTo !== 'string') return nightCount(bookedFrom, bookedTo);
-  const from = remember(dayCache, bookedFrom, () => parseDay(bookedFrom, 'DD-MM-YYYY'));
-  const to = remember(dayCache, bookedTo, () => parseDay(bookedTo, 'DD-MM-YYYY'));
-  if (!from || !to) return undefined;
-  return to.startOf('day').diff(from.startOf('day'), 'day');
+  const from = dayNumber(bookedFrom);
+  const to = dayNumber(bookedTo);
+  if (from === null || to === null) return nightCount(bookedFrom, bookedTo);
+  return from === undefined || to === undefined ? undefined : to - from;
+}
+
+const WIRE_DAY = /^(\d\d)-(\d\d)-(\d{4})$/;
+
+/** Days since 1970-01-01 of a "DD-MM-YYYY" text; undefined for an impossible day, null for another form. */
+function dayNumber(text: unknown): number | undefined | null {
+  if (typeof text !== 'string') return null;
+  const m = WIRE_DAY.exec(text);
+  if (!m) return null;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
+  return Math.round(d.getTime() / 86_400_000);
 }
 
 /**
@@ -67,8 +81,10 @@ export function cardKind(record: BookingRecord): CardKind {
   return record.is_active === 'inactive' ? 'inactive' : 'none';
 }
 
+/** Texts and numbers are shown as they came; anything else the server may send shows as nothing. */
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
 function dayAndTime(day: unknown, time: unknown): string {

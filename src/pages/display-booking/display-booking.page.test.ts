@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events, Topic } from '../../app/events';
 import { nightCount } from '../../app/format';
@@ -171,6 +172,14 @@ describe('preparing the answer', () => {
   ])('nights: %s', (_n, from, to, nights) => {
     expect(nightsBetween(from, to)).toBe(nights);
     expect(nightsBetween(from, to)).toBe(nightCount(from, to));
+  });
+
+  it('counts the same nights as the shared day rule for any pair of wire days, possible or not', () => {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const day = fc
+      .tuple(fc.integer({ min: 1, max: 31 }), fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1900, max: 2100 }))
+      .map(([d, m, y]) => `${pad(d)}-${pad(m)}-${y}`);
+    fc.assert(fc.property(day, day, (from, to) => nightsBetween(from, to) === nightCount(from, to)));
   });
 
   it('prepares every record in place and stores the chosen one as prepared', async () => {

@@ -73,6 +73,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   /** The cards in the DOM: the carousel draws only those near the one in view. */
   windowCards: BookingCard[] = [];
   windowOffset = 0;
+  private window: VirtualWindow = { from: 0, to: FIRST_WINDOW - 1, offset: 0 };
   /** An answer has been shown, so an empty carousel means "no bookings" rather than "not yet". */
   answered = false;
 
@@ -225,7 +226,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   private showBookings(bookings: unknown): void {
     if (Array.isArray(bookings)) {
       // Anything but an object in the list is no booking and would break its card.
-      const list = bookings.filter((b): b is BookingRecord => b !== null && typeof b === 'object');
+      const list = bookings.filter((b): b is BookingRecord => b !== null && typeof b === 'object' && !Array.isArray(b));
       for (const record of list) prepareBooking(record);
       this.items = list;
     } else {
@@ -236,20 +237,27 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
     this.redrawCarousel();
   }
 
+  /**
+   * The cards in view are drawn at once, where they stand; Swiper measures the new list in a task
+   * of its own, so that a long answer does not become one long task before anything is painted.
+   */
   private redrawCarousel(): void {
+    this.drawWindow(this.window);
     const swiper = this.slidesEl()?.nativeElement.swiper;
-    if (!swiper?.virtual || swiper.destroyed) {
-      this.drawWindow({ from: 0, to: FIRST_WINDOW - 1, offset: 0 });
-      return;
-    }
-    swiper.virtual.slides = this.cards;
-    swiper.virtual.update(true);
-    if (swiper.activeIndex > Math.max(0, this.cards.length - 1)) swiper.slideTo(Math.max(0, this.cards.length - 1), 0);
+    if (!swiper?.virtual) return;
+    setTimeout(() => {
+      if (this.destroyed || swiper.destroyed) return;
+      swiper.virtual.slides = this.cards;
+      swiper.virtual.update(true);
+      const last = Math.max(0, this.cards.length - 1);
+      if (swiper.activeIndex > last) swiper.slideTo(last, 0);
+    });
   }
 
   /** Swiper asks for the cards in view; they must be in the DOM before it measures them. */
   private drawWindow(w: VirtualWindow): void {
     if (this.destroyed) return;
+    this.window = w;
     this.windowCards = this.cards.slice(Math.max(0, w.from), w.to + 1);
     this.windowOffset = w.offset;
     this.changes.detectChanges();

@@ -16,24 +16,24 @@ import { AddressOpener } from '../../platform/opener';
     <ion-content>
       <div class="page">
         <img class="picture" src="assets/imgs/update.svg" alt="" width="360" height="240" />
-        <div class="text">
+        <div class="body">
           <h1>Time To Update!</h1>
           <p>We added lots of new features and fix some bugs to make your experience as smooth as posible</p>
+          <ion-button class="update" expand="block" shape="round" color="primary" (click)="updateApp()">
+            UPDATE APP
+          </ion-button>
         </div>
-        <ion-button class="update" expand="block" shape="round" color="primary" (click)="updateApp()">
-          UPDATE APP
-        </ion-button>
       </div>
     </ion-content>
   `,
   styles: `
     ion-content { --background: #fff; }
-    .page { display: flex; flex-direction: column; min-height: 100%; padding-bottom: 24px; }
+    .page { display: flex; flex-direction: column; min-height: 100%; }
     .picture { display: block; width: 100%; height: auto; }
-    .text { padding: 8px 24px 0; text-align: center; }
+    .body { flex: 1; display: flex; flex-direction: column; justify-content: center; padding: 8px 24px 40px; text-align: center; }
     h1 { margin: 16px 0 8px; font-size: 1.9rem; font-weight: 700; color: var(--app-text); }
     p { margin: 0 auto; max-width: 30em; font-size: 0.95rem; line-height: 1.45; color: #666; }
-    .update { margin: 28px 24px 0; --border-radius: 999px; font-weight: 700; letter-spacing: 0.06em; min-height: 50px; }
+    .update { margin: 32px 0 0; --border-radius: 999px; font-weight: 700; letter-spacing: 0.06em; min-height: 50px; }
   `,
 })
 export class ForceUpdatePage extends Screen {

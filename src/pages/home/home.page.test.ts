@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../app/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import type { PropertyRecord } from '../../services/api-client/records';
-import { HomePage, filterProperties, needsUpdate } from './home.page';
+import { CARDS_PER_STEP, HomePage, needsUpdate } from './home.page';
 
 const PROPERTIES: PropertyRecord[] = [
   { id: 1, morla_name: 'green hill', photo: 'g.jpg' },
@@ -44,7 +44,7 @@ async function open(session: unknown = SESSION): Promise<void> {
 
 const names = (list: PropertyRecord[]) => list.map((p) => p.morla_name);
 const visibleHeadings = () =>
-  [...fixture.nativeElement.querySelectorAll('section.entry:not([hidden]) h2')].map((h) => (h as HTMLElement).textContent);
+  [...fixture.nativeElement.querySelectorAll('section.entry h2')].map((h) => (h as HTMLElement).textContent);
 
 describe('property search', () => {
   it.each([
@@ -54,8 +54,10 @@ describe('property search', () => {
     ['any letter case', 'HiLL', ['green hill', 'HILLSIDE lodge']],
     ['a leading blank is searched for', ' hill', ['green hill']],
     ['no match', 'castle', []],
-  ])('%s', (_n, text, expected) => {
-    expect(names(filterProperties(PROPERTIES, text))).toEqual(expected);
+  ])('%s', async (_n, text, expected) => {
+    await open();
+    page.getProp(text);
+    expect(names(page.propertiesSearch)).toEqual(expected);
   });
 
   it('filters the whole list afresh, so deleting letters brings properties back', async () => {
@@ -70,6 +72,19 @@ describe('property search', () => {
     page.getProp('');
     fixture.detectChanges();
     expect(visibleHeadings()).toEqual(['Green Hill', 'Hillside Lodge', 'Sea View']);
+  });
+
+  it('puts a long list in the page step by step, and each search starts again from its first matches', async () => {
+    const many = Array.from({ length: CARDS_PER_STEP + 6 }, (_, i) => ({ id: i, morla_name: `villa ${i}`, photo: '' }));
+    await open({ ...SESSION, properties: many });
+    expect(visibleHeadings()).toHaveLength(CARDS_PER_STEP);
+    page.showMore(new Event('ionInfinite'));
+    fixture.detectChanges();
+    expect(visibleHeadings()).toHaveLength(CARDS_PER_STEP + 6);
+    expect(page.moreToShow).toBe(false);
+    page.getProp('villa 1');
+    fixture.detectChanges();
+    expect(visibleHeadings()).toEqual(['Villa 1', ...Array.from({ length: 8 }, (_, i) => `Villa ${10 + i}`)]);
   });
 
   it('shows each name in title case below its card; a session without properties shows none', async () => {
@@ -94,7 +109,7 @@ describe('choosing a property', () => {
     await open();
     page.getProp('sea');
     fixture.detectChanges();
-    (fixture.nativeElement.querySelector('section.entry:not([hidden]) .card') as HTMLElement).click();
+    (fixture.nativeElement.querySelector('section.entry .card') as HTMLElement).click();
     await flush();
     expect((platform.storage.peek('session') as typeof SESSION).selected_property).toEqual(PROPERTIES[2]);
     expect(platform.nav.calls).toEqual(['setRoot:DisplayBookingPage']);

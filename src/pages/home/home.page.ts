@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonContent, IonSearchbar } from '@ionic/angular';
+import { IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar } from '@ionic/angular';
 import { Events } from '../../app/events';
 import { titleCase } from '../../app/format';
 import { Screen } from '../../app/screen';
@@ -33,26 +33,30 @@ function versionNumber(value: unknown): number | undefined {
 }
 
 /**
- * The properties whose name holds the search text, in their order. Blank-only text shows all;
- * otherwise the text is searched as typed, so a leading blank only matches inside a name.
+ * What a name must contain for the search text, in lower case; undefined when every property
+ * is to be shown. Only the blank-only test ignores blanks: otherwise the text is searched as
+ * typed, so a leading blank matches only inside a name.
  */
-export function filterProperties<T extends { morla_name?: unknown }>(all: readonly T[], text: unknown): T[] {
-  if (typeof text !== 'string' || text.trim() === '') return [...all];
-  const wanted = text.toLowerCase();
-  return all.filter((p) => typeof p.morla_name === 'string' && p.morla_name.toLowerCase().includes(wanted));
+export function searchKey(text: unknown): string | undefined {
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  return text.toLowerCase();
 }
 
-/** What a card needs, worked out once per property so a keystroke only flips visibility. */
+/** What a card needs, worked out once per property so that a keystroke costs only a filter. */
 interface PropertyCard {
   record: PropertyRecord;
   title: string;
+  lowerName: string;
   photo: string;
   broken: boolean;
 }
 
+/** Cards put in the page at a time; more follow as the caretaker scrolls towards the end. */
+export const CARDS_PER_STEP = 12;
+
 @Component({
   selector: 'app-home',
-  imports: [ScreenHeaderComponent, IonContent, IonSearchbar],
+  imports: [ScreenHeaderComponent, IonContent, IonSearchbar, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -68,9 +72,11 @@ export class HomePage extends Screen {
   properties: PropertyRecord[] = [];
   propertiesSearch: PropertyRecord[] = [];
 
-  /** Every property's card, built once; the search hides the ones not in `propertiesSearch`. */
-  cards: PropertyCard[] = [];
-  shown = new Set<PropertyRecord>();
+  /** Every property's card, built once when the session is read. */
+  private cards: PropertyCard[] = [];
+  /** The cards of `propertiesSearch`, and the first of them that are in the page. */
+  private matches: PropertyCard[] = [];
+  shown: PropertyCard[] = [];
   private choosing = false;
 
   constructor() {
@@ -81,12 +87,16 @@ export class HomePage extends Screen {
       if (!s) return;
       this.session.applySelectedPropertyDefault(s);
       this.properties = Array.isArray(s.properties) ? s.properties : [];
-      this.cards = this.properties.map((record) => ({
-        record,
-        title: titleCase(record?.morla_name),
-        photo: typeof record?.photo === 'string' ? record.photo : '',
-        broken: false,
-      }));
+      this.cards = this.properties.map((record) => {
+        const name = typeof record?.morla_name === 'string' ? record.morla_name : '';
+        return {
+          record,
+          title: titleCase(name),
+          lowerName: name.toLowerCase(),
+          photo: typeof record?.photo === 'string' ? record.photo : '',
+          broken: false,
+        };
+      });
       this.initializeProp();
     });
   }
@@ -109,11 +119,22 @@ export class HomePage extends Screen {
   }
 
   initializeProp(): void {
-    this.setShown([...this.properties]);
+    this.setMatches(this.cards);
   }
 
   getProp(text: unknown): void {
-    this.setShown(filterProperties(this.properties, text));
+    const key = searchKey(text);
+    this.setMatches(key === undefined ? this.cards : this.cards.filter((c) => c.lowerName.includes(key)));
+  }
+
+  /** Whether cards of the current search are still to be put in the page. */
+  get moreToShow(): boolean {
+    return this.shown.length < this.matches.length;
+  }
+
+  showMore(event: Event): void {
+    this.shown = this.matches.slice(0, this.shown.length + CARDS_PER_STEP);
+    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
   }
 
   navme(property: PropertyRecord): void {
@@ -138,8 +159,9 @@ export class HomePage extends Screen {
     this.navme(property);
   }
 
-  private setShown(list: PropertyRecord[]): void {
-    this.propertiesSearch = list;
-    this.shown = new Set(list);
+  private setMatches(matches: PropertyCard[]): void {
+    this.matches = matches;
+    this.propertiesSearch = matches.map((c) => c.record);
+    this.shown = matches.slice(0, CARDS_PER_STEP);
   }
 }
