@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryBackend, FakeStorage } from '../platform/testing/fakes';
 import { Storage } from '../platform/storage';
 import type { SessionRecord, SignInAnswer } from '../services/api-client/records';
@@ -159,6 +159,32 @@ describe('session writers under any interleaving', () => {
         else if (lastAccount !== undefined) expect((final as SessionRecord).access_token).toBe(lastAccount);
       }),
       { numRuns: 150 },
+    );
+  });
+
+  it('never rejects, and reads a session that cannot be read as none, whatever the storage fails', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), fc.array(fc.boolean(), { minLength: 1, maxLength: 12 }), fc.array(writer, { minLength: 1, maxLength: 6 }), async (s, fails, writers) => {
+        const backend = new MemoryBackend();
+        const failing = <T>(op: () => Promise<T>) => () => (fails.shift() ? Promise.reject(new Error('keystore locked')) : op());
+        const read = backend.read.bind(backend);
+        const write = backend.write.bind(backend);
+        backend.read = (k) => failing(() => read(k))();
+        backend.write = (k, t) => failing(() => write(k, t))();
+        const storage = new FakeStorage(backend);
+        storage.seed(SESSION_KEY, { ...ANSWER, upcomingBookings: [] });
+        TestBed.resetTestingModule();
+        TestBed.configureTestingModule({ providers: [{ provide: Storage, useValue: storage }] });
+        const store = TestBed.inject(SessionStore);
+        const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const all = Promise.all(writers.map((w) => run(w, store, s, { resets: 0, problems: [] })));
+        await s.waitFor(all);
+        const last = await store.read();
+        expect(last === null || typeof last === 'object').toBe(true);
+        expect(typeof (await store.readLoggedIn())).toBe('boolean');
+        log.mockRestore();
+      }),
+      { numRuns: 100 },
     );
   });
 

@@ -27,21 +27,25 @@ export class SessionStore {
 
   read(): Promise<SessionRecord | null> {
     const account = this.account;
-    return this.storage.get(SESSION_KEY).then((value) => {
-      const session = asSession(value);
-      if (session) this.readIn.set(session, account);
-      return session;
-    });
+    return this.storage.get(SESSION_KEY).then(
+      (value) => {
+        const session = asSession(value);
+        if (session) this.readIn.set(session, account);
+        return session;
+      },
+      // Every reader handles "no session"; none could handle a failure (a locked keystore, say).
+      () => null,
+    );
   }
 
   save(session: SessionRecord): Promise<void> {
     const account = this.readIn.get(session);
     if (account !== undefined && account !== this.account) return Promise.resolve();
-    return this.storage.set(SESSION_KEY, session);
+    return this.write(SESSION_KEY, session);
   }
 
   readLoggedIn(): Promise<boolean> {
-    return this.storage.get(LOGGED_IN_KEY).then((v) => v === true);
+    return this.storage.get(LOGGED_IN_KEY).then((v) => v === true, () => false);
   }
 
   /** A session without a selected property gets the account's first one, and is saved. */
@@ -62,13 +66,18 @@ export class SessionStore {
     const session: SessionRecord = { ...answer, upcomingBookings: [] };
     if (properties[0] !== undefined) session.selected_property = properties[0];
     this.account++;
-    void this.storage.set(SESSION_KEY, session);
-    void this.storage.set(LOGGED_IN_KEY, true);
+    void this.write(SESSION_KEY, session);
+    void this.write(LOGGED_IN_KEY, true);
   }
 
   signOut(): void {
     this.account++;
-    void this.storage.set(SESSION_KEY, '');
-    void this.storage.set(LOGGED_IN_KEY, false);
+    void this.write(SESSION_KEY, '');
+    void this.write(LOGGED_IN_KEY, false);
+  }
+
+  /** No writer waits for its write, so a failed one is reported here rather than left unhandled. */
+  private write(key: string, value: unknown): Promise<void> {
+    return this.storage.set(key, value).catch(() => console.log(`storage: ${key} could not be written`));
   }
 }
