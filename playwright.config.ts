@@ -39,7 +39,8 @@ export default defineConfig({
       PORT: String(E2E_PORT),
       SANDBOX_TEST: '1',
       SANDBOX_OTP: '123456',
-      SANDBOX_WWW: 'www',
+      // E2E_WWW: a copy of the build, so another build in the tree cannot change it mid-run.
+      SANDBOX_WWW: process.env['E2E_WWW'] ?? 'www',
       SANDBOX_DB: join(mkdtempSync(join(tmpdir(), 'caretaker-e2e-')), 'sandbox.db'),
     },
   },
