@@ -165,3 +165,18 @@ test('at 320 px wide the property cards and the dashboard fit without sideways s
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
   await page.screenshot({ path: 'test-results/dashboard-320.png' });
 });
+
+test('a long property list grows as the caretaker scrolls, and the search covers all of it', async ({ page, request }) => {
+  const bulk = await request.post('/__sandbox/bulk', { data: { properties: 40 } });
+  expect(bulk.ok(), await bulk.text()).toBe(true);
+  await signIn(page);
+  const cards = home(page).locator('section.entry');
+  const first = await cards.count();
+  expect(first).toBeLessThan(43);
+  await expect(async () => {
+    await home(page).locator('ion-content').evaluate((c) => (c as unknown as { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0));
+    expect(await cards.count()).toBeGreaterThan(first);
+  }).toPass();
+  await home(page).locator('ion-searchbar input').fill('property 40');
+  await expect(propertyNames(page)).toHaveText(['Bulk Property 40']);
+});

@@ -30,10 +30,11 @@ import { AddressOpener } from '../../platform/opener';
     ion-content { --background: #fff; }
     .page { display: flex; flex-direction: column; min-height: 100%; }
     .picture { display: block; width: 100%; height: auto; }
-    .body { flex: 1; display: flex; flex-direction: column; justify-content: center; padding: 8px 24px 40px; text-align: center; }
+    .body { flex: 1; display: flex; flex-direction: column; padding: 16px 24px 32px; text-align: center; }
     h1 { margin: 16px 0 8px; font-size: 1.9rem; font-weight: 700; color: var(--app-text); }
-    p { margin: 0 auto; max-width: 30em; font-size: 0.95rem; line-height: 1.45; color: #666; }
-    .update { margin: 32px 0 0; --border-radius: 999px; font-weight: 700; letter-spacing: 0.06em; min-height: 50px; }
+    p { margin: 0 auto 32px; max-width: 30em; font-size: 0.95rem; line-height: 1.45; color: #666; }
+    /* Kept low on tall screens, where the thumb is. */
+    .update { margin: auto 0 0; --border-radius: 999px; font-weight: 700; letter-spacing: 0.06em; min-height: 50px; }
   `,
 })
 export class ForceUpdatePage extends Screen {
