@@ -55,8 +55,8 @@ export function checkAnalyticsEndpoint(endpoint) {
  * The web build's Content-Security-Policy. Only the build's own scripts run; the camera's encoder
  * is a worker made from our own code as a blob. Ionic and Angular set inline styles, so styles
  * cannot be held to files. Requests go to the page's origin, the API and the analytics endpoint;
- * pictures come from the build, data addresses (photos just taken) and the API (property photos,
- * stored pictures).
+ * pictures come from the build, data addresses and blobs (photos just taken, made by our own
+ * code) and the API (property photos, stored pictures).
  */
 export function contentSecurityPolicy({ apiOrigin, analyticsEndpoint }) {
   const api = apiOrigin ? new URL(apiOrigin).origin : '';
@@ -67,7 +67,7 @@ export function contentSecurityPolicy({ apiOrigin, analyticsEndpoint }) {
     "script-src 'self'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${sources("'self'", 'data:', api)}`,
+    `img-src ${sources("'self'", 'data:', 'blob:', api)}`,
     `connect-src ${sources("'self'", api, analytics)}`,
     "font-src 'self' data:",
     "object-src 'none'",

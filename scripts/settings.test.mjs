@@ -72,7 +72,7 @@ describe('page policy', () => {
     assert.deepEqual(d.get('default-src'), ["'self'"]);
     assert.deepEqual(d.get('object-src'), ["'none'"]);
     assert.deepEqual(d.get('connect-src'), ["'self'", 'https://api.example.com', 'https://stats.example.com']);
-    assert.deepEqual(d.get('img-src'), ["'self'", 'data:', 'https://api.example.com']);
+    assert.deepEqual(d.get('img-src'), ["'self'", 'data:', 'blob:', 'https://api.example.com']);
     assert.deepEqual(d.get('style-src'), ["'self'", "'unsafe-inline'"]);
     assert.ok(!policy.includes('unsafe-eval') && !policy.includes('*'), policy);
   });
@@ -80,7 +80,7 @@ describe('page policy', () => {
   it('names no other origin when the API and analytics are the page’s own', () => {
     const d = directives(contentSecurityPolicy({ apiOrigin: '', analyticsEndpoint: '/collect' }));
     assert.deepEqual(d.get('connect-src'), ["'self'"]);
-    assert.deepEqual(d.get('img-src'), ["'self'", 'data:']);
+    assert.deepEqual(d.get('img-src'), ["'self'", 'data:', 'blob:']);
   });
 
   const page = (head) => `<!doctype html><html><head>\n  <meta charset="utf-8">\n${head}</head><body></body></html>`;
