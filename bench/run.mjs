@@ -1,0 +1,182 @@
+// The performance benchmarks: a production build served by the sandbox, driven in Chromium.
+//
+//   npm run bench                        build, then every benchmark
+//   npm run bench -- --only memory,lighthouse
+//   npm run bench -- --www www           use an existing build instead of building
+//   npm run bench -- --strict            exit 1 when a budget is missed
+//
+// Prints one table (median of each benchmark's runs against its budget) and writes
+// bench/results.json with every sample.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromePath, launch } from './lib/browser.mjs';
+import { startSandbox } from './lib/sandbox.mjs';
+import { median } from './lib/stats.mjs';
+import bigData from './big-data.mjs';
+import lighthouse from './lighthouse.mjs';
+import memory from './memory.mjs';
+import pictures from './pictures.mjs';
+import startup from './startup.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SUITES = [startup, lighthouse, ...bigData, memory, ...pictures];
+
+const { values: args } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    www: { type: 'string' },
+    strict: { type: 'boolean', default: false },
+  },
+});
+
+/** The same steps as `npm run build`, into a folder of the bench's own. */
+function build() {
+  const step = (cmd, argv) => {
+    const r = spawnSync(cmd, argv, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+    if (r.status !== 0) throw new Error(`${cmd} ${argv.join(' ')} failed`);
+  };
+  // A build of its own, so a build in www/ that someone else is testing is left alone.
+  const out = mkdtempSync(join(os.tmpdir(), 'caretaker-bench-build-'));
+  console.log(`Building the app (production) into ${out} ...`);
+  step(process.execPath, ['scripts/settings.mjs']);
+  step('npx', ['ng', 'build', '--output-path', out]);
+  step(process.execPath, ['scripts/settings.mjs', '--csp', join(out, 'browser', 'index.html')]);
+  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
+}
+
+function cpuModel() {
+  try {
+    const line = readFileSync('/proc/cpuinfo', 'utf8').split('\n').find((l) => l.startsWith('model name'));
+    return line ? line.split(':')[1].trim() : os.cpus()[0]?.model ?? 'unknown';
+  } catch {
+    return os.cpus()[0]?.model ?? 'unknown';
+  }
+}
+
+function format(metric, value) {
+  if (!Number.isFinite(value)) return 'n/a';
+  const v = value * (metric.scale ?? 1);
+  const digits = metric.digits ?? (Math.abs(v) >= 100 ? 0 : Math.abs(v) >= 10 ? 1 : 2);
+  return `${v.toFixed(digits)}${metric.unit ? ' ' + metric.unit : ''}`;
+}
+
+function meets(metric, value) {
+  if (metric.budget === null) return true;
+  if (!Number.isFinite(value)) return false;
+  const v = value * (metric.scale ?? 1);
+  // Some measures jitter by a known amount (timer rounding); within it a value still meets the budget.
+  const slack = metric.tolerance ?? 0;
+  return metric.better === 'higher' ? v >= metric.budget - slack : v <= metric.budget + slack;
+}
+
+function printTable(rows) {
+  const head = ['benchmark', 'median of the runs', 'budget', 'pass'];
+  const body = rows.map((r) => [r.label, r.median, r.budget, r.pass]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const b of body) console.log(line(b));
+}
+
+async function main() {
+  const only = args.only ? new Set(args.only.split(',').map((s) => s.trim())) : null;
+  const suites = SUITES.filter((s) => !only || only.has(s.id) || only.has(s.group));
+  if (suites.length === 0) throw new Error(`no benchmark is named ${args.only}; known: ${SUITES.map((s) => s.id).join(', ')}`);
+
+  const built = args.www ? { dir: resolve(ROOT, args.www), cleanup: () => {} } : build();
+  const sandbox = await startSandbox(ROOT, built.dir);
+  const browser = await launch();
+  const started = Date.now();
+  const results = [];
+  try {
+    for (const suite of suites) {
+      const t0 = Date.now();
+      process.stdout.write(`\n${suite.title} (${suite.runs} runs) `);
+      const samples = Object.fromEntries(suite.metrics.map((m) => [m.key, []]));
+      const details = [];
+      let error;
+      try {
+        const ctx = { browser, sandbox, root: ROOT, www: built.dir, chromePath: chromePath() };
+        const shared = suite.prepare ? await suite.prepare(ctx) : undefined;
+        for (let i = 0; i < suite.runs; i++) {
+          const { values, details: d } = await suite.run({ ...ctx, shared, run: i });
+          for (const m of suite.metrics) samples[m.key].push(values[m.key]);
+          details.push(d ?? null);
+          process.stdout.write('.');
+        }
+        if (suite.finish) await suite.finish({ ...ctx, shared });
+      } catch (e) {
+        error = e instanceof Error ? e.stack ?? e.message : String(e);
+        process.stdout.write(` failed: ${String(e?.message ?? e).split('\n')[0]}`);
+      }
+      process.stdout.write(` ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      results.push({ suite, samples, details, error });
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    await sandbox.stop();
+  }
+  built.cleanup();
+
+  const rows = [];
+  const out = [];
+  for (const { suite, samples, details, error } of results) {
+    const metrics = suite.metrics.map((m) => {
+      const values = samples[m.key].filter((v) => Number.isFinite(v));
+      const med = values.length ? median(values) : NaN;
+      const pass = !error && meets(m, med);
+      rows.push({
+        label: `${m.label} [${suite.runs} runs]`,
+        median: error && !values.length ? 'error' : format(m, med),
+        budget:
+          m.budget === null
+            ? '—'
+            : `${m.better === 'higher' ? '≥' : '≤'} ${m.budget}${m.unit ? ' ' + m.unit : ''}${m.tolerance ? ` (±${m.tolerance})` : ''}`,
+        pass: error ? 'ERROR' : m.budget === null ? '—' : pass ? 'yes' : 'NO',
+      });
+      return {
+        key: m.key,
+        label: m.label,
+        unit: m.unit ?? '',
+        samples: samples[m.key].map((v) => (Number.isFinite(v) ? v * (m.scale ?? 1) : null)),
+        median: Number.isFinite(med) ? med * (m.scale ?? 1) : null,
+        budget: m.budget,
+        better: m.better,
+        pass,
+      };
+    });
+    out.push({ id: suite.id, title: suite.title, runs: suite.runs, metrics, details, error: error ?? null });
+  }
+
+  console.log('\n');
+  printTable(rows);
+  const version = spawnSync(chromePath(), ['--version'], { encoding: 'utf8' }).stdout.trim();
+  const machine = {
+    cpus: os.cpus().length,
+    cpuModel: cpuModel(),
+    memoryGiB: Math.round(os.totalmem() / 2 ** 30),
+    chromium: version,
+    node: process.version,
+    platform: `${os.type()} ${os.release()}`,
+  };
+  writeFileSync(
+    join(ROOT, 'bench/results.json'),
+    JSON.stringify({ at: new Date(started).toISOString(), seconds: Math.round((Date.now() - started) / 1000), machine, results: out }, null, 2) + '\n',
+  );
+  const budgeted = out.flatMap((s) => s.metrics).filter((m) => m.budget !== null);
+  const missed = budgeted.filter((m) => !m.pass).length;
+  console.log(`\n${budgeted.length - missed} of ${budgeted.length} budgets met; ${Math.round((Date.now() - started) / 1000)} s.`);
+  console.log(`Machine: ${machine.cpus} × ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.chromium}`);
+  console.log('Every sample: bench/results.json');
+  if (out.some((s) => s.error)) process.exitCode = 1;
+  else if (args.strict && missed > 0) process.exitCode = 1;
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});

@@ -1,0 +1,70 @@
+// Start-up weight: what a first visit fetches before the first screen can be used.
+import { openPage } from './lib/browser.mjs';
+import { NetworkLog } from './lib/network.mjs';
+
+const KB = 1000;
+
+/** Code (HTML, JS, CSS) and code with its pictures and fonts, as sent (brotli). */
+function weights(prefix, label) {
+  return [
+    { key: `${prefix}.code`, label: `${label}: code (HTML, JS, CSS, br)`, unit: 'kB', scale: 1 / KB, budget: 150, better: 'lower' },
+    { key: `${prefix}.all`, label: `${label}: code + pictures + fonts`, unit: 'kB', scale: 1 / KB, budget: 180, better: 'lower' },
+  ];
+}
+
+/**
+ * The screen counts as usable once its controls are on screen and the network has been quiet
+ * for half a second; what the app fetches later (the offline screens it keeps in reserve,
+ * pictures further along the carousel) is not start-up weight.
+ */
+async function measure(browser, origin, storage, reach) {
+  const { context, page, cdp } = await openPage(browser, origin, storage);
+  try {
+    const log = new NetworkLog(cdp);
+    await log.start();
+    await reach(page, log);
+    await log.quiet(500);
+    const { totals, files } = log.totals(Date.now());
+    return { code: totals.code, all: totals.code + totals.picture + totals.font, files };
+  } finally {
+    await context.close();
+  }
+}
+
+async function signInScreen(page) {
+  await page.goto('/');
+  await page.getByPlaceholder('Enter Registered Mobile Number').waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'Request OTP' }).waitFor({ state: 'visible' });
+}
+
+async function dashboardFromStart(page, log) {
+  await page.goto('/');
+  const card = page.locator('app-home .card[role="button"]').first();
+  await card.waitFor({ state: 'visible' });
+  // The caretaker taps a property as soon as the list is there.
+  await page.locator('app-home').getByRole('button', { name: /green hill cottage/i }).click();
+  await page.locator('app-display-booking .booking').first().waitFor({ state: 'visible' });
+  await log.quiet(300);
+}
+
+export default {
+  id: 'startup',
+  title: 'Start-up weight',
+  runs: 3,
+  metrics: [...weights('signin', 'Sign-in screen'), ...weights('dashboard', 'Signed in: start to dashboard')],
+  async run({ browser, sandbox }) {
+    await sandbox.seed();
+    const signin = await measure(browser, sandbox.origin, {}, signInScreen);
+    const { localStorage } = await sandbox.signedInStorage();
+    const dashboard = await measure(browser, sandbox.origin, { localStorage }, dashboardFromStart);
+    return {
+      values: {
+        'signin.code': signin.code,
+        'signin.all': signin.all,
+        'dashboard.code': dashboard.code,
+        'dashboard.all': dashboard.all,
+      },
+      details: { signinFiles: signin.files, dashboardFiles: dashboard.files },
+    };
+  },
+};
