@@ -1,10 +1,11 @@
 import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { AnalyticsTracker } from '../platform/analytics';
 import { CrashLog } from '../platform/crash-log';
 import { IonicNavigation, Navigation, PageName } from '../platform/navigation';
 import { AddressOpener } from '../platform/opener';
-import { OverlayHandle, Overlays } from '../platform/overlays';
+import { OverlayHandle, Overlays, loadOverlayControllers } from '../platform/overlays';
 import { ShellHooks } from '../platform/shell-hooks';
 import type { RequestFailure } from '../services/api-client/api-client';
 import { NetworkProvider } from '../services/network/network';
@@ -144,9 +145,10 @@ function viewName(payload: unknown): string {
   return `Request failed: ${failure?.status ?? 'unknown'} ${failure?.statusText ?? ''}`.trim();
 }
 
-/** With the network really gone these screens must still be shown, so their code is fetched now. */
+/** With the network really gone these screens and the alerts must still be shown, so their code is fetched now. */
 function prefetchOfflineScreens(): void {
   setTimeout(() => {
+    void loadOverlayControllers().catch(() => undefined);
     void PAGE_LOADERS.NoNetworkPage().catch(() => undefined);
     void PAGE_LOADERS.DisplayBookingPage().catch(() => undefined);
     const img = new Image();

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { Navigation } from './navigation';
 
 export interface OverlayHandle {
@@ -57,16 +59,41 @@ export abstract class Overlays {
   abstract loading(options: LoadingOptions): OverlayHandle;
 }
 
+interface Controllers {
+  alerts: AlertController;
+  loadings: LoadingController;
+  toasts: ToastController;
+}
+let controllers: Promise<Controllers> | undefined;
+
+/**
+ * Ionic's alert, loading and toast components are a good part of a first download, and the first
+ * screen shows none of them before a tap, so they are fetched on first use. The shell fetches
+ * them soon after start-up as well: an alert must still be shown once the network is gone.
+ */
+export function loadOverlayControllers(): Promise<Controllers> {
+  controllers ??= Promise.all([
+    import('@ionic/angular/alert-controller'),
+    import('@ionic/angular/loading-controller'),
+    import('@ionic/angular/toast-controller'),
+  ]).then(
+    ([a, l, t]) => ({ alerts: new a.AlertController(), loadings: new l.LoadingController(), toasts: new t.ToastController() }),
+    (error: unknown) => {
+      // A failed fetch is tried again by the next overlay.
+      controllers = undefined;
+      throw error;
+    },
+  );
+  return controllers;
+}
+
 export class IonicOverlays extends Overlays {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
   private readonly nav = inject(Navigation);
 
   alert(message: string): Promise<void> {
     return new Promise((resolve) => {
-      void this.alerts
-        .create({ message, buttons: ['OK'], backdropDismiss: false })
+      void loadOverlayControllers()
+        .then((c) => c.alerts.create({ message, buttons: ['OK'], backdropDismiss: false }))
         .then(async (alert) => {
           void alert.onDidDismiss().then(() => resolve());
           await alert.present();
@@ -75,7 +102,7 @@ export class IonicOverlays extends Overlays {
   }
 
   dialog(options: DialogOptions): OverlayHandle {
-    const created = this.alerts.create({
+    const created = loadOverlayControllers().then((c) => c.alerts.create({
       header: options.title,
       message: options.message,
       cssClass: options.cssClass,
@@ -95,13 +122,13 @@ export class IonicOverlays extends Overlays {
           b.handler?.(values ?? {});
         },
       })),
-    });
+    }));
     return presentLater(created);
   }
 
   toast(options: ToastOptions): void {
-    void this.toasts
-      .create({ message: options.message, duration: options.duration, position: options.position })
+    void loadOverlayControllers()
+      .then((c) => c.toasts.create({ message: options.message, duration: options.duration, position: options.position }))
       .then(async (toast) => {
         void toast.onDidDismiss().then(() => options.onClose?.());
         await toast.present();
@@ -109,7 +136,9 @@ export class IonicOverlays extends Overlays {
   }
 
   loading(options: LoadingOptions): OverlayHandle {
-    const handle = presentLater(this.loadings.create({ message: options.message, duration: options.duration }));
+    const handle = presentLater(
+      loadOverlayControllers().then((c) => c.loadings.create({ message: options.message, duration: options.duration })),
+    );
     if (options.closeOnScreenChange) {
       const stop = this.nav.onChange(() => {
         stop();
