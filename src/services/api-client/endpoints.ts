@@ -82,7 +82,34 @@ export const fields = {
   ],
 };
 
-/** application/x-www-form-urlencoded, exactly as the WHATWG URL standard serialises it. */
+/**
+ * application/x-www-form-urlencoded, exactly as the WHATWG URL standard serialises it (the
+ * output of URLSearchParams). Built on encodeURIComponent because a picture travels as several
+ * megabytes of Base64 in one field, and URLSearchParams takes about three times as long over it,
+ * all of it on the main thread.
+ */
 export function formBody(list: Fields): string {
-  return new URLSearchParams(list as Array<[string, string]>).toString();
+  let body = '';
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0) body += '&';
+    body += formEscape(list[i][0]) + '=' + formEscape(list[i][1]);
+  }
+  return body;
+}
+
+// encodeURIComponent leaves these alone where the form encoding escapes them, and writes a blank
+// as %20 where the form encoding writes "+". A "%20" in its output is always a blank: a "%" of
+// the text itself comes out as %25.
+const URI_ONLY = /[!'()~]|%20/g;
+const FORM_ESCAPES: Record<string, string> = { '!': '%21', "'": '%27', '(': '%28', ')': '%29', '~': '%7E', '%20': '+' };
+
+function formEscape(text: string): string {
+  let escaped: string;
+  try {
+    escaped = encodeURIComponent(text);
+  } catch {
+    // A lone surrogate, which encodeURIComponent refuses; URLSearchParams writes it as U+FFFD.
+    return new URLSearchParams([['', text]]).toString().slice(1);
+  }
+  return escaped.replace(URI_ONLY, (m) => FORM_ESCAPES[m]);
 }
