@@ -262,3 +262,49 @@ test('at 320 px wide the booking details and the capture screen fit', async ({ p
   expect(await fits()).toBeLessThanOrEqual(320);
   await shot(page, 'stay-capture-320');
 });
+
+test('a 12-megapixel picture is taken at full size without a long main-thread task', async ({ page }) => {
+  await openDashboard(page);
+  await openArrival(page);
+  await checkIn(page);
+  await openArrival(page);
+  await details(page).getByRole('button', { name: 'Identity' }).click();
+  await expect(capture(page).getByRole('button', { name: 'Add Image' })).toBeVisible();
+
+  // Made in the page and handed to the chooser there: passing megabytes through the test
+  // driver would itself block the page and hide what the app does.
+  await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const ctx = canvas.getContext('2d')!;
+    const pixels = ctx.createImageData(4000, 3000);
+    let seed = 12345;
+    for (let i = 0; i < pixels.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      pixels.data.set([seed & 255, (seed >> 8) & 255, (i >> 10) & 255, 255], i);
+    }
+    ctx.putImageData(pixels, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    const w = window as unknown as { photo: File; longTasks: number[] };
+    w.photo = new File([blob], 'camera.jpg', { type: 'image/jpeg' });
+    w.longTasks = [];
+    await new Promise((r) => setTimeout(r, 500));
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push(Math.round(e.duration));
+    }).observe({ type: 'longtask' });
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await capture(page).getByRole('button', { name: 'Add Image' }).click();
+  await chooser;
+  await page.evaluate(() => {
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+    const files = new DataTransfer();
+    files.items.add((window as unknown as { photo: File }).photo);
+    input.files = files.files;
+    input.dispatchEvent(new Event('change'));
+  });
+  const shown = capture(page).getByRole('img', { name: 'New picture 1' });
+  await expect(shown).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(4000);
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)).toEqual([]);
+});

@@ -9,6 +9,16 @@ import { pickAndEncode } from './web-camera';
 })
 export abstract class CameraService {
   abstract takePicture(): Promise<string>;
+
+  /**
+   * An address that shows a picture this service just took more cheaply than its data address,
+   * or none. Handed over once: the caller releases it when the picture is no longer shown.
+   */
+  previewOf(_picture: string): string | undefined {
+    return undefined;
+  }
+
+  release(_preview: string): void {}
 }
 
 export class NativeCamera extends CameraService {
@@ -32,7 +42,22 @@ export class NativeCamera extends CameraService {
  * The chooser is opened in the same turn as the tap: browsers refuse to open it later.
  */
 export class WebCamera extends CameraService {
+  private readonly previews = new Map<string, string>();
+
   takePicture(): Promise<string> {
-    return pickAndEncode();
+    return pickAndEncode().then(({ base64, jpeg }) => {
+      this.previews.set(base64, URL.createObjectURL(jpeg));
+      return base64;
+    });
+  }
+
+  override previewOf(picture: string): string | undefined {
+    const address = this.previews.get(picture);
+    this.previews.delete(picture);
+    return address;
+  }
+
+  override release(preview: string): void {
+    URL.revokeObjectURL(preview);
   }
 }

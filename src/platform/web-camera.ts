@@ -4,7 +4,9 @@
  *
  * A phone picture has some 12 megapixels. Decoding, drawing and encoding it on the main thread
  * would freeze the screen for a good part of a second, so all of it runs in a worker on an
- * OffscreenCanvas; only browsers without one fall back to a canvas on the page.
+ * OffscreenCanvas; only browsers without one fall back to a canvas on the page. For the same
+ * reason the picture is shown from its bytes (an object address): a data address of that size is
+ * decoded on the main thread.
  */
 
 export const JPEG_QUALITY = 0.6;
@@ -12,8 +14,14 @@ export const JPEG_QUALITY = 0.6;
 /** The chooser of the previous call, if the browser never said it was closed. */
 let openChooser: { input: HTMLInputElement; reject: (e: Error) => void } | undefined;
 
+/** A picture re-encoded as JPEG: its Base64 text to send and its bytes to show. */
+export interface EncodedPicture {
+  base64: string;
+  jpeg: Blob;
+}
+
 /** Must be called straight from a tap: browsers open a file chooser only in answer to one. */
-export function pickAndEncode(): Promise<string> {
+export function pickAndEncode(): Promise<EncodedPicture> {
   return pickFile().then(encodeJpeg);
 }
 
@@ -49,8 +57,8 @@ export function pickFile(doc: Document = document): Promise<File> {
   });
 }
 
-/** Standard Base64 of the picture re-encoded as JPEG, without a data: prefix. */
-export function encodeJpeg(file: Blob): Promise<string> {
+/** The picture re-encoded as JPEG; the Base64 is standard, without a data: prefix. */
+export function encodeJpeg(file: Blob): Promise<EncodedPicture> {
   if (!workerEncodingAvailable()) return encodeOnPage(file);
   // A worker that cannot start or cannot encode (old engine, strict content policy) leaves the page's canvas.
   return encodeInWorker(file).catch(() => encodeOnPage(file));
@@ -88,7 +96,7 @@ self.onmessage = async (event) => {
     for (let i = 0; i < bytes.length; i += 0x8000) {
       binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
     }
-    self.postMessage({ ok: true, base64: btoa(binary) });
+    self.postMessage({ ok: true, base64: btoa(binary), jpeg });
   } catch (error) {
     self.postMessage({ ok: false, message: String((error && error.message) || error) });
   }
@@ -97,14 +105,22 @@ self.onmessage = async (event) => {
 
 let workerUrl: string | undefined;
 
-function encodeInWorker(file: Blob): Promise<string> {
+interface WorkerAnswer {
+  ok: boolean;
+  base64?: string;
+  jpeg?: Blob;
+  message?: string;
+}
+
+function encodeInWorker(file: Blob): Promise<EncodedPicture> {
   return new Promise((resolve, reject) => {
     workerUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
     const worker = new Worker(workerUrl);
-    worker.onmessage = (event: MessageEvent<{ ok: boolean; base64?: string; message?: string }>) => {
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
       worker.terminate();
-      if (event.data.ok && event.data.base64) resolve(event.data.base64);
-      else reject(new Error(event.data.message ?? 'encode failed'));
+      const { ok, base64, jpeg, message } = event.data;
+      if (ok && base64 && jpeg) resolve({ base64, jpeg });
+      else reject(new Error(message ?? 'encode failed'));
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -115,7 +131,7 @@ function encodeInWorker(file: Blob): Promise<string> {
   });
 }
 
-async function encodeOnPage(file: Blob): Promise<string> {
+async function encodeOnPage(file: Blob): Promise<EncodedPicture> {
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   try {
     const canvas = document.createElement('canvas');
@@ -127,10 +143,10 @@ async function encodeOnPage(file: Blob): Promise<string> {
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     ctx.drawImage(bitmap, 0, 0);
-    const blob = await new Promise<Blob>((res, rej) =>
+    const jpeg = await new Promise<Blob>((res, rej) =>
       canvas.toBlob((b) => (b ? res(b) : rej(new Error('encode failed'))), 'image/jpeg', JPEG_QUALITY),
     );
-    return await blobToBase64(blob);
+    return { base64: await blobToBase64(jpeg), jpeg };
   } finally {
     bitmap.close();
   }

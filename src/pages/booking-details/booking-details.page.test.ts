@@ -123,6 +123,14 @@ describe('BookingDetailsPage', () => {
       expect(views).toEqual(['BookingDetailPage', 'BookingDetailPage']);
     });
 
+    it('shows values of an unexpected kind as nothing, never as "[object Object]" or "null"', async () => {
+      const odd = booking({ booked_to: {}, checkin_time: null, guest_count: { adults: 2 }, name: ['x'] });
+      const { el } = await open(session(odd));
+      const card = el.querySelector('.card')!.textContent!;
+      expect(card).not.toMatch(/object|null|undefined|NaN/);
+      expect(card).toContain('07-06-2026 ()');
+    });
+
     it.each([
       ['the id as text', booking({ id: '45' }), 45, true],
       ['the parameter as text', booking(), '045', true],

@@ -35,6 +35,12 @@ function feedbackGiven(flag: unknown): boolean {
   return true;
 }
 
+/** A record value as the card shows it: text and numbers as they came, anything else as nothing. */
+export function plain(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
 function isBooking(value: unknown): value is BookingRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -82,6 +88,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   readonly titleCase = titleCase;
   readonly isSet = isSet;
+  readonly plain = plain;
 
   constructor() {
     super();

@@ -203,4 +203,19 @@ describe('ImageCapturePage', () => {
     expect(platform.http.to(UPLOAD)).toHaveLength(1);
     expect(platform.nav.calls).toEqual([]);
   });
+
+  it('shows a picture by the lighter address the camera offers and gives it back when done with it', async () => {
+    const released: string[] = [];
+    platform.camera.previewOf = (picture) => `blob:preview-${picture}`;
+    platform.camera.release = (preview) => released.push(preview);
+    const { page, fixture, el } = await open('feedback');
+    await take(page, 2);
+    fixture.detectChanges();
+    expect([...el.querySelectorAll('li img')].map((i) => i.getAttribute('src'))).toEqual(['blob:preview-p2', 'blob:preview-p1']);
+    expect(page.photos).toEqual([DATA_PREFIX + 'p2', DATA_PREFIX + 'p1']);
+    page.delete(1);
+    expect(released).toEqual(['blob:preview-p1']);
+    fixture.destroy();
+    expect(released).toEqual(['blob:preview-p1', 'blob:preview-p2']);
+  });
 });

@@ -59,6 +59,8 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   doneImg = false;
   uploadError = false;
 
+  /** What each entry of `photos` is shown by: a big data address is slow to show, so the camera may offer a lighter one. */
+  previews: Array<string | undefined> = [];
   /** The pictures of the upload in progress: the count is measured against these, not the live list. */
   private batch: string[] = [];
   private uploadOverlay?: OverlayHandle;
@@ -76,6 +78,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     this.destroyed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    for (const preview of this.previews) if (preview) this.camera.release(preview);
   }
 
   protected override screenDidLoad(): void {
@@ -112,6 +115,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     this.camera.takePicture().then(
       (data) => {
         this.photos.unshift(DATA_PREFIX + data);
+        this.previews.unshift(this.camera.previewOf(data));
         this.btnUpload = false;
       },
       () => this.presentToast('Something Went Wrong while capturing image'),
@@ -121,6 +125,8 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   delete(position: number): void {
     if (position < 0 || position >= this.photos.length) return;
     this.photos.splice(position, 1);
+    const [preview] = this.previews.splice(position, 1);
+    if (preview) this.camera.release(preview);
     this.btnUpload = this.photos.length === 0;
   }
 
