@@ -1,0 +1,91 @@
+import { TestBed } from '@angular/core/testing';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform, flush } from '../../platform/testing/fakes';
+import { DisplayBookingPage } from './display-booking.page';
+
+const LEAK = /undefined|null|NaN|Invalid Date|\[object/;
+/** Letters that cannot spell any of those words, so a leak on screen is ours and not the server's text. */
+const SAFE = fc.constantFrom(...Array.from('bcdefghijkmoprstvwxyzBCDEFGHJKLMOPQRSTUVWXYZ0123456789 -_:/.,+é€😀'));
+const text = fc.string({ unit: SAFE, maxLength: 30 });
+const json = fc.jsonValue({ stringUnit: SAFE, maxDepth: 3 });
+
+const day = fc.oneof(fc.constantFrom('15-03-2024', '18-03-2024', '2024-3-5', '', '31-02-2024', '5-3-2024', '15/03/2024', '29-02-2023'), text, json);
+const time = fc.oneof(fc.constantFrom('14:00:00', '00:00:00', '23:59:59', '24:00:00', '2:00:00', '14:00', ''), text, json);
+const flag = fc.oneof(fc.constantFrom(true, false, 0, 1, '0', '1'), json);
+const booking = fc.oneof(
+  fc.record(
+    {
+      id: fc.oneof(fc.integer({ min: 1, max: 99_999 }), text, json),
+      name: fc.oneof(text, json),
+      booked_from: day,
+      booked_to: day,
+      checkin_time: time,
+      checkout_time: time,
+      guest_count: fc.oneof(fc.integer(), text, json),
+      booking_status: fc.oneof(fc.constantFrom('confirmed', 'checkedin', 'checkedout'), text, json),
+      is_active: fc.oneof(fc.constantFrom('active', 'inactive'), text, json),
+      feedback_status: flag,
+      identity_status: flag,
+      indemnity_status: flag,
+    },
+    { requiredKeys: [] },
+  ),
+  json,
+);
+const answer = fc.oneof(
+  json,
+  fc.record(
+    { bookings: fc.oneof(fc.array(booking, { maxLength: 6 }), fc.array(booking, { minLength: 150, maxLength: 150 }), json) },
+    { requiredKeys: [] },
+  ),
+);
+
+const PROPERTY = { id: 11, morla_name: 'green hill cottage', photo: 'g.svg' };
+const OLD_CURRENT = { id: 1, name: 'earlier guest', is_active: 'active' };
+const SESSION = { access_token: 'tok', owner: { phone: '1' }, properties: [PROPERTY], selected_property: PROPERTY, upcomingBookings: OLD_CURRENT };
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('dashboard under any bookings answer', () => {
+  it('shows readable cards, closes its overlays and stores a current booking taken from the answer or keeps the old one', async () => {
+    await fc.assert(
+      fc.asyncProperty(answer, async (a) => {
+        TestBed.resetTestingModule();
+        const platform = new FakePlatform();
+        TestBed.configureTestingModule({ providers: platform.providers() });
+        platform.storage.seed('session', SESSION);
+        const fixture = TestBed.createComponent(DisplayBookingPage);
+        const page = fixture.componentInstance;
+        fixture.detectChanges();
+        page.ionViewWillEnter();
+        platform.shell.makeReady();
+        await flush();
+        platform.http.last('/care-taker/bookings')!.respond(200, JSON.stringify(a));
+        await flush();
+        fixture.detectChanges();
+
+        expect(fixture.nativeElement.textContent).not.toMatch(LEAK);
+        // Every card, not just the few the carousel has in the page.
+        for (const card of page.cards) {
+          expect([card.guest, card.checkIn, card.checkOut, card.guests, card.nights, card.label].join('|')).not.toMatch(LEAK);
+        }
+        expect(platform.overlays.openLoadings()).toEqual([]);
+
+        const list = (a as { bookings?: unknown } | null)?.bookings;
+        const records = Array.isArray(list) ? list.filter((b) => b !== null && typeof b === 'object' && !Array.isArray(b)) : [];
+        const current = (platform.storage.peek('session') as { upcomingBookings: { id?: unknown; is_active?: unknown } }).upcomingBookings;
+        if (records.length === 0) {
+          expect(current).toEqual(OLD_CURRENT);
+        } else {
+          const ids = records.map((r) => JSON.stringify((r as { id?: unknown }).id));
+          expect(ids).toContain(JSON.stringify(current.id));
+          if (records.some((r) => (r as { is_active?: unknown }).is_active === 'active')) expect(current.is_active).toBe('active');
+        }
+        fixture.destroy();
+      }),
+      { numRuns: 100 },
+    );
+  }, 30_000);
+});
