@@ -54,6 +54,12 @@ export class IonicNavigation extends Navigation {
   private readonly attached: Promise<IonNav>;
   private resolveAttached!: (nav: IonNav) => void;
   private readonly listeners = new Set<() => void>();
+  /**
+   * The screen a root change or push is bringing in. Until its transition ends Ionic still
+   * reports the leaving screen as active, and the back-button policy must judge by the screen
+   * the caretaker is being taken to.
+   */
+  private entering?: { page: PageName; root: boolean };
 
   constructor() {
     super();
@@ -71,13 +77,24 @@ export class IonicNavigation extends Navigation {
   }
 
   async setRoot(page: PageName, params?: NavParams): Promise<void> {
-    const [nav, component] = await Promise.all([this.attached, load(page)]);
-    await nav.setRoot(component, params);
+    await this.bringIn({ page, root: true }, (nav, component) => nav.setRoot(component, params));
   }
 
   async push(page: PageName, params?: NavParams): Promise<void> {
-    const [nav, component] = await Promise.all([this.attached, load(page)]);
-    await nav.push(component, params);
+    await this.bringIn({ page, root: false }, (nav, component) => nav.push(component, params));
+  }
+
+  private async bringIn(
+    entering: { page: PageName; root: boolean },
+    change: (nav: IonNav, component: Type<unknown>) => Promise<unknown>,
+  ): Promise<void> {
+    this.entering = entering;
+    try {
+      const [nav, component] = await Promise.all([this.attached, load(entering.page)]);
+      await change(nav, component);
+    } finally {
+      if (this.entering === entering) this.entering = undefined;
+    }
   }
 
   async pop(): Promise<void> {
@@ -98,10 +115,12 @@ export class IonicNavigation extends Navigation {
   }
 
   async length(): Promise<number> {
+    if (this.entering?.root) return 1;
     return this.navElement ? this.navElement.getLength() : 0;
   }
 
   async activeName(): Promise<PageName | undefined> {
+    if (this.entering) return this.entering.page;
     const view = this.nav ? await this.nav.getActive() : undefined;
     return view ? pageNameOf(view.component) : undefined;
   }
