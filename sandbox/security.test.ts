@@ -187,7 +187,7 @@ describe('hostile text', () => {
         fc.constantFrom(...endpoints),
         // Per field: keep the good value, replace it, or drop it; then maybe an extra field.
         fc.array(fc.oneof(fc.constant<null>(null), hostile, fc.constant<undefined>(undefined)), { minLength: 7, maxLength: 7 }),
-        fc.option(fc.tuple(hostile, hostile)),
+        fc.option(fc.tuple(fc.oneof(hostile, fc.constantFrom('__proto__', 'constructor', 'hasOwnProperty', 'toString')), hostile)),
         async ([path, fields], choices, extra) => {
           const sent: FieldList = [];
           fields.forEach(([name, good], i) => {
