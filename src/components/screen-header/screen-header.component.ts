@@ -35,7 +35,9 @@ addIcons({ callOutline });
     </ion-header>
   `,
   styles: `
-    ion-title { text-align: center; padding-inline: 48px; }
+    /* Centred on the bar whatever buttons stand at either side; the buttons keep their taps. */
+    ion-title { position: absolute; inset: 0; text-align: center; padding-inline: 56px; pointer-events: none; }
+    @media (max-width: 340px) { ion-title { font-size: 18px; padding-inline: 48px; } }
     /* Ionic shows the arrow only for an ion-header that is a direct child of a page that can go
        back; this header sits one element deeper. */
     :host-context(.can-go-back) ion-back-button { display: block; }
