@@ -1,5 +1,7 @@
 // Pictures: the upload's form body for a phone-sized photo, and taking a 12-megapixel picture.
 import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SCREENS, active, noOverlays, openDashboard } from './lib/app.mjs';
 import { longest, openPage, settle, traceTasks } from './lib/browser.mjs';
@@ -49,7 +51,10 @@ const formBody = {
         const asTheStandardSays = new URLSearchParams(list).toString();
         const copy = () => new TextEncoder().encode(image);
         const body = () => encode(fields.upload(4104, 'identity', image));
-        if (body() !== asTheStandardSays) return { error: 'formBody differs from URLSearchParams' };
+        if (body() !== asTheStandardSays) return { error: 'formBody differs from URLSearchParams on the picture' };
+        // The browser's own URLSearchParams is the judge here, on text that is hard to escape.
+        const tricky = [['a b+c', "&=%20%!'()~*"], ['ü😀\uD800', 'x\uDC00\r\n\0'], ['', '']];
+        if (encode(tricky) !== new URLSearchParams(tricky).toString()) return { error: 'formBody differs from URLSearchParams' };
         copy();
         const time = (fn) => {
           const t0 = performance.now();
@@ -117,12 +122,19 @@ const capture = {
   runs: 3,
   metrics: [{ key: 'longest', label: '12 MP picture through "Add Image": longest task', unit: 'ms', budget: 50, better: 'lower', digits: 0 }],
   async prepare({ browser, sandbox }) {
-    const jpeg = await twelveMegapixelJpeg(browser);
+    // Handed to the chooser as a file on disk: a file given as bytes is rebuilt inside the page
+    // by Playwright, which would show up as a long task of its own.
+    const dir = mkdtempSync(join(tmpdir(), 'caretaker-photo-'));
+    const jpeg = join(dir, 'photo.jpg');
+    writeFileSync(jpeg, await twelveMegapixelJpeg(browser));
     await sandbox.seed();
     const storage = await sandbox.signedInStorage();
     // The arriving guest checked in, so the booking details offer the document pictures.
     await sandbox.api('/bookings/status', { user_type: 'care_taker', booking_id: String(DEMO.bookings.arrivingToday), status: 'checkedin' }, storage.answer.access_token);
-    return { jpeg, storage };
+    return { dir, jpeg, storage };
+  },
+  finish({ shared }) {
+    rmSync(shared.dir, { recursive: true, force: true });
   },
   async run({ browser, sandbox, shared }) {
     const { context, page, cdp } = await openPage(browser, sandbox.origin, shared.storage);
@@ -144,12 +156,12 @@ const capture = {
       await screen.getByRole('button', { name: /add image/i }).click();
       const files = await chooser;
       const { tasks } = await traceTasks(cdp, async () => {
-        await files.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: shared.jpeg });
+        await files.setFiles(shared.jpeg);
         await screen.locator('li.picture img').first().waitFor({ state: 'visible', timeout: 30_000 });
         await page.waitForFunction(() => document.querySelector('app-image-capture li.picture img')?.complete === true);
         await settle(page, 500);
       });
-      return { values: { longest: longest(tasks) }, details: { jpegBytes: shared.jpeg.length } };
+      return { values: { longest: longest(tasks) } };
     } finally {
       await context.close();
     }
