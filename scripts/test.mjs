@@ -1,5 +1,5 @@
 // The whole test run: unit tests, sandbox tests, then a production build driven in Chromium.
-import { execSync, spawnSync } from 'node:child_process';
+import { execSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -30,12 +30,47 @@ const steps = [
   ['browser tests', 'npx', ['playwright', 'test']],
 ];
 
+// How each runner states its counts on its closing lines (colour codes stripped first).
+const counters = [
+  { passed: /Tests\s+(?:(\d+) failed \| )?(\d+) passed/, order: 'vitest' },
+  { passed: /^# pass (\d+)$/m, failed: /^# fail (\d+)$/m },
+  { passed: /^\s*(\d+) passed/m, failed: /^\s*(\d+) failed/m },
+];
+
+function count(text) {
+  const plain = text.replace(/\x1b\[[0-9;]*m/g, '');
+  const vitest = plain.match(counters[0].passed);
+  if (vitest) return { passed: Number(vitest[2]), failed: Number(vitest[1] ?? 0) };
+  for (const c of counters.slice(1)) {
+    const p = plain.match(c.passed);
+    if (p) return { passed: Number(p[1]), failed: Number(plain.match(c.failed)?.[1] ?? 0) };
+  }
+  return { passed: 0, failed: 0 };
+}
+
+function run(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    child.stdout.on('data', (d) => (process.stdout.write(d), (text += d)));
+    child.stderr.on('data', (d) => (process.stderr.write(d), (text += d)));
+    child.on('close', (code) => resolve({ code: code ?? 1, text }));
+  });
+}
+
+const total = { passed: 0, failed: 0 };
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name} ===`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
-  if (r.status !== 0) {
+  const { code, text } = await run(cmd, args);
+  if (name.endsWith('tests')) {
+    const c = count(text);
+    total.passed += c.passed;
+    total.failed += c.failed;
+  }
+  if (code !== 0) {
     console.error(`\n${name} failed`);
-    process.exit(r.status ?? 1);
+    console.log(`\n${total.passed} passed, ${Math.max(total.failed, 1)} failed`);
+    process.exit(code);
   }
 }
-console.log('\nAll tests passed.');
+console.log(`\nAll tests passed.\n${total.passed} passed, ${total.failed} failed`);
