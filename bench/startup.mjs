@@ -1,4 +1,6 @@
 // Start-up weight: what a first visit fetches before the first screen can be used.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { openPage } from './lib/browser.mjs';
 import { NetworkLog } from './lib/network.mjs';
 
@@ -47,18 +49,48 @@ async function dashboardFromStart(page, log) {
   await log.quiet(300);
 }
 
+/**
+ * Angular's "initial total": the page's scripts and styles and every chunk they import
+ * statically, uncompressed. The build warns above 800 kB.
+ */
+export function initialBytes(www) {
+  const html = readFileSync(join(www, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)) files.add(m[1]);
+  const queue = [...files].filter((f) => f.endsWith('.js'));
+  while (queue.length) {
+    const file = queue.shift();
+    const code = readFileSync(join(www, file), 'utf8');
+    // Static imports only (`import ... from "./x.js"` or `import "./x.js"`); `import("./x.js")` is lazy.
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) {
+      if (!files.has(m[1])) {
+        files.add(m[1]);
+        queue.push(m[1]);
+      }
+    }
+  }
+  let total = 0;
+  for (const f of files) total += statSync(join(www, f)).size;
+  return total;
+}
+
 export default {
   id: 'startup',
   title: 'Start-up weight',
   runs: 3,
-  metrics: [...weights('signin', 'Sign-in screen'), ...weights('dashboard', 'Signed in: start to dashboard')],
-  async run({ browser, sandbox }) {
+  metrics: [
+    { key: 'initial', label: 'Initial bundle (raw, as Angular counts it)', unit: 'kB', scale: 1 / KB, budget: 800, better: 'lower' },
+    ...weights('signin', 'Sign-in screen'),
+    ...weights('dashboard', 'Signed in: start to dashboard'),
+  ],
+  async run({ browser, sandbox, www }) {
     await sandbox.seed();
     const signin = await measure(browser, sandbox.origin, {}, signInScreen);
     const { localStorage } = await sandbox.signedInStorage();
     const dashboard = await measure(browser, sandbox.origin, { localStorage }, dashboardFromStart);
     return {
       values: {
+        initial: initialBytes(www),
         'signin.code': signin.code,
         'signin.all': signin.all,
         'dashboard.code': dashboard.code,
