@@ -1,5 +1,6 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Screen } from '../../app/screen';
 import type { PageName } from '../../platform/navigation';
 import { NetworkProvider } from '../../services/network/network';

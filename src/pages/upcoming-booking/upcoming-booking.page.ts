@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../app/events';
 import { dayjs, titleCase } from '../../app/format';
 import { Screen } from '../../app/screen';
