@@ -65,11 +65,16 @@ const serverReview = async (page: Page) =>
 async function openArrival(page: Page): Promise<void> {
   await expect(dashboard(page).locator('.booking').first()).toBeVisible();
   await noOverlays(page);
-  await page.evaluate(() => {
-    const el = document.querySelector('app-display-booking swiper-container') as unknown as { swiper: { slideTo(i: number, s: number): void } };
-    el.swiper.slideTo(3, 0);
-  });
-  await dashboard(page).locator('.booking', { hasText: 'Vikram Singh' }).click();
+  // A refetch that lands just after the slide may redraw the carousel from its first card.
+  const card = dashboard(page).locator('.booking', { hasText: 'Vikram Singh' });
+  await expect(async () => {
+    await page.evaluate(() => {
+      const el = document.querySelector('app-display-booking swiper-container') as unknown as { swiper: { slideTo(i: number, s: number): void } };
+      el.swiper.slideTo(3, 0);
+    });
+    await expect(card).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  await card.click();
   await expect(details(page).locator('.card')).toContainText('Vikram Singh');
   await noOverlays(page);
 }
