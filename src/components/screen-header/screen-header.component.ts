@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,6 +11,9 @@ import { callOutline } from 'ionicons/icons';
 import { Events } from '../../app/events';
 
 addIcons({ callOutline });
+// The plain element, not Ionic's Angular wrapper: the element pops the ion-nav it sits in by
+// itself, and the wrapper would bring the Angular router into the app's first download.
+defineBackButton();
 
 /**
  * The bar at the top of a screen: a back arrow on pushed screens, the title, and the support
@@ -18,7 +21,8 @@ addIcons({ callOutline });
  */
 @Component({
   selector: 'app-screen-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.Default,
   template: `
     <ion-header>
