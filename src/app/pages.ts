@@ -1,12 +1,16 @@
 import type { Type } from '@angular/core';
 import type { PageName } from '../platform/navigation';
+import { PhoneloginPage } from '../pages/phonelogin/phonelogin.page';
 
 /**
- * Every screen is its own lazily loaded chunk, so the first screen does not pay for the others.
+ * Every screen but the sign-in screen is its own lazily loaded chunk, so the first screen does
+ * not pay for the others.
  * `prefetchPages` loads the ones the app must be able to show with the network gone.
  */
 export const PAGE_LOADERS: Record<PageName, () => Promise<Type<unknown>>> = {
-  PhoneloginPage: () => import('../pages/phonelogin/phonelogin.page').then((m) => m.PhoneloginPage),
+  // The first screen of a first visit is in the first download: loaded lazily it would wait for
+  // the app to start before its own download even began.
+  PhoneloginPage: () => Promise.resolve(PhoneloginPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   ForceUpdatePage: () => import('../pages/force-update/force-update.page').then((m) => m.ForceUpdatePage),
   NoNetworkPage: () => import('../pages/no-network/no-network.page').then((m) => m.NoNetworkPage),

@@ -59,15 +59,20 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   ngAfterViewInit(): void {
     const el = this.slidesEl()?.nativeElement;
     if (!el) return;
-    void setUpSwiper(el, (m) => ({
-      modules: [m.Autoplay],
-      slidesPerView: 1,
-      loop: true,
-      speed: 3000,
-      // The carousel is decoration: it keeps turning and never takes the caretaker's swipes.
-      autoplay: { delay: 2000, disableOnInteraction: false },
-      allowTouchMove: false,
-    }));
+    // Swiper is a good part of this screen's download. The first slide stands still for the
+    // autoplay delay anyway, so Swiper is fetched a while after that slide's picture is up and
+    // never holds back the screen, its largest picture or the caretaker's first taps.
+    void firstPictureShown(el).then(() =>
+      setUpSwiper(el, (m) => ({
+        modules: [m.Autoplay],
+        slidesPerView: 1,
+        loop: true,
+        speed: 3000,
+        // The carousel is decoration: it keeps turning and never takes the caretaker's swipes.
+        autoplay: { delay: 2000, disableOnInteraction: false },
+        allowTouchMove: false,
+      })),
+    );
   }
 
   protected override screenDidLoad(): void {
@@ -136,4 +141,19 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   presentToast(message: string): void {
     this.overlays.toast({ message, duration: 2000, position: 'bottom' });
   }
+}
+
+const CAROUSEL_AFTER_MS = 1000;
+
+/** Resolves a while after the carousel's first picture has loaded or failed. */
+function firstPictureShown(carousel: HTMLElement): Promise<void> {
+  const img = carousel.querySelector('img');
+  const settled =
+    !img || img.complete
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          img.addEventListener('load', () => resolve(), { once: true });
+          img.addEventListener('error', () => resolve(), { once: true });
+        });
+  return settled.then(() => new Promise<void>((resolve) => setTimeout(resolve, CAROUSEL_AFTER_MS)));
 }
