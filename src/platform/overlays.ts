@@ -1,7 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { LoadingController } from '@ionic/angular/loading-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
 import { Navigation } from './navigation';
 
 export interface OverlayHandle {
@@ -59,32 +56,27 @@ export abstract class Overlays {
   abstract loading(options: LoadingOptions): OverlayHandle;
 }
 
-interface Controllers {
-  alerts: AlertController;
-  loadings: LoadingController;
-  toasts: ToastController;
+/** Fetches on first use; a failed fetch is tried again by the next call. */
+function lazily<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () =>
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    }));
 }
-let controllers: Promise<Controllers> | undefined;
 
 /**
- * Ionic's alert, loading and toast components are a good part of a first download, and the first
- * screen shows none of them before a tap, so they are fetched on first use. The shell fetches
- * them soon after start-up as well: an alert must still be shown once the network is gone.
+ * Ionic's alert, loading and toast components are a good part of a first download, and no first
+ * screen shows one before a tap, so each is fetched on its first use. The shell fetches them all
+ * soon after start-up as well: an alert must still be shown once the network is gone.
  */
-export function loadOverlayControllers(): Promise<Controllers> {
-  controllers ??= Promise.all([
-    import('@ionic/angular/alert-controller'),
-    import('@ionic/angular/loading-controller'),
-    import('@ionic/angular/toast-controller'),
-  ]).then(
-    ([a, l, t]) => ({ alerts: new a.AlertController(), loadings: new l.LoadingController(), toasts: new t.ToastController() }),
-    (error: unknown) => {
-      // A failed fetch is tried again by the next overlay.
-      controllers = undefined;
-      throw error;
-    },
-  );
-  return controllers;
+const alerts = lazily(() => import('@ionic/angular/alert-controller').then((m) => new m.AlertController()));
+const loadings = lazily(() => import('@ionic/angular/loading-controller').then((m) => new m.LoadingController()));
+const toasts = lazily(() => import('@ionic/angular/toast-controller').then((m) => new m.ToastController()));
+
+export function loadOverlayControllers(): Promise<unknown> {
+  return Promise.all([alerts(), loadings(), toasts()]);
 }
 
 export class IonicOverlays extends Overlays {
@@ -92,8 +84,8 @@ export class IonicOverlays extends Overlays {
 
   alert(message: string): Promise<void> {
     return new Promise((resolve) => {
-      void loadOverlayControllers()
-        .then((c) => c.alerts.create({ message, buttons: ['OK'], backdropDismiss: false }))
+      void alerts()
+        .then((c) => c.create({ message, buttons: ['OK'], backdropDismiss: false }))
         .then(async (alert) => {
           void alert.onDidDismiss().then(() => resolve());
           await alert.present();
@@ -102,7 +94,7 @@ export class IonicOverlays extends Overlays {
   }
 
   dialog(options: DialogOptions): OverlayHandle {
-    const created = loadOverlayControllers().then((c) => c.alerts.create({
+    const created = alerts().then((c) => c.create({
       header: options.title,
       message: options.message,
       cssClass: options.cssClass,
@@ -127,8 +119,8 @@ export class IonicOverlays extends Overlays {
   }
 
   toast(options: ToastOptions): void {
-    void loadOverlayControllers()
-      .then((c) => c.toasts.create({ message: options.message, duration: options.duration, position: options.position }))
+    void toasts()
+      .then((c) => c.create({ message: options.message, duration: options.duration, position: options.position }))
       .then(async (toast) => {
         void toast.onDidDismiss().then(() => options.onClose?.());
         await toast.present();
@@ -137,7 +129,7 @@ export class IonicOverlays extends Overlays {
 
   loading(options: LoadingOptions): OverlayHandle {
     const handle = presentLater(
-      loadOverlayControllers().then((c) => c.loadings.create({ message: options.message, duration: options.duration })),
+      loadings().then((c) => c.create({ message: options.message, duration: options.duration })),
     );
     if (options.closeOnScreenChange) {
       const stop = this.nav.onChange(() => {
