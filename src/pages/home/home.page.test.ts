@@ -75,16 +75,32 @@ describe('property search', () => {
   });
 
   it('puts a long list in the page step by step, and each search starts again from its first matches', async () => {
-    const many = Array.from({ length: CARDS_PER_STEP + 6 }, (_, i) => ({ id: i, morla_name: `villa ${i}`, photo: '' }));
+    const many = Array.from({ length: 2 * CARDS_PER_STEP + 2 }, (_, i) => ({ id: i, morla_name: `villa ${i}`, photo: '' }));
     await open({ ...SESSION, properties: many });
     expect(visibleHeadings()).toHaveLength(CARDS_PER_STEP);
     page.showMore(new Event('ionInfinite'));
+    page.showMore(new Event('ionInfinite'));
     fixture.detectChanges();
-    expect(visibleHeadings()).toHaveLength(CARDS_PER_STEP + 6);
+    expect(visibleHeadings()).toHaveLength(2 * CARDS_PER_STEP + 2);
     expect(page.moreToShow).toBe(false);
-    page.getProp('villa 1');
+    page.getProp('villa');
     fixture.detectChanges();
-    expect(visibleHeadings()).toEqual(['Villa 1', ...Array.from({ length: 8 }, (_, i) => `Villa ${10 + i}`)]);
+    expect(visibleHeadings()).toEqual(Array.from({ length: CARDS_PER_STEP }, (_, i) => `Villa ${i}`));
+  });
+
+  it('a card place refilled by a search hides its picture until the new one has loaded', async () => {
+    await open();
+    const picture = () => fixture.nativeElement.querySelector('section.entry img') as HTMLImageElement;
+    picture().dispatchEvent(new Event('load'));
+    fixture.detectChanges();
+    expect(picture().classList.contains('loaded')).toBe(true);
+    page.getProp('sea');
+    fixture.detectChanges();
+    expect(picture().getAttribute('src')).toBe('s.jpg');
+    expect(picture().classList.contains('loaded')).toBe(false);
+    picture().dispatchEvent(new Event('load'));
+    fixture.detectChanges();
+    expect(picture().classList.contains('loaded')).toBe(true);
   });
 
   it('shows each name in title case below its card; a session without properties shows none', async () => {

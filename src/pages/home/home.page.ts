@@ -52,10 +52,14 @@ interface PropertyCard {
   lowerName: string;
   photo: string;
   broken: boolean;
+  loaded: boolean;
 }
 
-/** Cards put in the page at a time; more follow as the caretaker scrolls towards the end. */
-export const CARDS_PER_STEP = 12;
+/**
+ * Cards put in the page at a time; more follow as the caretaker scrolls towards the end. A screen
+ * shows about three, and each keystroke redraws all that are in the page.
+ */
+export const CARDS_PER_STEP = 4;
 
 @Component({
   selector: 'app-home',
@@ -98,6 +102,7 @@ export class HomePage extends Screen {
           lowerName: name.toLowerCase(),
           photo: typeof record?.photo === 'string' ? record.photo : '',
           broken: false,
+          loaded: false,
         };
       });
       this.initializeProp();
