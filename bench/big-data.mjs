@@ -22,7 +22,12 @@ const search = {
   async prepare({ sandbox }) {
     await sandbox.seed();
     await sandbox.bulk({ properties: 2000 });
-    return sandbox.signedInStorage();
+    const storage = await sandbox.signedInStorage();
+    // Generated properties share one photo; real ones each have their own, so each gets its own address.
+    const session = JSON.parse(storage.localStorage[0].value);
+    for (const p of session.properties) p.photo = `${p.photo}?property=${p.id}`;
+    storage.localStorage[0].value = JSON.stringify(session);
+    return storage;
   },
   async run({ browser, sandbox, shared }) {
     const { context, page, cdp } = await openPage(browser, sandbox.origin, shared);
