@@ -3,6 +3,8 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { MyApp } from './app/app.component';
+import { PAGE_LOADERS } from './app/pages';
+import { LOGGED_IN_KEY } from './app/session';
 
 /**
  * What `provideIonicAngular` sets up, less the modal and popover controllers and the router's
@@ -20,6 +22,20 @@ function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): Envir
     AngularDelegate,
   ]);
 }
+
+/**
+ * A browser that kept a sign-in opens on the property list, whose code is then fetched while the
+ * app starts rather than after. Only a head start: the shell still chooses the first screen.
+ */
+function fetchPropertyListEarly(): void {
+  try {
+    if (window.localStorage.getItem(LOGGED_IN_KEY) === 'true') void PAGE_LOADERS.HomePage().catch(() => undefined);
+  } catch {
+    // Storage may be refused (private mode); the shell reads it its own way.
+  }
+}
+
+fetchPropertyListEarly();
 
 bootstrapApplication(MyApp, {
   providers: [
