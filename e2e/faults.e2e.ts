@@ -1,6 +1,5 @@
 import { BrowserContext, Page, expect, test } from '@playwright/test';
-import { crc32, deflateSync } from 'node:zlib';
-import { DEMO, fault, noOverlays, openDashboard, received, seed, signIn, watchErrors } from './support';
+import { DEMO, fault, noOverlays, openDashboard, received, seed, signIn, watchErrors, stripedPng } from './support';
 
 // 4104 arrives on this day and leaves three days later.
 const ARRIVAL_DAY = '2024-03-15';
@@ -16,33 +15,6 @@ const capture = (page: Page) => page.locator('app-image-capture');
 const form = (page: Page) => page.locator('app-submit-feedback');
 const noNetwork = (page: Page) => page.locator('app-no-network');
 const alertBox = (page: Page) => page.locator('ion-alert');
-
-function png(width: number, height: number): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) row.set(y % 16 < 8 ? [3, 182, 223] : [255, 255, 255], 1 + x * 3);
-    rows.push(row);
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** The sandbox's own record of a booking, asked with the token the app holds. */
 async function onServer(page: Page, path: string, fields: Record<string, string>): Promise<any> {
@@ -157,7 +129,7 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await noOverlays(page);
   const chooser = page.waitForEvent('filechooser');
   await capture(page).getByRole('button', { name: 'Add Image' }).click();
-  await (await chooser).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: png(300, 200) });
+  await (await chooser).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: stripedPng(300, 200) });
   await expect(capture(page).getByRole('img', { name: 'New picture 1' })).toBeVisible();
   await fault(page.request, { path: UPLOAD, status: 0 });
   await capture(page).getByRole('button', { name: 'Done' }).click();
@@ -169,7 +141,7 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await noOverlays(page);
   const again = page.waitForEvent('filechooser');
   await capture(page).getByRole('button', { name: 'Add Image' }).click();
-  await (await again).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: png(300, 200) });
+  await (await again).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: stripedPng(300, 200) });
   await capture(page).getByRole('button', { name: 'Done' }).click();
   await expect(capture(page)).toHaveCount(0, { timeout: 8000 });
   await expect(details(page).getByRole('button', { name: 'Identity uploaded' })).toBeVisible();

@@ -1,6 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { crc32, deflateSync } from 'node:zlib';
-import { DEMO, DEMO_PHONE, OTP, fault, noOverlays, openDashboard, received, seed, watchErrors } from './support';
+import { DEMO, DEMO_PHONE, OTP, fault, noOverlays, openDashboard, received, seed, watchErrors, stripedPng } from './support';
 
 // 4104 arrives on this day, so the whole stay can be walked through.
 const ARRIVAL_DAY = '2024-03-15';
@@ -10,34 +9,6 @@ const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
 const capture = (page: Page) => page.locator('app-image-capture');
 const alertBox = (page: Page) => page.locator('ion-alert');
-
-/** A small striped PNG: the browser camera re-encodes whatever is chosen as a JPEG. */
-function png(width: number, height: number): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) row.set(x % 20 < 10 ? [223, 73, 91] : [255, 255, 255], 1 + x * 3);
-    rows.push(row);
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -122,7 +93,7 @@ async function checkInAndUpload(page: Page): Promise<void> {
   await details(page).getByRole('button', { name: 'Identity' }).click();
   const chooser = page.waitForEvent('filechooser');
   await capture(page).getByRole('button', { name: 'Add Image' }).click();
-  await (await chooser).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: png(320, 200) });
+  await (await chooser).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: stripedPng(320, 200) });
   await expect(capture(page).getByRole('img', { name: 'New picture 1' })).toBeVisible();
   await capture(page).getByRole('button', { name: 'Done' }).click();
   await expect(capture(page)).toHaveCount(0, { timeout: 8000 });

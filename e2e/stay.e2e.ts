@@ -1,6 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { crc32, deflateSync } from 'node:zlib';
-import { DEMO, fault, noOverlays, openDashboard, received, seed, watchErrors } from './support';
+import { DEMO, fault, noOverlays, openDashboard, received, seed, watchErrors, stripedPng } from './support';
 
 // The demo is laid out around this day; 4104 arrives on it and leaves three days later.
 const ARRIVAL_DAY = '2024-03-15';
@@ -15,37 +14,9 @@ const capture = (page: Page) => page.locator('app-image-capture');
 const form = (page: Page) => page.locator('app-submit-feedback');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
-/** A small picture with coloured bands, as a PNG, so that each one is told apart on screen. */
-function png(width: number, height: number, colours: Array<[number, number, number]>): Buffer {
-  const row = Buffer.alloc(1 + width * 3);
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) row.set(colours[Math.floor((x / width) * colours.length)], 1 + x * 3);
-    rows.push(Buffer.from(row));
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 const PICTURES = [
-  png(360, 220, [[223, 73, 91], [255, 255, 255], [3, 182, 223]]),
-  png(360, 220, [[46, 158, 79], [245, 179, 1]]),
+  stripedPng(360, 220, [[223, 73, 91], [255, 255, 255], [3, 182, 223]]),
+  stripedPng(360, 220, [[46, 158, 79], [245, 179, 1]]),
 ];
 
 async function shot(page: Page, name: string, settle = 400): Promise<void> {

@@ -1,4 +1,5 @@
 import { APIRequestContext, Page, expect } from '@playwright/test';
+import { crc32, deflateSync } from 'node:zlib';
 
 /** The sandbox runs in test mode with this fixed one-time password (see playwright.config.ts). */
 export const OTP = '123456';
@@ -78,4 +79,34 @@ export async function openDashboard(page: Page, propertyName = 'Green Hill Cotta
 /** Waits until no Ionic overlay (loading, alert, toast) is on screen. */
 export async function noOverlays(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+}
+
+type Rgb = [number, number, number];
+
+/**
+ * A small PNG of vertical stripes in the given colours, to hand to the file chooser: the browser
+ * camera re-encodes whatever is chosen as a JPEG.
+ */
+export function stripedPng(width: number, height: number, colours: Rgb[] = [[223, 73, 91], [255, 255, 255]]): Buffer {
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set(colours[Math.floor((x / width) * colours.length)], 1 + x * 3);
+  const rows = Array.from({ length: height }, () => row);
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
