@@ -18,6 +18,9 @@ export function setUpSwiper(el: SwiperContainer, options: (m: Loader) => SwiperO
   });
   return loaded.then(async (m) => {
     await customElements.whenDefined('swiper-container');
+    // A screen being brought in may not be in the document yet, and an element outside it is not
+    // upgraded by the definition alone.
+    customElements.upgrade(el);
     Object.assign(el, options(m));
     el.initialize();
   });
