@@ -145,12 +145,17 @@ function viewName(payload: unknown): string {
   return `Request failed: ${failure?.status ?? 'unknown'} ${failure?.statusText ?? ''}`.trim();
 }
 
-/** With the network really gone these screens and the alerts must still be shown, so their code is fetched now. */
+/**
+ * With the network really gone these screens and the alerts must still be shown, so their code is
+ * fetched now; with it the dashboard's carousel, which would otherwise be set up while the
+ * dashboard's first answer waits to be drawn.
+ */
 function prefetchOfflineScreens(): void {
   setTimeout(() => {
     void loadOverlayControllers().catch(() => undefined);
     void PAGE_LOADERS.NoNetworkPage().catch(() => undefined);
     void PAGE_LOADERS.DisplayBookingPage().catch(() => undefined);
+    void import('./swiper-loader').catch(() => undefined);
     const img = new Image();
     img.src = 'assets/imgs/NoINternet.png';
   }, 1500);
