@@ -4,6 +4,7 @@ import { longest, openPage, settle, throttleCpu, traceTasks } from './lib/browse
 import { percentile } from './lib/stats.mjs';
 
 const SLOW_PHONE = 4;
+const PHONE_RTT_MS = 150;
 
 /** Page times (performance.now) placed on the trace clock through a mark made just now. */
 async function clockOffset(page, marks) {
@@ -86,15 +87,24 @@ const dashboard = {
       const home = active(page, SCREENS.home);
       await home.locator('.card[role="button"]').first().waitFor({ state: 'visible' });
       await noOverlays(page);
+      // A caretaker looks at the list for a moment before tapping a property.
+      await page.waitForTimeout(2000);
+      // The sandbox answers in a few milliseconds, in the middle of the new screen's first frame;
+      // held for a phone network's round trip (Lighthouse's mobile 150 ms), it arrives as it would.
+      await sandbox.control('/__sandbox/fault', { path: '/care-taker/bookings', delay: PHONE_RTT_MS, count: 1 });
       await throttleCpu(cdp, SLOW_PHONE);
       await settle(page);
-      // Each frame looks for cards; the frame after the first one that has them has painted them.
+      // Each frame looks for cards before it is drawn; the first frame that has them draws them,
+      // and a message posted then is handled once that drawing is done.
       await page.evaluate(() => {
         window.__cardsPainted = new Promise((resolve) => {
           const look = () => {
             const card = document.querySelector('app-display-booking .booking');
-            if (card && card.getBoundingClientRect().width > 0) requestAnimationFrame(() => resolve(performance.now()));
-            else requestAnimationFrame(look);
+            if (card && card.getBoundingClientRect().width > 0) {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now());
+              channel.port2.postMessage(null);
+            } else requestAnimationFrame(look);
           };
           requestAnimationFrame(look);
         });
