@@ -4,6 +4,8 @@ import { DEMO, DEMO_PHONE, OTP, fault, noOverlays, openDashboard, received, seed
 // 4104 arrives on this day, so the whole stay can be walked through.
 const ARRIVAL_DAY = '2024-03-15';
 const UPLOAD = '/booking/indemnity-identity-image/upload';
+// Many bands, so the JPEG is long enough to sample pieces of it.
+const BANDS = Array.from({ length: 32 }, (_, i): [number, number, number] => [(i * 53) % 256, (i * 97) % 256, (i * 31) % 256]);
 
 const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
@@ -93,7 +95,7 @@ async function checkInAndUpload(page: Page): Promise<void> {
   await details(page).getByRole('button', { name: 'Identity' }).click();
   const chooser = page.waitForEvent('filechooser');
   await capture(page).getByRole('button', { name: 'Add Image' }).click();
-  await (await chooser).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: stripedPng(320, 200) });
+  await (await chooser).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: stripedPng(320, 200, BANDS) });
   await expect(capture(page).getByRole('img', { name: 'New picture 1' })).toBeVisible();
   await capture(page).getByRole('button', { name: 'Done' }).click();
   await expect(capture(page)).toHaveCount(0, { timeout: 8000 });
@@ -113,7 +115,8 @@ test('no console line, analytics hit or address holds the token, the OTP or pict
   const [upload] = await received(page.request, UPLOAD);
   const picture = new URLSearchParams(upload.body ?? '').get('image')!;
   expect(picture).toMatch(/^data:image\/jpeg;base64,/);
-  const pieces = [40, 1000, 5000].map((at) => picture.slice(at, at + 32));
+  const pieces = [40, 1000, 5000].filter((at) => at + 32 <= picture.length).map((at) => picture.slice(at, at + 32));
+  expect(pieces.length).toBeGreaterThan(1);
 
   const hits = ((await (await page.request.get('/__sandbox/hits')).json()) as { hits: { fields: Record<string, string> }[] }).hits;
   expect(hits.length).toBeGreaterThan(5);
