@@ -3,12 +3,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { BookingDetailsPage, CLOSE_AFTER_MS } from './booking-details.page';
+import { json, LEAK, text } from '../../platform/testing/arbitraries';
 
-const LEAK = /undefined|null|NaN|Invalid Date|\[object/;
-/** Letters that cannot spell any of those words, so a leak on screen is ours and not the server's text. */
-const SAFE = fc.constantFrom(...Array.from('bcdefghijkmoprstvwxyzBCDEFGHJKLMOPQRSTUVWXYZ0123456789 -_:/.,+é€😀'));
-const text = fc.string({ unit: SAFE, maxLength: 30 });
-const json = fc.jsonValue({ stringUnit: SAFE, maxDepth: 3 });
 const day = fc.oneof(fc.constantFrom('08-06-2026', '10-06-2026', '2026-6-10', '', '31-02-2026', '10/06/2026'), text, json);
 const time = fc.oneof(fc.constantFrom('14:00:00', '02:00 PM', '25:00:00', ''), text, json);
 const flag = fc.oneof(fc.constantFrom(true, false, 0, 1, '0', '1'), json);

@@ -3,12 +3,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { DisplayBookingPage } from './display-booking.page';
+import { json, LEAK, text } from '../../platform/testing/arbitraries';
 
-const LEAK = /undefined|null|NaN|Invalid Date|\[object/;
-/** Letters that cannot spell any of those words, so a leak on screen is ours and not the server's text. */
-const SAFE = fc.constantFrom(...Array.from('bcdefghijkmoprstvwxyzBCDEFGHJKLMOPQRSTUVWXYZ0123456789 -_:/.,+é€😀'));
-const text = fc.string({ unit: SAFE, maxLength: 30 });
-const json = fc.jsonValue({ stringUnit: SAFE, maxDepth: 3 });
 
 const day = fc.oneof(fc.constantFrom('15-03-2024', '18-03-2024', '2024-3-5', '', '31-02-2024', '5-3-2024', '15/03/2024', '29-02-2023'), text, json);
 const time = fc.oneof(fc.constantFrom('14:00:00', '00:00:00', '23:59:59', '24:00:00', '2:00:00', '14:00', ''), text, json);

@@ -4,12 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../app/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { OTP_NOT_SENT, PhoneloginPage } from './phonelogin.page';
+import { json, LEAK, text } from '../../platform/testing/arbitraries';
 
-const LEAK = /undefined|null|NaN|Invalid Date|\[object/;
-/** Letters that cannot spell any of those words, so a leak on screen is ours and not the server's text. */
-const SAFE = fc.constantFrom(...Array.from('bcdefghijkmoprstvwxyzBCDEFGHJKLMOPQRSTUVWXYZ0123456789 -_:/.,+é€😀'));
-const text = fc.string({ unit: SAFE, maxLength: 30 });
-const json = fc.jsonValue({ stringUnit: SAFE, maxDepth: 3 });
 const property = fc.oneof(
   fc.record({ id: fc.oneof(fc.integer(), text), morla_name: fc.oneof(text, fc.integer(), fc.constant(null)), photo: text }, { requiredKeys: [] }),
   json,

@@ -3,12 +3,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { SubmitFeedbackPage } from './submit-feedback.page';
+import { json, LEAK, text } from '../../platform/testing/arbitraries';
 
-const LEAK = /undefined|null|NaN|Invalid Date|\[object/;
-/** Letters that cannot spell any of those words, so a leak on screen is ours and not the server's text. */
-const SAFE = fc.constantFrom(...Array.from('bcdefghijkmoprstvwxyzBCDEFGHJKLMOPQRSTUVWXYZ0123456789 -_:/.,+é€😀'));
-const text = fc.string({ unit: SAFE, maxLength: 30 });
-const json = fc.jsonValue({ stringUnit: SAFE, maxDepth: 3 });
 const SESSION = {
   access_token: 'tok',
   owner: { phone: '1' },

@@ -6,9 +6,9 @@ import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { ImageUploadProvider } from '../image-upload/image-upload';
 import { ApiServiceProvider, NO_CONNECTION, SESSION_EXPIRED } from './api-client';
 import { ENDPOINTS, fields } from './endpoints';
+import { LEAK } from '../../platform/testing/arbitraries';
 
 /** Words that would mean a value of ours, not the server's text, leaked onto the screen. */
-const LEAK = /undefined|null|NaN|Invalid Date|\[object/;
 const clean = (t: string) => !LEAK.test(t);
 
 const status = fc.oneof(
