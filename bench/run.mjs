@@ -89,10 +89,11 @@ async function main() {
 
   const built = args.www ? { dir: resolve(ROOT, args.www), cleanup: () => {} } : build();
   const sandbox = await startSandbox(ROOT, built.dir);
-  const browser = await launch();
   const started = Date.now();
   const results = [];
+  let browser;
   try {
+    browser = await launch();
     for (const suite of suites) {
       const t0 = Date.now();
       process.stdout.write(`\n${suite.title} (${suite.runs} runs) `);
@@ -117,7 +118,7 @@ async function main() {
       results.push({ suite, samples, details, error });
     }
   } finally {
-    await browser.close().catch(() => {});
+    await browser?.close().catch(() => {});
     await sandbox.stop();
   }
   built.cleanup();

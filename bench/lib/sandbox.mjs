@@ -41,32 +41,35 @@ export async function startSandbox(root, wwwDir) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const sandbox = new Sandbox(`http://127.0.0.1:${port}`, child, dataDir);
   const tail = [];
   const keep = (chunk) => {
     tail.push(String(chunk));
     if (tail.length > 40) tail.shift();
   };
   child.stderr.on('data', keep);
-  await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`sandbox did not start:\n${tail.join('')}`)), 30_000);
-    child.stdout.on('data', (chunk) => {
-      keep(chunk);
-      // The line after "Listening on" tells whether the build was found.
-      if (/Serving the app|No app build/.test(tail.join(''))) {
+  try {
+    await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`sandbox did not start:\n${tail.join('')}`)), 30_000);
+      child.stdout.on('data', (chunk) => {
+        keep(chunk);
+        // The line after "Listening on" tells whether the build was found.
+        if (/Serving the app|No app build/.test(tail.join(''))) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.once('exit', (code) => {
         clearTimeout(timer);
-        resolve();
-      }
+        reject(new Error(`sandbox exited with ${code}:\n${tail.join('')}`));
+      });
     });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`sandbox exited with ${code}:\n${tail.join('')}`));
-    });
-  });
-  if (!tail.join('').includes('Serving the app')) {
-    child.kill('SIGTERM');
-    throw new Error(`the sandbox found no build in ${wwwDir}`);
+    if (!tail.join('').includes('Serving the app')) throw new Error(`the sandbox found no build in ${wwwDir}`);
+  } catch (error) {
+    await sandbox.stop();
+    throw error;
   }
-  return new Sandbox(`http://127.0.0.1:${port}`, child, dataDir);
+  return sandbox;
 }
 
 export class Sandbox {
