@@ -35,7 +35,9 @@ const { values: args } = parseArgs({
 /** The same steps as `npm run build`, into a folder of the bench's own. */
 function build() {
   const step = (cmd, argv) => {
-    const r = spawnSync(cmd, argv, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+    // The same chunk merging as `npm run build`.
+    const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+    const r = spawnSync(cmd, argv, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
     if (r.status !== 0) throw new Error(`${cmd} ${argv.join(' ')} failed`);
   };
   // A build of its own, so a build in www/ that someone else is testing is left alone.

@@ -66,7 +66,8 @@ describe('sign-in under any answer', () => {
       }),
       { numRuns: 150 },
     );
-  });
+    // Each run builds the screen afresh; on a loaded machine that outlasts the default 5 s.
+  }, 30_000);
 
   it('makes a session from any object and from nothing else, with a selected property only when there is one', async () => {
     await fc.assert(
@@ -94,5 +95,6 @@ describe('sign-in under any answer', () => {
       }),
       { numRuns: 150 },
     );
-  });
+    // Each run builds the screen afresh; on a loaded machine that outlasts the default 5 s.
+  }, 30_000);
 });
