@@ -38,6 +38,14 @@ export class SessionStore {
     );
   }
 
+  /**
+   * The selected property's display name, for a screen's header title: '' when the session has no
+   * name, undefined when there is no session (the title is then left alone).
+   */
+  readPropertyName(): Promise<string | undefined> {
+    return this.read().then((s) => (s ? (s.selected_property?.morla_name ?? '') : undefined));
+  }
+
   save(session: SessionRecord): Promise<void> {
     const account = this.readIn.get(session);
     if (account !== undefined && account !== this.account) return Promise.resolve();

@@ -103,8 +103,8 @@ export class CalendarPage extends Screen {
 
   constructor() {
     super();
-    void this.session.read().then((s) => {
-      if (s) this.selectedPropertyName = s.selected_property?.morla_name ?? '';
+    void this.session.readPropertyName().then((name) => {
+      if (name !== undefined) this.selectedPropertyName = name;
     });
   }
 

@@ -86,8 +86,8 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   }
 
   protected override screenDidLoad(): void {
-    void this.session.read().then((s) => {
-      if (s) this.selectedPropertyName = s.selected_property?.morla_name ?? '';
+    void this.session.readPropertyName().then((name) => {
+      if (name !== undefined) this.selectedPropertyName = name;
     });
     this.events.publish('analytics:trackpage', `Upload ${this.uploadType}ImagePage`);
   }

@@ -60,8 +60,8 @@ export class SubmitFeedbackPage extends Screen implements OnDestroy {
 
   constructor() {
     super();
-    void this.session.read().then((s) => {
-      if (s) this.selectedPropertyName = s.selected_property?.morla_name ?? '';
+    void this.session.readPropertyName().then((name) => {
+      if (name !== undefined) this.selectedPropertyName = name;
     });
   }
 
