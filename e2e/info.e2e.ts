@@ -181,7 +181,8 @@ test.describe('back button', () => {
     await expect(popup.locator('app-home ion-title')).toHaveText('Select Property');
     await popup.goBack();
     const closed = popup.waitForEvent('close');
-    await popup.locator('ion-alert').getByRole('button', { name: 'Exit' }).click();
+    // The click itself closes the window, so Playwright may report the page gone mid-click.
+    await popup.locator('ion-alert').getByRole('button', { name: 'Exit' }).click({ noWaitAfter: true }).catch(() => {});
     await closed;
   });
 
