@@ -87,8 +87,8 @@ const SPLASH_SIZES = {
 };
 
 /** The logo centred on a background of `width` x `height`. */
-async function renderSplash(width, height) {
-  const side = Math.round(Math.min(width, height) * SPLASH_SCALE);
+async function renderSplash(width, height, scale = SPLASH_SCALE) {
+  const side = Math.round(Math.min(width, height) * scale);
   const logo = await renderLogo(side);
   return sharp({ create: { width, height, channels: 3, background: PALETTE.rose } })
     .composite([{ input: logo, gravity: 'centre' }])
@@ -98,7 +98,10 @@ async function renderSplash(width, height) {
 
 // Written as rendered: the palette PNG is a fraction of the size of a full-colour one.
 function writeAndroid(file, buffer) {
-  const path = join(ANDROID_RES, file);
+  writeTo(join(ANDROID_RES, file), buffer);
+}
+
+function writeTo(path, buffer) {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, buffer);
   console.log(`icons: ${path.slice(root.length + 1)}`);
@@ -126,7 +129,23 @@ export async function makeAndroidIcons() {
   }
 }
 
+const IOS_ASSETS = join(root, 'ios/App/App/Assets.xcassets');
+
+// iOS rounds the corners of a full square itself, and the store refuses an icon with
+// transparency; the launch screen shows one 2732 px square picture, cropped to the screen.
+export async function makeIosIcons() {
+  const icon = await renderLogo(1024, { scale: 0.9, background: PALETTE.white });
+  // Full colour: the asset compiler takes it as it is, where a palette picture may be refused.
+  const opaque = await sharp(icon).flatten({ background: PALETTE.white }).removeAlpha().png({ compressionLevel: 9 }).toBuffer();
+  writeTo(join(IOS_ASSETS, 'AppIcon.appiconset/AppIcon-512@2x.png'), opaque);
+  const splash = await renderSplash(2732, 2732, 0.25);
+  for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+    writeTo(join(IOS_ASSETS, 'Splash.imageset', name), splash);
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   await makeWebIcons();
   if (existsSync(ANDROID_RES)) await makeAndroidIcons();
+  if (existsSync(IOS_ASSETS)) await makeIosIcons();
 }
