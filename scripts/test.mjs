@@ -29,7 +29,8 @@ const steps = [
   ['build', 'npm', ['run', '--silent', 'build']],
   ['browser tests', 'npx', ['playwright', 'test']],
   // After the build: the sync copies www/ into the Android project.
-  ['native project tests', 'node', ['--test', 'scripts/native.test.mjs']],
+  ['native project tests', 'node', ['--test', 'scripts/tests/native.test.mjs']],
+  ['contract check tests', 'node', ['--import', 'tsx', '--test', 'scripts/tests/contract.test.mts']],
 ];
 
 // How each runner states its counts on its closing lines (colour codes stripped first).

@@ -7,9 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
-import { PROJECTS, packageVersion, readVersions, versionCode } from './app-version.mjs';
+import { PROJECTS, packageVersion, readVersions, versionCode } from '../app-version.mjs';
 
-const root = join(import.meta.dirname, '..');
+const root = join(import.meta.dirname, '../..');
 const ANDROID = 'http://schemas.android.com/apk/res/android';
 const res = (file) => join(root, 'android/app/src/main/res', file);
 const { DOMParser } = new JSDOM('').window;
