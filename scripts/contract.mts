@@ -278,6 +278,8 @@ interface Answer {
   body: string;
   /** Why no HTTP answer came, for status 0. */
   error?: string;
+  /** Where a redirect points. */
+  location?: string;
 }
 
 async function post(origin: string, path: string, authorization: string, list: Fields): Promise<Answer> {
@@ -291,7 +293,7 @@ async function post(origin: string, path: string, authorization: string, list: F
       redirect: 'manual',
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
-    return { status: res.status, body: await res.text() };
+    return { status: res.status, body: await res.text(), location: res.headers.get('location') ?? undefined };
   } catch (e) {
     const cause = (e as { cause?: { code?: string; message?: string } }).cause;
     return { status: 0, body: '', error: cause?.code ?? cause?.message ?? (e as Error).name };
@@ -351,6 +353,11 @@ async function run(
   const answer = await post(origin, probe.path, authorization, probe.fields);
   if (answer.status === 0) {
     report.fail(name, `no answer (${answer.error ?? 'connection failed'}); the app would show the no-network screen`);
+    return undefined;
+  }
+  if (answer.status >= 300 && answer.status <= 399) {
+    // The app posts to the compiled-in origin; a redirect there loses the POST on the way.
+    report.fail(name, `status ${answer.status}, a redirect to ${answer.location ?? 'nowhere'}; give the final origin instead`);
     return undefined;
   }
   if (answer.status < 200 || answer.status > 299) {

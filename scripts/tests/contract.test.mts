@@ -138,6 +138,7 @@ test('a wrong answer names its endpoint and what the app would miss, and fails t
     { path: ENDPOINTS.upcomingBookings, status: 500, says: /status 500; the app would show an error; answer: \{"message":"Injected failure \(500\)"\}/ },
     { path: ENDPOINTS.getFeedback, status: 401, says: /status 401; the app would sign the caretaker out/ },
     { path: ENDPOINTS.bookings, status: 0, says: /no answer/ },
+    { path: ENDPOINTS.bookedDates, status: 301, says: /status 301, a redirect to nowhere/ },
   ];
   for (const c of cases) {
     await sandbox('/__sandbox/fault', { path: c.path, status: c.status, body: c.body, count: 1 });
