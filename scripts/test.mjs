@@ -28,6 +28,9 @@ const steps = [
   ['sandbox tests', 'npm', ['run', '--silent', 'test:sandbox']],
   ['build', 'npm', ['run', '--silent', 'build']],
   ['browser tests', 'npx', ['playwright', 'test']],
+  // After the build: the sync copies www/ into the Android project.
+  ['native project tests', 'node', ['--test', 'scripts/tests/native.test.mjs']],
+  ['contract check tests', 'node', ['--import', 'tsx', '--test', 'scripts/tests/contract.test.mts']],
 ];
 
 // How each runner states its counts on its closing lines (colour codes stripped first).

@@ -3,7 +3,7 @@ import { API_BASE } from '../../app/settings';
 import { Events } from '../../app/events';
 import { HttpAnswer, HttpTransport } from '../../platform/http';
 import { Overlays } from '../../platform/overlays';
-import { Fields, formBody } from './endpoints';
+import { Fields, formBody, requestHeaders } from './endpoints';
 
 /** What a failed request hands to analytics: the answer as received. */
 export interface RequestFailure {
@@ -42,11 +42,7 @@ export class ApiServiceProvider {
   private readonly overlays = inject(Overlays);
 
   postRequest<T = unknown>(authorization: string, path: string, fields: Fields): Promise<T> {
-    const headers: Array<readonly [string, string]> = [
-      ['Accept', 'application/json'],
-      ['Content-Type', 'application/x-www-form-urlencoded'],
-      ['Authorization', authorizationText(authorization)],
-    ];
+    const headers = requestHeaders(authorizationText(authorization));
     return new Promise<T>((resolve) => {
       void this.http.post(API_BASE + path, headers, formBody(fields)).then((answer) => {
         if (answer.status >= 200 && answer.status <= 299) {

@@ -19,6 +19,15 @@ export const ENDPOINTS = {
   upload: '/booking/indemnity-identity-image/upload',
 } as const;
 
+/** The headers of every request but the picture upload, in the order they are sent. */
+export function requestHeaders(authorization: string): Fields {
+  return [
+    ['Accept', 'application/json'],
+    ['Content-Type', 'application/x-www-form-urlencoded'],
+    ['Authorization', authorization],
+  ];
+}
+
 export type ImageType = 'identity' | 'indemnity' | 'feedback';
 
 /** Identifiers go back exactly as they came: a number in decimal digits, a text unchanged. */

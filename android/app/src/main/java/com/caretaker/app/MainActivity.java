@@ -1,0 +1,5 @@
+package com.caretaker.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

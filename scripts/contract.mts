@@ -1,0 +1,490 @@
+// Checks an owners' API server against what the app relies on, before the app is handed to
+// caretakers. It sends only requests that change nothing, built by the app's own request code
+// (fields in the same order, the same form encoding and headers), and reads each answer the way
+// the screens read it. One line per endpoint; exit status 0 when all pass, 1 otherwise.
+//
+//   npm run contract -- --origin https://owners.example --token TOKEN --property ID [--booking ID]
+//   npm run contract -- --origin https://owners.example --mobile NUMBER   (asks for the OTP)
+//
+// The token (and the OTP) never appear in what it prints, not even where a server echoes them.
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { ENDPOINTS, fields, formBody, requestHeaders, type Fields } from '../src/services/api-client/endpoints';
+import { readDate } from '../src/pages/upcoming-booking/date-reader';
+// The build's own rule for the API origin: https, and http only for this machine.
+import { checkApiOrigin } from './settings.mjs';
+
+/** Where every endpoint lives under the server's origin, as the app's base address has it. */
+const API_PATH = '/api/v1';
+/** As the app's own HTTP layer: a request unanswered this long counts as no answer. */
+const TIMEOUT_MS = 60_000;
+const EXCERPT_LENGTH = 160;
+const MAX_PROBLEMS = 5;
+
+export interface Io {
+  stdin: Readable;
+  stdout: Writable;
+  stderr: Writable;
+  /** The day the phone's clock would show; the upcoming bookings are asked for its month. */
+  now?: () => Date;
+}
+
+interface Options {
+  origin: string;
+  token?: string;
+  mobile?: string;
+  property?: string;
+  booking?: string;
+}
+
+const USAGE = `Usage:
+  npm run contract -- --origin https://owners.example --token TOKEN --property ID [--booking ID]
+  npm run contract -- --origin https://owners.example --mobile NUMBER [--property ID] [--booking ID]
+
+  --origin    the server's origin (https; http only for localhost)
+  --token     an access token of a caretaker account (or set CONTRACT_TOKEN instead, which keeps
+              it out of the shell history and the process list)
+  --mobile    sign in with this number: the server sends an OTP, which is read from standard input
+  --property  the property to ask about (default with --mobile: the first of the sign-in answer)
+  --booking   also ask for the earlier identity and indemnity pictures of this booking`;
+
+class UsageError extends Error {}
+
+function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
+  const known = new Set(['origin', 'token', 'mobile', 'property', 'booking']);
+  const values: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const m = /^--([a-z]+)(?:=(.*))?$/.exec(arg);
+    if (!m || !known.has(m[1])) throw new UsageError(`unknown argument ${JSON.stringify(arg.startsWith('--') ? arg : '…')}`);
+    const value = m[2] ?? argv[++i];
+    if (value === undefined || value === '') throw new UsageError(`--${m[1]} needs a value`);
+    values[m[1]] = value;
+  }
+  if (!values.origin) throw new UsageError('--origin is required');
+  const token = values.token ?? env.CONTRACT_TOKEN;
+  if (!token && !values.mobile) throw new UsageError('give --token (or CONTRACT_TOKEN) or --mobile');
+  if (token && values.mobile) throw new UsageError('give either a token or --mobile, not both');
+  if (token && !values.property) throw new UsageError('--property is required with a token');
+  try {
+    checkApiOrigin(values.origin);
+  } catch (e) {
+    throw new UsageError((e as Error).message.replace('API_ORIGIN', '--origin'));
+  }
+  return { ...values, origin: values.origin.replace(/\/$/, ''), token } as Options;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading answers as the screens read them
+
+type Problems = string[];
+type Check = (value: unknown, at: string, problems: Problems) => void;
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
+  if (typeof value === 'number' || typeof value === 'boolean') return `${typeof value} ${value}`;
+  if (Array.isArray(value)) return 'a list';
+  return 'an object';
+}
+
+const expect =
+  (test: (v: unknown) => boolean, wanted: string): Check =>
+  (value, at, problems) => {
+    if (!test(value)) problems.push(`${at} is ${describe(value)}, expected ${wanted}`);
+  };
+
+const isDigits = (v: unknown) => typeof v === 'string' && /^\d+$/.test(v);
+const isWhole = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0) || isDigits(v);
+
+const text = expect((v) => typeof v === 'string', 'a text');
+const nonEmptyText = expect((v) => typeof v === 'string' && v.trim() !== '', 'a text that is not empty');
+/** Identifiers go back as they came, so a number or a text will do. */
+const identifier = expect((v) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== ''), 'a number or a text');
+/** The caretaker types the booking number, which is compared by value. */
+const bookingNumber = expect(isWhole, 'a whole number');
+const count = expect((v) => isWhole(v), 'a number');
+const flag = expect(
+  (v) => typeof v === 'boolean' || v === 0 || v === 1 || v === '0' || v === '1',
+  'true/false or 0/1',
+);
+const address = expect((v) => {
+  if (typeof v !== 'string') return false;
+  try {
+    return ['https:', 'http:'].includes(new URL(v).protocol);
+  } catch {
+    return false;
+  }
+}, 'the absolute address of a picture');
+
+function pattern(shape: RegExp, toDate: (m: RegExpExecArray) => [number, number, number] | null, wanted: string): Check {
+  return expect((v) => {
+    const m = typeof v === 'string' ? shape.exec(v) : null;
+    const ymd = m && toDate(m);
+    if (!ymd) return !!m;
+    const [y, mo, d] = ymd;
+    const date = new Date(y, mo - 1, d);
+    return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+  }, wanted);
+}
+
+const dayFirst = pattern(/^(\d{2})-(\d{2})-(\d{4})$/, (m) => [+m[3], +m[2], +m[1]], 'a day written DD-MM-YYYY');
+const yearFirst = pattern(/^(\d{4})-(\d{2})-(\d{2})$/, (m) => [+m[1], +m[2], +m[3]], 'a day written YYYY-MM-DD');
+const time = pattern(/^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/, () => null, 'a time written HH:mm:ss');
+/** The upcoming list hands these days to the app's general date reader. */
+const readableDay = expect((v) => readDate(v) !== undefined, 'a day the app can read (such as 2024-03-05)');
+const rating = expect((v) => isWhole(v) && Number(v) >= 1 && Number(v) <= 5, 'a whole number from 1 to 5');
+
+function record(members: Record<string, Check>): Check {
+  return (value, at, problems) => {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      problems.push(`${at} is ${describe(value)}, expected an object`);
+      return;
+    }
+    for (const [name, check] of Object.entries(members)) {
+      check((value as Record<string, unknown>)[name], `${at}.${name}`, problems);
+    }
+  };
+}
+
+function list(of: Check, { nullable = false } = {}): Check {
+  return (value, at, problems) => {
+    if (nullable && (value === undefined || value === null)) return;
+    if (!Array.isArray(value)) {
+      problems.push(`${at} is ${describe(value)}, expected a list`);
+      return;
+    }
+    value.forEach((element, i) => of(element, `${at}[${i}]`, problems));
+  };
+}
+
+const optional =
+  (check: Check): Check =>
+  (value, at, problems) => {
+    if (value !== undefined) check(value, at, problems);
+  };
+
+const property = record({ id: identifier, morla_name: text, photo: text });
+
+const booking = record({
+  id: bookingNumber,
+  name: text,
+  booked_from: dayFirst,
+  booked_to: dayFirst,
+  checkin_time: time,
+  checkout_time: time,
+  guest_count: count,
+  booking_status: text,
+  is_active: text,
+  feedback_status: flag,
+  identity_status: flag,
+  indemnity_status: flag,
+});
+
+const upcoming = record({
+  is_new: flag,
+  name: text,
+  formatted_checkin: readableDay,
+  formatted_checkout: readableDay,
+  group_type: text,
+  guest_count: count,
+});
+
+const review = record({ guest_name: text, checkin: yearFirst, checkout: yearFirst, question2: rating });
+
+const signIn = record({
+  access_token: nonEmptyText,
+  properties: (value, at, problems) => {
+    list(property)(value, at, problems);
+    if (Array.isArray(value) && value.length === 0) problems.push(`${at} is empty: the account has no property to work on`);
+  },
+  owner: record({ phone: text }),
+});
+
+const versionAnswer = record({
+  app_version: expect((v) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))), 'a number'),
+  force_update: optional(expect((v) => ['string', 'number', 'boolean'].includes(typeof v) || v === null, 'a text or a number')),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Endpoints
+
+interface Probe {
+  path: string;
+  fields: Fields;
+  /** Label that tells two probes of one path apart. */
+  label?: string;
+  check: Check;
+  /** A short note of what was read, shown with a pass. */
+  summary: (answer: Record<string, unknown>) => string;
+}
+
+const lengthOf = (value: unknown, noun: string) => `${Array.isArray(value) ? value.length : 0} ${noun}`;
+
+function readOnlyProbes(propertyId: string, bookingId: string | undefined, today: Date): Probe[] {
+  const probes: Probe[] = [
+    {
+      path: ENDPOINTS.checkAppVersion,
+      fields: fields.checkAppVersion(),
+      check: versionAnswer,
+      summary: (a) => `app_version ${JSON.stringify(a.app_version)}, force_update ${JSON.stringify(a.force_update ?? null)}`,
+    },
+    {
+      path: ENDPOINTS.bookings,
+      fields: fields.bookings(propertyId),
+      check: record({ bookings: list(booking, { nullable: true }) }),
+      summary: (a) => lengthOf(a.bookings, 'bookings'),
+    },
+    {
+      path: ENDPOINTS.upcomingBookings,
+      fields: fields.upcomingBookings(propertyId, today.getMonth() + 1, today.getFullYear()),
+      check: record({ bookings: list(upcoming) }),
+      summary: (a) => `${lengthOf(a.bookings, 'upcoming bookings')} in ${today.getMonth() + 1}/${today.getFullYear()}`,
+    },
+    {
+      path: ENDPOINTS.getFeedback,
+      fields: fields.getFeedback(propertyId),
+      check: record({ feedback: list(review) }),
+      summary: (a) => lengthOf(a.feedback, 'reviews'),
+    },
+    {
+      path: ENDPOINTS.bookedDates,
+      fields: fields.bookedDates(propertyId),
+      // Only booked_dates marks days; the calendar does not read blocked_dates' value.
+      check: record({ booked_dates: list(yearFirst) }),
+      summary: (a) => lengthOf(a.booked_dates, 'booked days'),
+    },
+  ];
+  if (bookingId !== undefined) {
+    for (const type of ['identity', 'indemnity'] as const) {
+      probes.push({
+        path: ENDPOINTS.previousImages,
+        label: type,
+        fields: fields.previousImages(bookingId, type),
+        check: record({ images: list(address) }),
+        summary: (a) => lengthOf(a.images, `${type} pictures`),
+      });
+    }
+  }
+  return probes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending and reporting
+
+interface Answer {
+  status: number;
+  body: string;
+  /** Why no HTTP answer came, for status 0. */
+  error?: string;
+  /** Where a redirect points. */
+  location?: string;
+}
+
+async function post(origin: string, path: string, authorization: string, list: Fields): Promise<Answer> {
+  const headers = new Headers();
+  for (const [name, value] of requestHeaders(authorization)) headers.append(name, value);
+  try {
+    const res = await fetch(origin + API_PATH + path, {
+      method: 'POST',
+      headers,
+      body: formBody(list),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    return { status: res.status, body: await res.text(), location: res.headers.get('location') ?? undefined };
+  } catch (e) {
+    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+    return { status: 0, body: '', error: cause?.code ?? cause?.message ?? (e as Error).name };
+  }
+}
+
+class Reporter {
+  failed = false;
+  private readonly secrets: string[] = [];
+
+  constructor(private readonly out: Writable) {}
+
+  /** Nothing printed from here on shows this text. */
+  hide(secret: string | undefined): void {
+    if (secret && secret.length > 0) this.secrets.push(secret);
+  }
+
+  clean(text: string): string {
+    let t = text;
+    for (const s of this.secrets) t = t.split(s).join('[hidden]');
+    return t;
+  }
+
+  pass(name: string, note: string): void {
+    this.out.write(this.clean(`PASS  ${name}  ${note}`) + '\n');
+  }
+
+  fail(name: string, reason: string, answer?: Answer): void {
+    this.failed = true;
+    let line = `FAIL  ${name}  ${reason}`;
+    if (answer && answer.body !== '') line += `; answer: ${excerpt(answer.body)}`;
+    this.out.write(this.clean(line) + '\n');
+  }
+
+  skip(name: string, reason: string): void {
+    this.out.write(this.clean(`SKIP  ${name}  ${reason}`) + '\n');
+  }
+}
+
+function excerpt(body: string): string {
+  // eslint-disable-next-line no-control-regex
+  const flat = body.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return flat.length > EXCERPT_LENGTH ? flat.slice(0, EXCERPT_LENGTH) + '…' : flat;
+}
+
+/**
+ * Sends one probe and reports it. Returns the answer object when the app would have used it
+ * (a 2xx JSON object that passed the check).
+ */
+async function run(
+  origin: string,
+  authorization: string,
+  probe: Probe,
+  report: Reporter,
+): Promise<Record<string, unknown> | undefined> {
+  const name = probe.label ? `${probe.path} (${probe.label})` : probe.path;
+  const answer = await post(origin, probe.path, authorization, probe.fields);
+  if (answer.status === 0) {
+    report.fail(name, `no answer (${answer.error ?? 'connection failed'}); the app would show the no-network screen`);
+    return undefined;
+  }
+  if (answer.status >= 300 && answer.status <= 399) {
+    // The app posts to the compiled-in origin; a redirect there loses the POST on the way.
+    report.fail(name, `status ${answer.status}, a redirect to ${answer.location ?? 'nowhere'}; give the final origin instead`);
+    return undefined;
+  }
+  if (answer.status < 200 || answer.status > 299) {
+    const consequence = answer.status === 401 ? 'the app would sign the caretaker out' : 'the app would show an error';
+    report.fail(name, `status ${answer.status}; ${consequence}`, answer);
+    return undefined;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer.body);
+  } catch {
+    report.fail(name, `status ${answer.status}, but the answer is not JSON`, answer);
+    return undefined;
+  }
+  const problems: Problems = [];
+  probe.check(parsed, 'answer', problems);
+  if (problems.length > 0) {
+    const shown = problems.slice(0, MAX_PROBLEMS).map((p) => p.replace(/^answer\./, ''));
+    const more = problems.length > MAX_PROBLEMS ? `; and ${problems.length - MAX_PROBLEMS} more` : '';
+    report.fail(name, `status ${answer.status}: ${shown.join('; ')}${more}`, answer);
+    return undefined;
+  }
+  const object = parsed as Record<string, unknown>;
+  report.pass(name, probe.summary(object));
+  return object;
+}
+
+function readLine(stdin: Readable): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: stdin, terminal: false });
+    let done = false;
+    rl.once('line', (line) => {
+      done = true;
+      rl.close();
+      resolve(line.trim());
+    });
+    rl.once('close', () => {
+      if (!done) resolve(undefined);
+    });
+  });
+}
+
+/** Signs in as the app does; gives the token and the first property, or undefined. */
+async function signInByOtp(origin: string, mobile: string, io: Io, report: Reporter) {
+  const login = await run(
+    origin,
+    '',
+    {
+      path: ENDPOINTS.login,
+      fields: fields.login(mobile),
+      check: record({ message: expect((v) => v === 'OTP Sent', 'exactly "OTP Sent"') }),
+      summary: () => 'OTP Sent',
+    },
+    report,
+  );
+  if (!login) return undefined;
+  io.stderr.write('Type the one-time password sent to that number and press Enter: ');
+  const otp = await readLine(io.stdin);
+  if (!otp) {
+    report.fail(ENDPOINTS.verifyOtp, 'no one-time password was typed');
+    return undefined;
+  }
+  report.hide(otp);
+  const answer = await run(
+    origin,
+    '',
+    {
+      path: ENDPOINTS.verifyOtp,
+      fields: fields.verifyOtp(mobile, otp),
+      check: signIn,
+      summary: (a) => lengthOf(a.properties, 'properties'),
+    },
+    report,
+  );
+  if (!answer) return undefined;
+  const token = answer.access_token as string;
+  report.hide(token);
+  const first = (answer.properties as Array<{ id: unknown }>)[0];
+  return { token, firstProperty: first === undefined ? undefined : String(first.id) };
+}
+
+export async function main(argv: string[], io: Io, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let options: Options;
+  try {
+    options = parseArgs(argv, env);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.stderr.write(`contract: ${e.message}\n\n${USAGE}\n`);
+    return 1;
+  }
+  const report = new Reporter(io.stdout);
+  report.hide(options.token);
+
+  let token = options.token;
+  let propertyId = options.property;
+  if (options.mobile) {
+    const signedIn = await signInByOtp(options.origin, options.mobile, io, report);
+    if (!signedIn) {
+      report.skip('the other endpoints', 'no sign-in');
+      return 1;
+    }
+    token = signedIn.token;
+    propertyId ??= signedIn.firstProperty;
+  } else {
+    report.skip(`${ENDPOINTS.login}, ${ENDPOINTS.verifyOtp}`, 'a token was given; --mobile checks the sign-in and its property list');
+  }
+  if (token === undefined || propertyId === undefined) {
+    report.fail('the other endpoints', 'no property to ask about');
+    return 1;
+  }
+
+  const today = (io.now ?? (() => new Date()))();
+  for (const probe of readOnlyProbes(propertyId, options.booking, today)) {
+    await run(options.origin, token, probe, report);
+  }
+  if (options.booking === undefined) {
+    report.skip(ENDPOINTS.previousImages, 'give --booking ID to check the earlier pictures of a booking');
+  }
+  return report.failed ? 1 : 0;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main(process.argv.slice(2), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr }).then(
+    (code) => process.exit(code),
+    (e) => {
+      console.error(`contract: ${(e as Error).message}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,203 @@
+// The contract check against the sandbox: a server that answers as the app expects passes; each
+// kind of wrong answer is named with its endpoint and fails the run. Run with tsx.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../sandbox/server';
+import { ENDPOINTS, fields, formBody } from '../../src/services/api-client/endpoints';
+import { main } from '../contract.mts';
+
+const root = join(import.meta.dirname, '../..');
+const OTP = '123456';
+const MOBILE = '9876543210';
+// The sandbox's demo is laid out around this day; the check asks for the upcoming bookings of its month.
+const TODAY = new Date(2024, 2, 15, 10, 0, 0);
+
+let app: FastifyInstance;
+let dir: string;
+let origin: string;
+let token: string;
+
+async function sandbox(path: string, body?: unknown): Promise<any> {
+  const res = await fetch(origin + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.ok(res.ok, `${path}: ${res.status}`);
+  return res.status === 204 ? undefined : res.json();
+}
+
+async function signIn(): Promise<string> {
+  const post = (path: string, body: string) =>
+    fetch(`${origin}/api/v1${path}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+  await post(ENDPOINTS.login, formBody(fields.login(MOBILE)));
+  const answer = await (await post(ENDPOINTS.verifyOtp, formBody(fields.verifyOtp(MOBILE, OTP)))).json();
+  return answer.access_token;
+}
+
+async function check(argv: string[], env: NodeJS.ProcessEnv = {}) {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (d) => (out += d));
+  stderr.on('data', (d) => (err += d));
+  const code = await main(argv, { stdin: new PassThrough(), stdout, stderr, now: () => TODAY }, env);
+  return { code, out, err, lines: out.trim().split('\n') };
+}
+
+const withToken = () => ['--origin', origin, '--token', token, '--property', '11', '--booking', '4102'];
+
+/** The line of one endpoint (and picture type), which must be there exactly once. */
+function lineOf(lines: string[], name: string): string {
+  const found = lines.filter((l) => l.split(/\s{2,}/)[1] === name);
+  assert.equal(found.length, 1, `one line for ${name} in:\n${lines.join('\n')}`);
+  return found[0];
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'contract-test-'));
+  app = await buildServer({
+    dbPath: join(dir, 'sandbox.db'),
+    testMode: true,
+    otp: OTP,
+    now: () => TODAY.getTime(),
+    onOtp: () => {},
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  token = await signIn();
+});
+
+after(async () => {
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('against the sandbox every endpoint passes, sent as the app sends them', async () => {
+  const { code, out, lines } = await check(withToken());
+  assert.equal(code, 0, out);
+  for (const name of [
+    ENDPOINTS.checkAppVersion,
+    ENDPOINTS.bookings,
+    ENDPOINTS.upcomingBookings,
+    ENDPOINTS.getFeedback,
+    ENDPOINTS.bookedDates,
+    `${ENDPOINTS.previousImages} (identity)`,
+    `${ENDPOINTS.previousImages} (indemnity)`,
+  ]) {
+    assert.match(lineOf(lines, name), /^PASS/);
+  }
+  assert.ok(!out.includes(token));
+
+  const { requests } = await sandbox(`/__sandbox/requests?path=${ENDPOINTS.upcomingBookings}`);
+  const sent = requests.at(-1);
+  assert.equal(sent.body, formBody(fields.upcomingBookings('11', 3, 2024)));
+  const names = sent.headers.map(([n]: [string]) => n.toLowerCase());
+  const order = ['accept', 'content-type', 'authorization'].map((n) => names.indexOf(n));
+  assert.deepEqual([...order].sort((a, b) => a - b), order, `header order: ${names.join(', ')}`);
+  assert.deepEqual(
+    sent.headers.filter(([n]: [string]) => ['accept', 'content-type', 'authorization'].includes(n.toLowerCase())).map(([, v]: string[]) => v),
+    ['application/json', 'application/x-www-form-urlencoded', token],
+  );
+});
+
+const VALID_BOOKING = {
+  id: 4104,
+  name: 'Guest',
+  booked_from: '15-03-2024',
+  booked_to: '17-03-2024',
+  checkin_time: '14:00:00',
+  checkout_time: '11:00:00',
+  guest_count: 2,
+  booking_status: 'confirmed',
+  is_active: 'active',
+  feedback_status: 0,
+  identity_status: false,
+  indemnity_status: 0,
+};
+const { name: _dropped, ...bookingWithoutName } = VALID_BOOKING;
+
+test('a wrong answer names its endpoint and what the app would miss, and fails the run', async () => {
+  const cases: Array<{ path: string; name?: string; status: number; body?: unknown; says: RegExp }> = [
+    { path: ENDPOINTS.bookings, status: 200, body: { bookings: [VALID_BOOKING, bookingWithoutName] }, says: /bookings\[1\]\.name is missing/ },
+    { path: ENDPOINTS.bookings, status: 200, body: { bookings: [{ ...VALID_BOOKING, booked_to: '2024-03-17' }] }, says: /booked_to is the text "2024-03-17", expected a day written DD-MM-YYYY/ },
+    { path: ENDPOINTS.getFeedback, status: 200, body: { feedback: 'none' }, says: /feedback is the text "none", expected a list/ },
+    { path: ENDPOINTS.upcomingBookings, status: 200, body: {}, says: /bookings is missing, expected a list/ },
+    { path: ENDPOINTS.checkAppVersion, status: 200, body: { app_version: 'nine' }, says: /app_version is the text "nine", expected a number/ },
+    { path: ENDPOINTS.bookedDates, status: 200, body: '<html><body>Maintenance</body></html>', says: /not JSON; answer: <html><body>Maintenance/ },
+    { path: ENDPOINTS.bookedDates, status: 200, body: { booked_dates: ['2024-3-5'] }, says: /booked_dates\[0\] is the text "2024-3-5"/ },
+    { path: ENDPOINTS.previousImages, name: `${ENDPOINTS.previousImages} (identity)`, status: 200, body: { images: [42] }, says: /images\[0\] is number 42/ },
+    { path: ENDPOINTS.upcomingBookings, status: 500, says: /status 500; the app would show an error; answer: \{"message":"Injected failure \(500\)"\}/ },
+    { path: ENDPOINTS.getFeedback, status: 401, says: /status 401; the app would sign the caretaker out/ },
+    { path: ENDPOINTS.bookings, status: 0, says: /no answer/ },
+    { path: ENDPOINTS.bookedDates, status: 301, says: /status 301, a redirect to nowhere/ },
+  ];
+  for (const c of cases) {
+    await sandbox('/__sandbox/fault', { path: c.path, status: c.status, body: c.body, count: 1 });
+    const { code, lines } = await check(withToken());
+    const label = `${c.path} ${c.status} ${JSON.stringify(c.body)}`;
+    assert.equal(code, 1, label);
+    const name = c.name ?? c.path;
+    assert.match(lineOf(lines, name), /^FAIL/, label);
+    assert.match(lineOf(lines, name), c.says, label);
+    // The fault was used up by that one request: every other line passes.
+    assert.deepEqual(lines.filter((l) => l.startsWith('FAIL')).length, 1, `${label}\n${lines.join('\n')}`);
+  }
+});
+
+test('the token never shows, even where a failing answer echoes it', async () => {
+  await sandbox('/__sandbox/fault', { path: ENDPOINTS.bookings, status: 403, body: { message: `token ${token} may not read this` } });
+  const { code, out, err } = await check(['--origin', origin, '--property', '11'], { CONTRACT_TOKEN: token });
+  assert.equal(code, 1);
+  assert.match(out, /FAIL {2}\/care-taker\/bookings {2}status 403.*token \[hidden\] may not read this/);
+  assert.ok(!out.includes(token) && !err.includes(token));
+});
+
+test('refused arguments exit 1 with the reason', async () => {
+  const cases: Array<[string[], RegExp]> = [
+    [['--origin', 'http://owners.example', '--token', 't', '--property', '1'], /must use https/],
+    [['--origin', 'https://owners.example/api', '--token', 't', '--property', '1'], /origin only/],
+    [['--origin', 'https://owners.example', '--token', 't'], /--property is required/],
+    [['--origin', 'https://owners.example', '--property', '1'], /--token .* or --mobile/],
+    [['--origin', 'https://owners.example', '--token', 't', '--mobile', MOBILE], /not both/],
+    [['--token', 't', '--property', '1'], /--origin is required/],
+    [['--origin', 'https://owners.example', '--tokne', 't'], /unknown argument "--tokne"/],
+  ];
+  for (const [argv, says] of cases) {
+    const { code, err, out } = await check(argv);
+    assert.equal(code, 1, argv.join(' '));
+    assert.match(err, says, argv.join(' '));
+    assert.equal(out, '', argv.join(' '));
+  }
+});
+
+test('the command signs in with the OTP typed on standard input and checks the sign-in answer', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/contract.mts', '--origin', origin, '--mobile', MOBILE], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
+  // Typed once the prompt asks for it, as a person would.
+  child.stderr.once('data', () => child.stdin.end(`${OTP}\n`));
+  const code = await new Promise((resolve) => child.on('close', resolve));
+  assert.equal(code, 0, out + err);
+  const lines = out.trim().split('\n');
+  assert.match(lineOf(lines, ENDPOINTS.login), /^PASS/);
+  assert.match(lineOf(lines, ENDPOINTS.verifyOtp), /^PASS {2}\S+ {2}3 properties/);
+  // Its requests went out with the token of that sign-in, which it did not print.
+  const { requests } = await sandbox(`/__sandbox/requests?path=${ENDPOINTS.bookings}`);
+  const used = requests.at(-1).headers.find(([n]: [string]) => n.toLowerCase() === 'authorization')[1];
+  assert.ok(used.length > 0 && !out.includes(used) && !err.includes(used));
+  assert.ok(!out.includes(OTP));
+});
