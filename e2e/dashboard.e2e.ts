@@ -36,8 +36,7 @@ test('the caretaker finds a property by name and opens its dashboard', async ({ 
   await expect(propertyNames(page)).toHaveText(['Green Hill Cottage', 'Sea View Villa', 'The Old Mill']);
   await expect(home(page).locator('img').first()).toBeVisible();
   await expect(home(page).getByRole('button', { name: 'Call support' })).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/dashboard-property-selection.png' });
+  await page.screenshot({ path: 'test-results/dashboard-property-selection.png', animations: 'disabled' });
 
   const search = home(page).locator('ion-searchbar input');
   await search.fill('VIEW');
@@ -120,8 +119,7 @@ test('sign-out asks first: the red glyph stays, the green one signs out', async 
   await dashboard(page).getByRole('button', { name: 'Sign out' }).click();
   await expect(dialog(page)).toContainText('Log Out');
   await expect(dialog(page)).toContainText('Are you sure?');
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/dashboard-sign-out.png' });
+  await page.screenshot({ path: 'test-results/dashboard-sign-out.png', animations: 'disabled' });
   await dialog(page).getByRole('button', { name: 'No, stay signed in' }).click();
   await expect(dialog(page)).toHaveCount(0);
   await expect(dashboard(page)).toBeVisible();
@@ -133,14 +131,21 @@ test('sign-out asks first: the red glyph stays, the green one signs out', async 
 });
 
 test('a version the server no longer accepts leads to the update screen, even from the dashboard', async ({ page }) => {
-  await fault(page.request, { path: '/check-app-version', status: 200, body: { app_version: 10 }, delay: 1500 });
+  await fault(page.request, { path: '/check-app-version', status: 200, body: { app_version: 10 } });
+  // The answer is held back until the dashboard is on screen, however long that takes.
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route('**/api/v1/check-app-version', async (route) => {
+    await released;
+    await route.continue();
+  });
   await page.context().route('https://play.google.com/**', (route) => route.fulfill({ body: 'store page' }));
   await openDashboard(page);
+  release();
   await expect(page.getByRole('heading', { name: 'Time To Update!' })).toBeVisible();
   await expect(dashboard(page)).toHaveCount(0);
   await expect(page.locator('app-force-update')).toContainText('as smooth as posible');
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/dashboard-force-update.png' });
+  await page.screenshot({ path: 'test-results/dashboard-force-update.png', animations: 'disabled' });
 
   const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'UPDATE APP' }).click();

@@ -1,4 +1,4 @@
-import { BrowserContext, Page, expect, test } from '@playwright/test';
+import { BrowserContext, Page, Route, expect, test } from '@playwright/test';
 import { DEMO, fault, noOverlays, openDashboard, received, seed, signIn, watchErrors, stripedPng } from './support';
 
 // 4104 arrives on this day and leaves three days later.
@@ -59,14 +59,13 @@ async function dropAndRecover(page: Page, context: BrowserContext, path: string,
   await fault(page.request, { path, status: 0 });
   await step();
   await expect(alertBox(page)).toContainText(NO_CONNECTION);
-  if (shot) {
-    await page.waitForTimeout(600); // let the alert finish coming in
-    await page.screenshot({ path: `test-results/${shot}.png` });
-  }
+  // The alert's entry animation is run to its end for the picture.
+  if (shot) await page.screenshot({ path: `test-results/${shot}.png`, animations: 'disabled' });
   await alertBox(page).getByRole('button', { name: 'OK' }).click();
   await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
   await context.setOffline(true);
-  await page.waitForTimeout(300);
+  // The page has had its offline event once the browser says it is offline.
+  await page.waitForFunction(() => !navigator.onLine);
   await context.setOffline(false);
   await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
   await expect(noNetwork(page)).toHaveCount(0);
@@ -197,8 +196,7 @@ test('a 500 with an HTML body shows the plain failure alert and leaves the scree
   await fault(page.request, { path: '/upcoming-bookings', status: 500, body: '<html><body><h1>500 Internal Server Error</h1></body></html>' });
   await dashboard(page).getByRole('button', { name: 'Bookings' }).click();
   await expect(alertBox(page)).toContainText('Something went wrong (error 500). Please try again.');
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: 'test-results/faults-500-alert.png' });
+  await page.screenshot({ path: 'test-results/faults-500-alert.png', animations: 'disabled' });
   await alertBox(page).getByRole('button', { name: 'OK' }).click();
   const list = page.locator('app-upcoming-booking');
   await expect(list.getByRole('heading', { name: 'Bookings' })).toBeVisible();
@@ -216,17 +214,28 @@ const late = [
 ];
 for (const c of late) {
   test(`${c.name}: an answer later than the overlay's limit is still shown when it arrives`, async ({ page }) => {
-    if (c.name === 'bookings') await fault(page.request, { path: c.path, delay: c.overlayMs + 2500 });
+    // The answer is held back until the overlay has closed by its own limit, however long that takes.
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    let asked!: () => void;
+    const requested = new Promise<void>((done) => (asked = done));
+    const hold = async (route: Route) => {
+      asked();
+      await released;
+      await route.continue();
+    };
+    if (c.name === 'bookings') await page.route(`**/api/v1${c.path}`, hold);
     await openDashboard(page);
     if (c.name !== 'bookings') {
       await noOverlays(page);
-      await fault(page.request, { path: c.path, delay: c.overlayMs + 2500 });
+      await page.route(`**/api/v1${c.path}`, hold);
       await c.open(page);
     }
-    await page.waitForTimeout(c.overlayMs + 500);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await requested;
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: c.overlayMs + 10_000 });
     await expect(c.shown(page)).toHaveCount(0);
-    await expect(c.shown(page)).toBeVisible({ timeout: 5000 });
+    release();
+    await expect(c.shown(page)).toBeVisible();
     if (c.name === 'bookings') {
       await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('session')!).upcomingBookings.id)).toBe(GUEST);
     }

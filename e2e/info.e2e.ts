@@ -159,8 +159,7 @@ test.describe('back button', () => {
     await page.goBack();
     await expect(dialog(page)).toContainText('Confirm Exit');
     await expect(dialog(page)).toContainText('Are you sure you want to exit?');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: 'test-results/info-confirm-exit.png' });
+    await page.screenshot({ path: 'test-results/info-confirm-exit.png', animations: 'disabled' });
     await page.goBack();
     await expect(dialog(page)).toHaveCount(0);
     await page.goBack();

@@ -46,9 +46,8 @@ test('a newcomer signs in from the first screen to the property selection', asyn
   await expect(page.getByRole('img', { name: 'Caretaker' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Problem in login? Click Here' })).toBeVisible();
   await expect(page.getByRole('button', { name: /To login again/ })).toHaveCount(0);
-  // Let the first picture and the carousel settle before taking the picture of the screen.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: 'test-results/login-number-phase.png' });
+  // Finite animations (the carousel's slide) are run to their end for the picture of the screen.
+  await page.screenshot({ path: 'test-results/login-number-phase.png', animations: 'disabled' });
 
   await requestOtp(page, DEMO_PHONE);
   await expect(otpField(page)).toHaveValue('');

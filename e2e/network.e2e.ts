@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { noOverlays, openDashboard, seed, watchErrors } from './support';
+import { noOverlays, openDashboard, seed, settledAnimations, watchErrors } from './support';
 
 const noNetwork = (page: Page) => page.locator('app-no-network');
 const dashboard = (page: Page) => page.locator('app-display-booking');
@@ -35,13 +35,12 @@ test('losing the network shows the no-network screen, all of it loaded beforehan
     .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width);
   expect(drawn).toBe(390);
   await expect(dashboard(page)).toHaveCount(0);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/network-no-internet.png' });
+  await page.screenshot({ path: 'test-results/network-no-internet.png', animations: 'disabled' });
 
   // Neither TRY AGAIN nor the back button leaves while the network is gone.
   await noNetwork(page).getByRole('button', { name: 'TRY AGAIN' }).click();
   await page.goBack();
-  await page.waitForTimeout(500);
+  await settledAnimations(page);
   await expect(noNetwork(page)).toBeVisible();
 
   await context.setOffline(false);

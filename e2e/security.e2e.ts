@@ -1,4 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { DEMO, DEMO_PHONE, OTP, fault, noOverlays, openDashboard, received, seed, watchErrors, stripedPng } from './support';
 
 // 4104 arrives on this day, so the whole stay can be walked through.
@@ -67,6 +69,35 @@ test('the page policy blocks nothing the app does, and the styles load', async (
   }));
   expect(styles.accent).toBe('#df495b');
   expect(styles.sheets.every((m) => m === '' || m === 'all')).toBe(true);
+});
+
+test('the page carries its policy as headers too, and a page of another local port cannot frame it', async ({ page, baseURL }) => {
+  const res = await page.request.get('/');
+  const meta = (await res.text()).match(/<meta http-equiv="Content-Security-Policy" content="([^"]+)">/)?.[1];
+  expect(meta, 'build with `npm run build`, which writes the policy').toBeTruthy();
+  const headers = res.headers();
+  expect(headers['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
+  expect(headers['x-frame-options']).toBe('DENY');
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['referrer-policy']).toBe('no-referrer');
+
+  const other = http.createServer((_req, reply) => {
+    reply.setHeader('content-type', 'text/html; charset=utf-8');
+    reply.end(`<!doctype html><title>elsewhere</title><iframe title="app" src="${baseURL}/"></iframe>`);
+  });
+  await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+  try {
+    const refused = page.waitForEvent('console', (m) => /frame-ancestors 'none'/.test(m.text()));
+    await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    await refused;
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(frame.url()).not.toBe(`${baseURL}/`);
+    await expect(page.frameLocator('iframe').locator('app-root')).toHaveCount(0);
+    // The refusal is the browser's report of what this test wants, not a fault of the app.
+    errors.splice(0, errors.length, ...errors.filter((e) => !/frame-ancestors 'none'/.test(e)));
+  } finally {
+    await new Promise((done) => other.close(done));
+  }
 });
 
 /** Checks in today's arrival and uploads one identity picture, as a caretaker would. */

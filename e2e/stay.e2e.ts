@@ -19,10 +19,9 @@ const PICTURES = [
   stripedPng(360, 220, [[46, 158, 79], [245, 179, 1]]),
 ];
 
-async function shot(page: Page, name: string, settle = 400): Promise<void> {
-  // Let entry transitions (and, where asked, an animation) settle.
-  await page.waitForTimeout(settle);
-  await page.screenshot({ path: `test-results/${name}.png` });
+async function shot(page: Page, name: string): Promise<void> {
+  // Entry transitions are run to their end for the picture, rather than waited for.
+  await page.screenshot({ path: `test-results/${name}.png`, animations: 'disabled' });
 }
 
 /** Brings the dashboard card at this position into view at once (the carousel renders only those near it). */
@@ -109,7 +108,7 @@ test('a whole stay: check-in, identity pictures, feedback and check-out', async 
   await number.fill(String(GUEST));
   await details(page).getByRole('button', { name: 'Submit' }).click();
   await expect(details(page).getByRole('img', { name: 'Checked in' })).toBeVisible();
-  await shot(page, 'stay-checked-in', 1300);
+  await shot(page, 'stay-checked-in');
   await expect(details(page)).toHaveCount(0, { timeout: 8000 });
 
   // Reopened: checked in, the document buttons are open.
@@ -129,7 +128,7 @@ test('a whole stay: check-in, identity pictures, feedback and check-out', async 
 
   await capture(page).getByRole('button', { name: 'Done' }).click();
   await expect(capture(page).getByRole('img', { name: 'Done' })).toBeVisible({ timeout: 5000 });
-  await shot(page, 'stay-upload-done', 1300);
+  await shot(page, 'stay-upload-done');
   await expect(capture(page)).toHaveCount(0, { timeout: 6000 });
   const images = await uploadedImages(page);
   expect(images).toHaveLength(2);
@@ -176,7 +175,7 @@ test('a whole stay: check-in, identity pictures, feedback and check-out', async 
   const fetchesBefore = (await received(page.request, '/care-taker/bookings')).length;
   await details(page).getByRole('button', { name: 'Check Out' }).click();
   await expect(details(page).getByRole('img', { name: 'Checked out' })).toBeVisible();
-  await shot(page, 'stay-checked-out', 1300);
+  await shot(page, 'stay-checked-out');
   await expect(details(page)).toHaveCount(0, { timeout: 8000 });
   await expect.poll(async () => (await received(page.request, '/care-taker/bookings')).length).toBe(fetchesBefore + 1);
   // The stay is over: its card turns inactive and the next checked-in stay becomes the current booking.
@@ -234,7 +233,8 @@ test('at 320 px wide the booking details and the capture screen fit', async ({ p
   await shot(page, 'stay-capture-320');
 });
 
-test('a 12-megapixel picture is taken at full size without a long main-thread task', async ({ page }) => {
+// How long the main thread is busy meanwhile is measured by `npm run bench`, not here.
+test('a 12-megapixel picture is taken at full size and shown', async ({ page }) => {
   await openDashboard(page);
   await openArrival(page);
   await checkIn(page);
@@ -255,13 +255,7 @@ test('a 12-megapixel picture is taken at full size without a long main-thread ta
     }
     ctx.putImageData(pixels, 0, 0);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    const w = window as unknown as { photo: File; longTasks: number[] };
-    w.photo = new File([blob], 'camera.jpg', { type: 'image/jpeg' });
-    w.longTasks = [];
-    await new Promise((r) => setTimeout(r, 500));
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.longTasks.push(Math.round(e.duration));
-    }).observe({ type: 'longtask' });
+    (window as unknown as { photo: File }).photo = new File([blob], 'camera.jpg', { type: 'image/jpeg' });
   });
   const chooser = page.waitForEvent('filechooser');
   await capture(page).getByRole('button', { name: 'Add Image' }).click();
@@ -275,7 +269,5 @@ test('a 12-megapixel picture is taken at full size without a long main-thread ta
   });
   const shown = capture(page).getByRole('img', { name: 'New picture 1' });
   await expect(shown).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(4000);
-  await page.waitForTimeout(500);
-  expect(await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)).toEqual([]);
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([4000, 3000]);
 });

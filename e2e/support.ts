@@ -76,6 +76,18 @@ export async function openDashboard(page: Page, propertyName = 'Green Hill Cotta
   await expect(page.locator('app-display-booking ion-title')).toHaveText(propertyName);
 }
 
+/**
+ * Waits until the page has drawn twice and no finite animation is running, so that whatever the
+ * last input started (a page transition, an overlay) has begun and ended. For checks that
+ * something did not happen, instead of a fixed wait.
+ */
+export async function settledAnimations(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
 /** Waits until no Ionic overlay (loading, alert, toast) is on screen. */
 export async function noOverlays(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });

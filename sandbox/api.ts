@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate, requestOtp, verifyOtp, type Account } from './auth';
 import { addDays, lastDayOfMonth, toDmy } from './days';
 import { Fields, refuse } from './form';
@@ -43,12 +43,19 @@ interface ReviewRow {
 
 const TRANSITIONS: Record<string, string> = { checkedin: 'confirmed', checkedout: 'checkedin' };
 
-function origin(s: Sandbox, request: FastifyRequest): string {
-  return s.publicUrl ?? `${request.protocol}://${request.host}`;
+function propertyRecord(s: Sandbox, p: PropertyRow) {
+  return { id: p.id, morla_name: p.morla_name, photo: `${s.origin()}/photos/${p.photo}` };
 }
 
-function propertyRecord(s: Sandbox, request: FastifyRequest, p: PropertyRow) {
-  return { id: p.id, morla_name: p.morla_name, photo: `${origin(s, request)}/photos/${p.photo}` };
+declare module 'fastify' {
+  interface FastifyRequest {
+    account?: Account;
+  }
+}
+
+/** The account that the route's token hook found; the hook has refused the request otherwise. */
+function accountOf(request: FastifyRequest): Account {
+  return request.account!;
 }
 
 // A real owners' server is not consistent about flags, and the app must read
@@ -107,10 +114,23 @@ function ownBooking(s: Sandbox, account: Account, id: number): BookingRow {
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   const s = app.sandbox;
 
-  app.post('/owner/login', async (request) => requestOtp(s, request.body));
+  // The token is checked as soon as the headers are in: a request without a valid one is refused
+  // before a byte of its body is read, and its connection is closed rather than drained.
+  const needsToken = {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        request.account = authenticate(s, request);
+      } catch (error) {
+        if (request.headers['content-length'] !== '0' && request.method !== 'GET') reply.header('connection', 'close');
+        throw error;
+      }
+    },
+  };
+
+  app.post('/owner/login', async (request) => requestOtp(s, request.body, request.ip));
 
   app.post('/owner/verify-otp', async (request) => {
-    const { account, token } = verifyOtp(s, request.body);
+    const { account, token } = verifyOtp(s, request.body, request.ip);
     const properties = s.db
       .prepare('SELECT id, morla_name, photo FROM properties WHERE account_id = ? ORDER BY id')
       .all(account.id) as PropertyRow[];
@@ -118,18 +138,17 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       message: 'Login successful',
       access_token: token,
       owner: { id: account.id, name: account.name, phone: account.phone },
-      properties: properties.map((p) => propertyRecord(s, request, p)),
+      properties: properties.map((p) => propertyRecord(s, p)),
     };
   });
 
-  app.post('/check-app-version', async (request) => {
-    authenticate(s, request);
+  app.post('/check-app-version', needsToken, async (request) => {
     new Fields(request.body).oneOf('os_type', ['android', 'ios']);
     return { app_version: s.appVersion, force_update: s.forceUpdate };
   });
 
-  app.post('/care-taker/bookings', async (request) => {
-    const account = authenticate(s, request);
+  app.post('/care-taker/bookings', needsToken, async (request) => {
+    const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
     const property = ownProperty(s, account, f.id('property_id'));
@@ -141,8 +160,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return { bookings: rows.map((b) => bookingRecord(b, today)) };
   });
 
-  app.post('/bookings/status', async (request) => {
-    const account = authenticate(s, request);
+  app.post('/bookings/status', needsToken, async (request) => {
+    const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
     const id = f.id('booking_id');
@@ -159,8 +178,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/booking/get-indemnity-identity-image', async (request) => {
-    const account = authenticate(s, request);
+  app.post('/booking/get-indemnity-identity-image', needsToken, async (request) => {
+    const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
     const id = f.id('booking_id');
@@ -169,12 +188,12 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     const rows = s.db
       .prepare('SELECT id FROM pictures WHERE booking_id = ? AND image_type = ? ORDER BY created_at, rowid')
       .all(id, type) as { id: string }[];
-    const base = origin(s, request);
+    const base = s.origin();
     return { images: rows.map((r) => `${base}/uploads/${r.id}.jpg`) };
   });
 
-  app.post('/booking/feedback', async (request) => {
-    const account = authenticate(s, request);
+  app.post('/booking/feedback', needsToken, async (request) => {
+    const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
     const id = f.id('booking_id');
@@ -198,8 +217,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return { message: 'Feedback submitted successfully' };
   });
 
-  app.post('/booking/get-feedback', async (request) => {
-    const account = authenticate(s, request);
+  app.post('/booking/get-feedback', needsToken, async (request) => {
+    const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
     const property = ownProperty(s, account, f.id('property_id'));
@@ -209,8 +228,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return { feedback: rows.map(reviewRecord) };
   });
 
-  app.post('/upcoming-bookings', async (request) => {
-    const account = authenticate(s, request);
+  app.post('/upcoming-bookings', needsToken, async (request) => {
+    const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
     const property = ownProperty(s, account, f.id('property_id'));
@@ -238,8 +257,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/calendar/booked-dates', async (request) => {
-    const account = authenticate(s, request);
+  app.post('/calendar/booked-dates', needsToken, async (request) => {
+    const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
     const property = ownProperty(s, account, f.id('property_id'));
@@ -257,8 +276,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return { booked_dates: [...nights].sort(), blocked_dates: blocked.map((b) => b.day) };
   });
 
-  app.post(UPLOAD_PATH, { bodyLimit: uploadBodyLimit(s.maxPictureBytes) }, async (request, reply) => {
-    const account = authenticate(s, request);
+  app.post(UPLOAD_PATH, { ...needsToken, bodyLimit: uploadBodyLimit(s.maxPictureBytes) }, async (request, reply) => {
+    const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
     const id = f.id('booking_id');

@@ -64,18 +64,23 @@ CREATE TABLE IF NOT EXISTS blocked_dates (
   day         TEXT NOT NULL,
   PRIMARY KEY (property_id, day)
 );
-CREATE TABLE IF NOT EXISTS otps (
-  mobile     TEXT PRIMARY KEY,
-  code_hash  BLOB NOT NULL,
-  expires_at INTEGER NOT NULL,
-  failures   INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS otp_requests (
+CREATE TABLE IF NOT EXISTS sign_in_steps (
   id     INTEGER PRIMARY KEY,
-  mobile TEXT NOT NULL,
+  kind   TEXT NOT NULL,
+  client TEXT NOT NULL,
+  mobile TEXT,
   at     INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS otp_requests_mobile ON otp_requests(mobile, at);
+CREATE INDEX IF NOT EXISTS sign_in_steps_kind ON sign_in_steps(kind, at);
+CREATE INDEX IF NOT EXISTS sign_in_steps_client ON sign_in_steps(kind, client, mobile, at);
+CREATE TABLE IF NOT EXISTS otp_codes (
+  mobile     TEXT NOT NULL,
+  client     TEXT NOT NULL,
+  code_hash  BLOB NOT NULL,
+  expires_at INTEGER NOT NULL,
+  failures   INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (mobile, client)
+);
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -85,7 +90,7 @@ CREATE TABLE IF NOT EXISTS tokens (
 `;
 
 // Children before parents, so the wipe never trips a foreign key.
-const TABLES = ['tokens', 'otp_requests', 'otps', 'pictures', 'reviews', 'blocked_dates', 'bookings', 'properties', 'accounts'];
+const TABLES = ['tokens', 'sign_in_steps', 'otp_codes', 'pictures', 'reviews', 'blocked_dates', 'bookings', 'properties', 'accounts'];
 
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEMO } from './demo';
 import { buildServer, REPO_ROOT } from './server';
+import { isLoopbackHost } from './test-mode';
 
 function fromRoot(p: string): string {
   return path.resolve(REPO_ROOT, p);
@@ -21,6 +22,10 @@ async function main(): Promise<void> {
   const dbPath = fromRoot(env['SANDBOX_DB'] ?? '.sandbox/sandbox.db');
   const wwwDir = fromRoot(env['SANDBOX_WWW'] ?? 'www');
   const testMode = env['SANDBOX_TEST'] === '1';
+  // The test controls hand out codes and tokens and rewrite data: never on a shared network.
+  if (testMode && !isLoopbackHost(host === '::1' ? '[::1]' : host)) {
+    fail(`SANDBOX_TEST=1 runs only on a loopback HOST (127.0.0.1, localhost or ::1), not "${host}"`);
+  }
 
   let app;
   try {
@@ -47,6 +52,7 @@ async function main(): Promise<void> {
       : `[sandbox] No app build at ${wwwDir} (run the build to serve the app here)`,
   );
   out(`[sandbox] Database: ${dbPath}`);
+  out(`[sandbox] Picture addresses start with ${app.sandbox.origin()}${env['SANDBOX_PUBLIC_URL'] ? ' (SANDBOX_PUBLIC_URL)' : ''}`);
   out(`[sandbox] Demo caretaker: ${DEMO.phone} (another account: ${DEMO.other.phone})`);
   out(
     env['SANDBOX_OTP']

@@ -23,8 +23,11 @@ if (files.length === 0) {
   console.error('No sandbox tests found');
   process.exit(1);
 }
+// SANDBOX_QUICK leaves out the few tests that take a minute or more (a picture sent over a slow
+// link); `npm run test:faults` runs them.
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files], {
   cwd: root,
   stdio: 'inherit',
+  env: { ...process.env, SANDBOX_QUICK: '1' },
 });
 process.exit(result.status ?? 1);

@@ -1,10 +1,18 @@
 // Attacks a caretaker's phone or a stranger could make on the API: other accounts'
 // ids, forged tokens, guessing codes, hostile text and crafted pictures.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { DEMO } from './demo';
+import { MAX_PICTURE_BYTES, uploadBodyLimit } from './pictures';
+import { requestBudgetMs, TIMEOUTS } from './server';
 import { call, formBody, signIn, startSandbox, type Answer, type TestSandbox } from './test-support';
 
 type FieldList = [string, string][];
@@ -14,6 +22,9 @@ const O = DEMO.other;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 const jpegAddress = (bytes: Buffer = JPEG) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 const UPLOAD = '/booking/indemnity-identity-image/upload';
+const picturesOf = (booking: number, bytes: Buffer = JPEG): FieldList => [
+  ['user_type', 'care_taker'], ['booking_id', String(booking)], ['image_type', 'identity'], ['image', jpegAddress(bytes)],
+];
 
 /** Every endpoint behind a token, with fields that succeed for the demo account's own data. */
 function ownRequests(property: string, booking: string): [string, FieldList][] {
@@ -142,25 +153,98 @@ describe('tokens', () => {
 });
 
 describe('sign-in limits', () => {
-  const login = (mobile: string = DEMO.phone) => call(sb.app, '/owner/login', [['user_type', 'care_taker'], ['mobile', mobile]]);
-  const verify = (otp: string) =>
-    call(sb.app, '/owner/verify-otp', [['user_type', 'care_taker'], ['mobile', O.phone], ['otp', otp]]);
+  const OWNER = '10.0.0.7';
+  const STRANGER = '10.0.0.66';
+  /** The two sign-in steps as sent from one client address. */
+  const from = (remoteAddress: string) => {
+    const post = async (path: string, fields: FieldList) => {
+      const res = await sb.app.inject({
+        method: 'POST',
+        url: `/api/v1${path}`,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: '' },
+        payload: formBody(fields),
+      });
+      return { status: res.statusCode, message: res.json().message as string };
+    };
+    return {
+      login: (mobile: string = O.phone) => post('/owner/login', [['user_type', 'care_taker'], ['mobile', mobile]]),
+      verify: (otp: string, mobile: string = O.phone) =>
+        post('/owner/verify-otp', [['user_type', 'care_taker'], ['mobile', mobile], ['otp', otp]]),
+    };
+  };
+  const statuses = (answers: { status: number }[]) => answers.map((a) => a.status).sort();
+  const tokens = () => db().prepare('SELECT COUNT(*) FROM tokens').pluck().get();
 
-  it('holds the request limit when many requests arrive at once, registered number or not', async () => {
+  it('holds the per-number limit when many requests arrive at once, registered number or not', async () => {
     for (const mobile of [O.phone, '9000000001']) {
-      const answers = await Promise.all(Array.from({ length: 20 }, () => login(mobile)));
-      const statuses = answers.map((a) => a.status).sort();
-      assert.deepEqual(statuses, [...Array(5).fill(200), ...Array(15).fill(429)], mobile);
+      const answers = await Promise.all(Array.from({ length: 20 }, () => from(STRANGER).login(mobile)));
+      assert.deepEqual(statuses(answers), [...Array(5).fill(200), ...Array(15).fill(429)], mobile);
     }
   });
 
-  it('holds the attempt limit when wrong codes arrive at once, and then refuses the right code too', async () => {
-    await login(O.phone);
-    const wrong = Array.from({ length: 30 }, (_, i) => String(200000 + i));
-    const answers = await Promise.all(wrong.map(verify));
-    assert.ok(answers.every((a) => a.status === 422));
-    assert.equal((await verify('123456')).status, 422, 'the code is void after 5 wrong tries');
-    assert.equal(db().prepare('SELECT COUNT(*) FROM tokens').pluck().get(), 1, 'only the setup sign-in made a token');
+  it("does not let a stranger's requests or wrong codes lock the owner out of the owner's code", async () => {
+    assert.equal((await from(OWNER).login()).message, 'OTP Sent');
+    const stranger = from(STRANGER);
+    const asked = await Promise.all(Array.from({ length: 8 }, () => stranger.login()));
+    assert.deepEqual(statuses(asked), [...Array(5).fill(200), ...Array(3).fill(429)]);
+    const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => stranger.verify(String(200000 + i))));
+    assert.ok(guesses.every((a) => a.status === 422 || a.status === 429), JSON.stringify(statuses(guesses)));
+    assert.notEqual((await stranger.verify('123456')).status, 200, "the stranger's tries are used up, even with the right code");
+    assert.equal((await from(OWNER).verify('123456')).status, 200, "the owner's code still works");
+    assert.equal(tokens(), 2, 'only the setup sign-in and the owner made tokens');
+  });
+
+  it('holds the limits per address and overall, for code requests and for verifications', async () => {
+    const numbers = (n: number, first = 9100000000) => Array.from({ length: n }, (_, i) => String(first + i));
+    const cases: { name: string; run: () => Promise<{ status: number; message: string }[]>; admitted: number }[] = [
+      {
+        name: 'one address probing numbers',
+        run: () => Promise.all(numbers(25).map((m) => from(STRANGER).login(m))),
+        admitted: 20,
+      },
+      {
+        name: 'many addresses probing numbers',
+        run: async () => {
+          const all = [];
+          for (let a = 0; a < 12; a++) all.push(...(await Promise.all(numbers(20, 9200000000 + a * 100).map((m) => from(`10.1.0.${a}`).login(m)))));
+          return all;
+        },
+        admitted: 200,
+      },
+      {
+        name: 'one address guessing across accounts',
+        run: () => Promise.all(numbers(25).map((m) => from(STRANGER).verify('111111', m))),
+        admitted: 20,
+      },
+      {
+        name: 'many addresses guessing across accounts',
+        run: async () => {
+          const all = [];
+          for (let a = 0; a < 22; a++) all.push(...(await Promise.all(numbers(20, 9300000000 + a * 100).map((m) => from(`10.2.0.${a}`).verify('111111', m)))));
+          return all;
+        },
+        admitted: 400,
+      },
+    ];
+    for (const c of cases) {
+      sb.app.sandbox.reseed();
+      const answers = await c.run();
+      const refused = answers.filter((a) => a.status === 429);
+      assert.equal(answers.length - refused.length, c.admitted, c.name);
+      assert.ok(refused.every((a) => /try again in \d+ minutes?$/.test(a.message)), c.name);
+      // Whoever was admitted got the same answers as before: the refusal of an unknown number,
+      // or a wrong code.
+      const admitted = new Set(answers.filter((a) => a.status !== 429).map((a) => `${a.status} ${a.message}`));
+      assert.ok(admitted.size === 1 && /^(200 Mobile number is not registered|422 Invalid OTP)$/.test([...admitted][0]), c.name);
+    }
+    // The window slides: a quarter of an hour later the address may ask again.
+    sb.app.sandbox.reseed();
+    await Promise.all(numbers(20).map((m) => from(STRANGER).login(m)));
+    assert.equal((await from(STRANGER).login()).status, 429);
+    assert.equal((await from(OWNER).login()).message, 'OTP Sent', 'other addresses are not affected');
+    sb.clock.now += 15 * 60_000 + 1;
+    assert.equal((await from(STRANGER).login()).message, 'OTP Sent');
   });
 });
 
@@ -277,5 +361,286 @@ describe('crafted uploads', () => {
     const served = await sb.app.inject({ method: 'GET', url: new URL(address).pathname });
     assert.equal(served.headers['content-type'], 'image/jpeg');
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
+  });
+});
+
+/** A sandbox on a real socket, for what only a connection shows. */
+async function listening(options: Parameters<typeof startSandbox>[0] = {}) {
+  const own = await startSandbox({ otp: '123456', ...options });
+  await own.app.listen({ port: 0, host: '127.0.0.1' });
+  return { ...own, port: (own.app.server.address() as AddressInfo).port };
+}
+
+/**
+ * Sends a request's head and then its body in pieces, as fast as the server takes them, until
+ * an answer comes or the connection ends. Hands back the answer's status and how much was sent.
+ */
+function streamBody(port: number, head: string, bodyBytes: number) {
+  return new Promise<{ status: number; sent: number }>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunk = Buffer.alloc(64 * 1024, 'A');
+    let sent = 0;
+    let answer = '';
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      socket.destroy();
+      resolve({ status: Number(answer.match(/^HTTP\/1\.1 (\d{3})/)?.[1] ?? 0), sent });
+    };
+    socket.on('data', (d) => {
+      answer += d.toString('latin1');
+      if (/\r\n\r\n/.test(answer)) finish();
+    });
+    socket.on('error', finish);
+    socket.on('close', finish);
+    const pump = () => {
+      while (!done && sent < bodyBytes) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, bodyBytes - sent));
+        sent += piece.length;
+        if (!socket.write(piece)) return void socket.once('drain', pump);
+      }
+    };
+    socket.write(head, pump);
+  });
+}
+
+describe('work before authentication', () => {
+  it('answers an upload without a valid token with 401 before most of a 40 MB body is sent, without holding it', async () => {
+    const own = await listening();
+    try {
+      const size = 40 * 1024 * 1024;
+      const v8 = await import('node:v8');
+      v8.setFlagsFromString('--expose-gc');
+      const gc = (await import('node:vm')).runInNewContext('gc') as () => void;
+      for (const authorization of ['', 'not-a-token']) {
+        gc();
+        const before = process.memoryUsage();
+        const { status, sent } = await streamBody(own.port,
+          `POST /api/v1${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1:${own.port}\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+          `Authorization: ${authorization}\r\nContent-Length: ${size}\r\n\r\n`, size);
+        const after = process.memoryUsage();
+        assert.equal(status, 401, JSON.stringify(authorization));
+        assert.ok(sent < size / 2, `${sent} of ${size} bytes were sent before the answer`);
+        const grown = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
+        assert.ok(grown < size / 4, `memory grew by ${grown} bytes`);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('refuses a bad token on every endpoint that needs one before looking at the body, even one over the size limit', async () => {
+    const oversized = 'x'.repeat(1024 * 1024 + 1);
+    for (const [path] of ENDPOINTS) {
+      const res = await sb.app.inject({
+        method: 'POST',
+        url: `/api/v1${path}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'forged' },
+        payload: path === UPLOAD ? 'x'.repeat(uploadBodyLimit(MAX_PICTURE_BYTES) + 1) : oversized,
+      });
+      assert.equal(res.statusCode, 401, path);
+      assert.equal(res.headers['connection'], 'close', `${path}: the rest of the body is not waited for`);
+    }
+  });
+});
+
+describe('stored pictures', () => {
+  it('are served privately and unlogged, at addresses the Host header cannot change', async () => {
+    const lines: string[] = [];
+    const cases: { name: string; options: Parameters<typeof startSandbox>[0]; origin: (port: number) => string }[] = [
+      { name: 'listening address', options: {}, origin: (port) => `http://127.0.0.1:${port}` },
+      { name: 'public address', options: { publicUrl: 'https://sandbox.example.org/' }, origin: () => 'https://sandbox.example.org' },
+    ];
+    for (const c of cases) {
+      lines.length = 0;
+      const own = await listening({ ...c.options, logger: (line) => lines.push(line) });
+      try {
+        // Every request names a stranger's host, as a rebinding or misdirected request would.
+        const send = (method: string, path: string, headers: Record<string, string> = {}, body = '') =>
+          new Promise<{ status: number; headers: http.IncomingHttpHeaders; json: any }>((resolve, reject) => {
+            const req = http.request({ port: own.port, host: '127.0.0.1', method, path,
+              headers: { host: 'evil.example', ...headers } }, (res) => {
+              let text = '';
+              res.setEncoding('latin1');
+              res.on('data', (d) => (text += d)).on('end', () => {
+                let json: unknown;
+                try { json = JSON.parse(text); } catch { json = undefined; }
+                resolve({ status: res.statusCode!, headers: res.headers, json });
+              });
+            });
+            req.on('error', reject);
+            req.end(body);
+          });
+        const form = (path: string, fields: FieldList, authorization = '') =>
+          send('POST', `/api/v1${path}`, { 'content-type': 'application/x-www-form-urlencoded', authorization }, formBody(fields));
+        await form('/owner/login', [['user_type', 'care_taker'], ['mobile', DEMO.phone]]);
+        const signedIn = (await form('/owner/verify-otp', [['user_type', 'care_taker'], ['mobile', DEMO.phone], ['otp', '123456']])).json;
+        assert.equal(signedIn.properties[0].photo, `${c.origin(own.port)}/photos/green-hill.svg`, c.name);
+        assert.equal((await form(UPLOAD, picturesOf(B.arrivingToday), signedIn.access_token)).status, 200, c.name);
+        const { images } = (await form('/booking/get-indemnity-identity-image',
+          [['user_type', 'care_taker'], ['booking_id', String(B.arrivingToday)], ['image_type', 'identity']], signedIn.access_token)).json;
+        const address = new URL(images[0]);
+        assert.equal(address.origin, c.origin(own.port), c.name);
+
+        const served = await send('GET', address.pathname, { origin: 'https://elsewhere.example' });
+        assert.equal(served.status, 200);
+        assert.deepEqual(
+          ['content-type', 'cache-control', 'x-content-type-options', 'referrer-policy', 'access-control-allow-origin'].map((h) => served.headers[h]),
+          ['image/jpeg', 'private, no-store', 'nosniff', 'no-referrer', undefined],
+        );
+        // The log line is written once the answer is out.
+        while (!lines.some((l) => l.startsWith('GET '))) await new Promise((r) => setImmediate(r));
+        const name = address.pathname.split('/').at(-1)!.slice(0, -4);
+        assert.ok(lines.some((l) => l.startsWith('GET /uploads/\u2026jpg 200')), lines.join('\n'));
+        for (const line of lines) assert.ok(!line.includes(name), line);
+      } finally {
+        await own.close();
+      }
+    }
+  });
+});
+
+describe('timeouts', () => {
+  it('closes connections that trickle their headers or their body', async () => {
+    const own = await listening({ timeouts: { headersMs: 200, requestMs: 400 } });
+    try {
+      const closed = (socket: net.Socket) =>
+        new Promise<string>((resolve) => {
+          let text = '';
+          socket.on('data', (d) => (text += d));
+          socket.on('error', () => undefined);
+          socket.on('close', () => resolve(text));
+        });
+      // Open many, each sending a first byte and nothing more.
+      const heads = Array.from({ length: 30 }, () => {
+        const socket = net.connect(own.port, '127.0.0.1', () => socket.write('P'));
+        return closed(socket);
+      });
+      const bodies = ['/api/v1/owner/login', '/collect'].map((path) => {
+        const socket = net.connect(own.port, '127.0.0.1', () =>
+          socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+            'Content-Length: 100\r\n\r\nu'));
+        return closed(socket);
+      });
+      await Promise.all(heads);
+      for (const answer of await Promise.all(bodies)) assert.match(answer, /^HTTP\/1\.1 408/);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('gives an upload from a phone on a slow link the time it needs', () => {
+    // A 4 MB picture, as the app sends it: Base64 in a form field, "+", "/" and "=" escaped.
+    const picture = Buffer.alloc(4 * 1024 * 1024, 0xfb);
+    const body = formBody(picturesOf(B.arrivingToday, Buffer.concat([JPEG.subarray(0, 4), picture])));
+    const atOneMegabit = (body.length * 8) / 1_000_000 * 1000;
+    assert.ok(requestBudgetMs(TIMEOUTS, true, body.length) > 2 * atOneMegabit);
+    assert.equal(requestBudgetMs(TIMEOUTS, false, 1000), TIMEOUTS.requestMs);
+  });
+
+  // About a minute long: run by `npm run test:faults`, skipped by `npm test`.
+  it('takes a 4 MB picture sent at 1 Mbit/s', { skip: process.env['SANDBOX_QUICK'] === '1' && 'slow; in npm run test:faults' }, async () => {
+    const own = await listening();
+    try {
+      const t = await signIn(own);
+      const body = formBody(picturesOf(B.arrivingToday, Buffer.concat([JPEG.subarray(0, 4), randomBytes(4 * 1024 * 1024)])));
+      const status = await new Promise<number>((resolve, reject) => {
+        const socket = net.connect(own.port, '127.0.0.1');
+        let answer = '';
+        socket.on('data', (d) => {
+          answer += d;
+          if (/\r\n\r\n/.test(answer)) {
+            socket.destroy();
+            resolve(Number(answer.slice(9, 12)));
+          }
+        });
+        socket.on('error', reject);
+        socket.write(`POST /api/v1${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+          `Authorization: ${t}\r\nContent-Length: ${body.length}\r\n\r\n`);
+        // 1 Mbit/s: 125,000 bytes a second, in tenths.
+        let at = 0;
+        const timer = setInterval(() => {
+          socket.write(body.slice(at, at + 12_500));
+          at += 12_500;
+          if (at >= body.length) clearInterval(timer);
+        }, 100);
+      });
+      assert.equal(status, 200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('test controls', () => {
+  it('answer only JSON from this machine, at its own loopback port, never another site', async () => {
+    const own = await listening({ testMode: true });
+    try {
+      const p = own.port;
+      const json = { 'content-type': 'application/json' };
+      const cases: [string, 'GET' | 'POST', Record<string, string>, number][] = [
+        ['JSON to 127.0.0.1', 'POST', { host: `127.0.0.1:${p}`, ...json }, 200],
+        ['JSON to localhost, same-origin fetch', 'POST', { host: `localhost:${p}`, origin: `http://localhost:${p}`, 'sec-fetch-site': 'same-origin', ...json }, 200],
+        ['JSON to [::1]', 'POST', { host: `[::1]:${p}`, ...json }, 200],
+        ['a read from a script', 'GET', { host: `127.0.0.1:${p}` }, 200],
+        ['a rebinding name', 'GET', { host: `evil.example:${p}` }, 403],
+        ['a name that only starts like loopback', 'GET', { host: `127.0.0.1.nip.io:${p}` }, 403],
+        ['another port', 'GET', { host: `127.0.0.1:${p + 1}` }, 403],
+        ['no port', 'GET', { host: '127.0.0.1' }, 403],
+        ['no Host', 'GET', { host: '' }, 403],
+        ['another site, by Origin', 'POST', { host: `127.0.0.1:${p}`, origin: 'https://evil.example', ...json }, 403],
+        ['a page of another local port', 'POST', { host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p + 1}`, ...json }, 403],
+        ['an opaque origin', 'POST', { host: `127.0.0.1:${p}`, origin: 'null', ...json }, 403],
+        ['another site, by Sec-Fetch-Site', 'GET', { host: `127.0.0.1:${p}`, 'sec-fetch-site': 'cross-site' }, 403],
+        ['a sibling site', 'GET', { host: `127.0.0.1:${p}`, 'sec-fetch-site': 'same-site' }, 403],
+        ['a form post', 'POST', { host: `127.0.0.1:${p}`, 'content-type': 'application/x-www-form-urlencoded' }, 415],
+        ['a text beacon', 'POST', { host: `127.0.0.1:${p}`, 'content-type': 'text/plain' }, 415],
+        ['no body type', 'POST', { host: `127.0.0.1:${p}` }, 415],
+      ];
+      for (const [name, method, headers, status] of cases) {
+        await own.app.inject({ method: 'POST', url: '/__sandbox/fault', headers: { host: `127.0.0.1:${p}`, ...json },
+          payload: JSON.stringify({ path: '/care-taker/bookings', count: 0 }) });
+        const res = await new Promise<{ status: number; json: any }>((resolve, reject) => {
+          const path = method === 'GET' ? '/__sandbox/requests' : '/__sandbox/fault';
+          const req = http.request({ port: p, host: '127.0.0.1', method, path, headers, setHost: false }, (r) => {
+            let text = '';
+            r.on('data', (d) => (text += d)).on('end', () => resolve({ status: r.statusCode!, json: JSON.parse(text) }));
+          });
+          req.on('error', reject);
+          req.end(method === 'POST' ? JSON.stringify({ path: '/care-taker/bookings', status: 500 }) : undefined);
+        });
+        assert.equal(res.status, status, name);
+        if (status !== 200) assert.equal(typeof res.json.message, 'string', name);
+        assert.equal(own.app.sandbox.faults.size, method === 'POST' && status === 200 ? 1 : 0, `${name}: fault set or not`);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('record an Authorization value as its length and first four characters only', async () => {
+    const own = await startSandbox({ testMode: true, otp: '123456' });
+    try {
+      const t = await signIn(own);
+      await call(own.app, '/care-taker/bookings', [['user_type', 'care_taker'], ['property_id', '11']], t);
+      const { requests } = (await own.app.inject({ method: 'GET', url: '/__sandbox/requests' })).json();
+      const sent = requests.map((r: { headers: [string, string][] }) => r.headers.find(([n]) => n.toLowerCase() === 'authorization')?.[1]);
+      assert.deepEqual(sent, ['', '', `${t.slice(0, 4)}\u2026 (${t.length} characters)`]);
+      assert.ok(!JSON.stringify(requests).includes(t));
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('refuse to start on an address other machines can reach', () => {
+    const started = spawnSync(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
+      cwd: path.join(__dirname, '..'),
+      env: { ...process.env, SANDBOX_TEST: '1', HOST: '0.0.0.0', PORT: '0', SANDBOX_DB: path.join(sb.dir, 'refused.db') },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(started.status, 1, started.stdout + started.stderr);
+    assert.match(started.stderr, /SANDBOX_TEST=1 runs only on a loopback HOST/);
   });
 });

@@ -2,6 +2,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { apiRoutes } from './api';
@@ -9,7 +11,7 @@ import { localDay, sameTimeOnDay } from './days';
 import { isEmpty, openDatabase, type DB } from './db';
 import { seedDemo } from './demo';
 import { formatBytes, HttpError, parseForm, rawBodyOf } from './form';
-import { MAX_PICTURE_BYTES, UPLOAD_PATH } from './pictures';
+import { MAX_PICTURE_BYTES, UPLOAD_PATH, uploadBodyLimit } from './pictures';
 import { testModeRoutes } from './test-mode';
 import { webRoutes } from './web';
 
@@ -36,12 +38,38 @@ export interface SandboxOptions {
   onOtp?: (mobile: string, code: string) => void;
   /** The clock, epoch milliseconds; default Date.now. */
   now?: () => number;
-  /** Origin put in front of picture addresses; default the origin the request was sent to. */
+  /** Origin put in front of picture addresses; default the address the server listens on. */
   publicUrl?: string;
+  /** Connection limits, in milliseconds; the defaults suit a phone on a slow link. */
+  timeouts?: Partial<Timeouts>;
   /** Largest decoded picture accepted by the upload; default 10 MiB. */
   maxPictureBytes?: number;
   /** Seed the demo data when the database is empty; default true. */
   seed?: boolean;
+}
+
+export interface Timeouts {
+  /** Time for a request's headers to arrive. */
+  headersMs: number;
+  /** Time for a whole request, body included; the picture upload gets more by its size. */
+  requestMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveMs: number;
+}
+
+export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
+/** Requests one kept-alive connection may carry before it is closed. */
+const MAX_REQUESTS_PER_SOCKET = 1000;
+/**
+ * The slowest link an upload is given time for: 32 KiB/s, a quarter of 1 Mbit/s, so a picture
+ * of several megabytes from a phone on a poor connection still arrives whole.
+ */
+export const MIN_UPLOAD_BYTES_PER_S = 32 * 1024;
+
+/** Time allowed for a request: the plain limit, and for an upload also the time its body needs at the slowest rate. */
+export function requestBudgetMs(timeouts: Timeouts, isUpload: boolean, bodyBytes: number): number {
+  if (!isUpload) return timeouts.requestMs;
+  return timeouts.requestMs + Math.ceil((bodyBytes / MIN_UPLOAD_BYTES_PER_S) * 1000);
 }
 
 export interface Hit {
@@ -79,6 +107,8 @@ export interface Sandbox {
   appVersion: number;
   forceUpdate: string | number;
   publicUrl: string | null;
+  /** Origin of the server's own addresses: `publicUrl`, else the address it listens on. */
+  origin(): string;
   maxPictureBytes: number;
   onOtp: (mobile: string, code: string) => void;
   /** The sandbox clock: the given clock moved by the day offset of a test-mode seed. */
@@ -103,6 +133,7 @@ declare module 'fastify' {
 }
 
 const GENERAL_BODY_LIMIT = 1024 * 1024;
+const COLLECT_BODY_LIMIT = 64 * 1024;
 const MAX_HITS = 1000;
 const MAX_RECORDED = 200;
 const MAX_RECORDED_BODY = 512 * 1024;
@@ -110,6 +141,32 @@ const MAX_RECORDED_BODY = 512 * 1024;
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
+}
+
+/** A stored picture's name is the key to it, so logs show only that a picture was asked for. */
+export function loggedPath(p: string): string {
+  return p.startsWith('/uploads/') ? '/uploads/\u2026jpg' : p;
+}
+
+/** What test mode keeps of a credential: enough to tell tokens apart, not enough to use one. */
+export function maskedCredential(value: string): string {
+  return value === '' ? '' : `${value.slice(0, 4)}\u2026 (${value.length} characters)`;
+}
+
+/**
+ * The origin of the listening socket. A server bound to every interface names the machine's first
+ * outside IPv4 address, which is what a phone on the same network can reach.
+ */
+function listeningOrigin(address: AddressInfo | string | null): string {
+  if (address === null || typeof address === 'string') return 'http://localhost';
+  let host = address.address;
+  if (host === '0.0.0.0' || host === '::') {
+    const outside = Object.values(os.networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal);
+    host = outside?.address ?? '127.0.0.1';
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
 function removePictures(dir: string): void {
@@ -133,6 +190,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
   fs.mkdirSync(uploadsDir, { recursive: true });
   const wwwDir = options.wwwDir && fs.existsSync(path.join(options.wwwDir, 'index.html')) ? options.wwwDir : null;
   const clock = options.now ?? Date.now;
+  const timeouts: Timeouts = { ...TIMEOUTS, ...options.timeouts };
   const maxPictureBytes = options.maxPictureBytes ?? MAX_PICTURE_BYTES;
   const log =
     options.logger === true ? (line: string) => process.stdout.write(line + '\n') : options.logger || null;
@@ -149,6 +207,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
     appVersion: options.appVersion ?? 9,
     forceUpdate: options.forceUpdate ?? '0',
     publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null,
+    origin: () => sandbox.publicUrl ?? listeningOrigin(app.server.address()),
     maxPictureBytes,
     onOtp:
       options.onOtp ??
@@ -176,6 +235,15 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
     logger: false,
     bodyLimit: GENERAL_BODY_LIMIT,
     forceCloseConnections: true,
+    // Bodies are timed per request below (an upload may need longer); this is the last resort.
+    requestTimeout: requestBudgetMs(timeouts, true, uploadBodyLimit(maxPictureBytes)),
+    keepAliveTimeout: timeouts.keepAliveMs,
+    maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // Node looks for late headers at this interval; the default would let them run 30 s over.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
+    },
   });
   app.decorate('sandbox', sandbox);
   app.addHook('onClose', async () => db.close());
@@ -194,9 +262,11 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
 
   app.addHook('onRequest', async (request, reply) => {
     const p = pathOf(request.url);
+    limitRequestTime(request, reply, p);
     // No cookies are involved, so any origin may call: the app may be served
-    // by a dev server or a phone's web view on another origin.
-    if (p.startsWith('/api/') || p === '/collect' || p.startsWith('/uploads/') || p.startsWith('/photos/')) {
+    // by a dev server or a phone's web view on another origin. Stored pictures are left out:
+    // an <img> needs no permission, and no other page should read a guest's documents.
+    if (p.startsWith('/api/') || p === '/collect' || p.startsWith('/photos/')) {
       reply.header('access-control-allow-origin', '*');
       if (request.method === 'OPTIONS') {
         reply
@@ -210,7 +280,9 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
     if (sandbox.testMode && recorded(p)) {
       const raw = request.raw.rawHeaders;
       const headers: [string, string][] = [];
-      for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i], raw[i + 1]]);
+      for (let i = 0; i + 1 < raw.length; i += 2) {
+        headers.push([raw[i], raw[i].toLowerCase() === 'authorization' ? maskedCredential(raw[i + 1]) : raw[i + 1]]);
+      }
       const entry: RecordedRequest = {
         id: (sandbox.requests.at(-1)?.id ?? 0) + 1,
         at: sandbox.now(),
@@ -228,6 +300,28 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
       request.recorded = entry;
     }
   });
+
+  /**
+   * A request must arrive whole within its time; a client that trickles its body is answered 408
+   * and its connection closed, so slow clients cannot hold connections for minutes.
+   */
+  function limitRequestTime(request: FastifyRequest, reply: FastifyReply, p: string): void {
+    const declared = Number(request.headers['content-length']);
+    const isUpload = p === `/api/v1${UPLOAD_PATH}`;
+    const bodyBytes = Number.isFinite(declared) && declared > 0 ? declared : isUpload ? uploadBodyLimit(maxPictureBytes) : 0;
+    const timer = setTimeout(() => {
+      if (request.raw.complete) return;
+      const socket = request.raw.socket;
+      if (socket.destroyed) return;
+      if (!reply.raw.headersSent) {
+        socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+      socket.destroySoon();
+    }, requestBudgetMs(timeouts, isUpload, bodyBytes));
+    timer.unref();
+    request.raw.once('end', () => clearTimeout(timer));
+    reply.raw.once('close', () => clearTimeout(timer));
+  }
 
   app.addHook('preHandler', async (request, reply) => {
     const entry = request.recorded;
@@ -251,7 +345,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
     if (fault.status === null) return; // a delay alone: carry on normally
     if (fault.status === 0) {
       if (request.recorded) request.recorded.status = 0;
-      log?.(`${request.method} ${p} dropped ${reply.elapsedTime.toFixed(1)}ms`);
+      log?.(`${request.method} ${loggedPath(p)} dropped ${reply.elapsedTime.toFixed(1)}ms`);
       reply.hijack();
       // Bytes that are no HTTP answer: a bare close would make browsers quietly resend the POST on
       // another kept-alive connection, so the app would never see the failure.
@@ -278,8 +372,8 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
       request.recorded.ms = Math.round(reply.elapsedTime * 10) / 10;
     }
     // Only method, path, status and time: bodies, headers and query strings
-    // may carry tokens, codes or pictures.
-    log?.(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    // may carry tokens, codes or pictures, and a picture's path is its key.
+    log?.(`${request.method} ${loggedPath(pathOf(request.url))} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
@@ -291,12 +385,12 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
           message:
             p === `/api/v1${UPLOAD_PATH}`
               ? `The picture is too large (at most ${formatBytes(maxPictureBytes)})`
-              : `The request body is too large (at most ${formatBytes(GENERAL_BODY_LIMIT)})`,
+              : `The request body is too large (at most ${formatBytes(p === '/collect' ? COLLECT_BODY_LIMIT : GENERAL_BODY_LIMIT)})`,
         });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.code(415).send({
           message: p.startsWith('/__sandbox/')
-            ? 'Send a JSON or form-encoded body'
+            ? 'Send a JSON body'
             : 'Send the fields as application/x-www-form-urlencoded',
         });
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
@@ -308,7 +402,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ message: error.message || 'Bad request' });
     }
-    process.stderr.write(`[sandbox] ${request.method} ${p} failed: ${error.stack ?? error.message}\n`);
+    process.stderr.write(`[sandbox] ${request.method} ${loggedPath(p)} failed: ${error.stack ?? error.message}\n`);
     return reply.code(500).send({ message: 'Internal server error' });
   });
 
@@ -317,7 +411,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
   // Analytics hits; trackers post forms or beacons (text/plain), so any body is read as a form.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: COLLECT_BODY_LIMIT }, (_req, body, done) =>
       done(null, parseForm(body as string)),
     );
     const collect = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -10,15 +10,16 @@ let token: string;
 let port: number;
 const bookingsOf = (property: number = DEMO.properties.greenHill) =>
   call(sb.app, '/care-taker/bookings', [['user_type', 'care_taker'], ['property_id', String(property)]], token);
-const control = (path: string, payload: object | string) =>
+/** How the browser tests and benchmarks call the controls: JSON, to this machine's own port. */
+const control = (path: string, payload: object) =>
   sb.app.inject({
     method: 'POST',
     url: `/__sandbox${path}`,
-    ...(typeof payload === 'string'
-      ? { payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } }
-      : { payload: payload as Record<string, unknown> }),
+    headers: { host: `127.0.0.1:${port}`, 'content-type': 'application/json' },
+    payload: JSON.stringify(payload),
   });
-const get = async (path: string) => (await sb.app.inject({ method: 'GET', url: `/__sandbox${path}` })).json();
+const get = async (path: string) =>
+  (await sb.app.inject({ method: 'GET', url: `/__sandbox${path}`, headers: { host: `localhost:${port}` } })).json();
 
 /** One request over a real connection with headers in exactly this order. */
 function rawPost(port: number, path: string, headers: [string, string][], body: string) {
@@ -56,7 +57,7 @@ describe('test mode', () => {
     }
   });
 
-  it('fails the next calls of a path as told, in JSON or form bodies', async () => {
+  it('fails the next calls of a path as told', async () => {
     const set = await control('/fault', { path: '/care-taker/bookings', count: 2, status: 500, body: { message: 'Boom' } });
     assert.equal(set.statusCode, 200);
     for (let i = 0; i < 2; i++) {
@@ -65,7 +66,7 @@ describe('test mode', () => {
     }
     assert.equal((await bookingsOf()).status, 200, 'count used up');
 
-    await control('/fault', 'path=%2Fapi%2Fv1%2Fcheck-app-version&status=503&body=down');
+    await control('/fault', { path: '/api/v1/check-app-version', status: '503', body: 'down' });
     const down = await call(sb.app, '/check-app-version', [['os_type', 'android']], token);
     assert.deepEqual([down.status, down.text], [503, 'down']);
 

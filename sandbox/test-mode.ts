@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { isIsoDay } from './days';
 import { seedBulk } from './demo';
 import { refuse } from './form';
@@ -26,9 +27,61 @@ export function faultKey(p: string): string {
   return `/api/v1${p}`;
 }
 
+/** A name or address of this machine's loopback interface, as a Host or URL writes it. */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return h === 'localhost' || h === '[::1]' || /^127(\.(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])){3}$/.test(h);
+}
+
+function hostAndPort(value: string): { hostname: string; port: number } | null {
+  const m = value.match(/^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::([0-9]{1,5}))?$/);
+  if (!m) return null;
+  return { hostname: m[1], port: m[2] === undefined ? 80 : Number(m[2]) };
+}
+
+/**
+ * Why a request may not use the test controls, or null when it may. They answer only
+ * this machine under a name that resolves here (a rebinding name cannot pass), only to the
+ * server's own origin (no other site's page), and writes only as JSON, which no plain form or
+ * beacon from another site can send.
+ */
+export function testControlRefusal(request: FastifyRequest, own: AddressInfo | string | null): string | null {
+  const ownPort = own !== null && typeof own === 'object' ? own.port : null;
+  const host = hostAndPort(request.headers.host ?? '');
+  // Without a listening socket (requests injected in-process) there is no port to match.
+  if (!host || !isLoopbackHost(host.hostname) || (ownPort !== null && host.port !== ownPort)) {
+    return 'The test controls answer only on this machine, at its loopback address and port';
+  }
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    let url: URL | null = null;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = null;
+    }
+    const port = url ? Number(url.port || (url.protocol === 'https:' ? 443 : 80)) : NaN;
+    if (!url || url.protocol !== 'http:' || !isLoopbackHost(url.hostname) || (ownPort !== null && port !== ownPort)) {
+      return 'The test controls refuse requests from other sites';
+    }
+  }
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'The test controls refuse requests from other sites';
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') return 'Send the test controls a JSON body (Content-Type: application/json)';
+  }
+  return null;
+}
+
 /** Controls for browser tests and benchmarks; mounted only in test mode. */
 export async function testModeRoutes(app: FastifyInstance): Promise<void> {
   const s = app.sandbox;
+
+  app.addHook('onRequest', async (request) => {
+    const refusal = testControlRefusal(request, app.server.address());
+    if (refusal) throw refuse(refusal.startsWith('Send') ? 415 : 403, refusal);
+  });
 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     if (text === '') return done(null, {});

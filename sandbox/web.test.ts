@@ -5,8 +5,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { startSandbox, type TestSandbox } from './test-support';
+import { pagePolicy } from './web';
 
-const INDEX = '<!doctype html><title>app</title>';
+const POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data: blob:";
+const INDEX = `<!doctype html><html><head><meta charset="utf-8">\n  <meta http-equiv="Content-Security-Policy" content="${POLICY}"><title>app</title></head></html>`;
+const SERVICE_WORKER_FILES = ['ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest'];
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 
 describe('serving the app', () => {
@@ -18,6 +21,8 @@ describe('serving the app', () => {
     fs.writeFileSync(path.join(www, 'main-ABCD1234.js'), SCRIPT);
     fs.writeFileSync(path.join(www, 'styles-5INURTSO.css'), 'body{}');
     fs.writeFileSync(path.join(www, 'sw.js'), '//');
+    fs.writeFileSync(path.join(www, 'checked-in-animation.svg'), '<svg/>');
+    for (const name of SERVICE_WORKER_FILES) fs.writeFileSync(path.join(www, name), '{}');
     sb = await startSandbox({ wwwDir: www, testMode: true });
   });
   after(async () => {
@@ -33,11 +38,26 @@ describe('serving the app', () => {
       ['/main-ABCD1234.js', 200, 'public, max-age=31536000, immutable'],
       ['/styles-5INURTSO.css', 200, 'public, max-age=31536000, immutable'],
       ['/sw.js', 200, 'no-cache'],
+      ['/checked-in-animation.svg', 200, 'no-cache'],
+      ...SERVICE_WORKER_FILES.map((name): [string, number, string] => [`/${name}`, 200, 'no-cache']),
     ];
     for (const [url, status, cache] of cases) {
       const res = await get(url);
       assert.deepEqual([res.statusCode, res.headers['cache-control']], [status, cache], url);
     }
+  });
+
+  it('serves the page with its policy as a header, not to be framed, and every file unsniffed', async () => {
+    for (const url of ['/', '/index.html', '/booking-details/42']) {
+      const res = await get(url);
+      assert.equal(res.headers['content-security-policy'], `${POLICY}; frame-ancestors 'none'`, url);
+      assert.equal(res.headers['x-frame-options'], 'DENY', url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+    }
+    const script = await get('/main-ABCD1234.js');
+    assert.equal(script.headers['x-content-type-options'], 'nosniff');
+    assert.equal(script.headers['x-frame-options'], undefined);
   });
 
   it('compresses with brotli or gzip', async () => {
@@ -81,5 +101,17 @@ describe('without an app build', () => {
     assert.equal(preflight.statusCode, 204);
     assert.equal(preflight.headers['access-control-allow-origin'], '*');
     assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization.*enctype/);
+  });
+});
+
+describe('the page policy header', () => {
+  it('is the policy of the page, with framing always refused', () => {
+    const cases: [string, string][] = [
+      ['<meta http-equiv="Content-Security-Policy" content="default-src \'self\'; ">', "default-src 'self'; frame-ancestors 'none'"],
+      ['<meta http-equiv="Content-Security-Policy" content="img-src &apos;self&apos;; frame-ancestors *">', "img-src 'self'; frame-ancestors 'none'"],
+      ["<meta http-equiv='content-security-policy' content='default-src \"self\"'>", 'default-src "self"; frame-ancestors \'none\''],
+      ['<title>no policy</title>', "frame-ancestors 'none'"],
+    ];
+    for (const [head, header] of cases) assert.equal(pagePolicy(`<head>${head}</head>`), header, head);
   });
 });

@@ -7,15 +7,52 @@ import { PICTURE_NAME } from './pictures';
 export const PHOTOS_DIR = path.join(__dirname, 'photos');
 
 // Build output names its bundles main-ABCD1234.js, chunk-XXXXXXXX.js,
-// styles-XXXXXXXX.css: a dash and 8 or more letters or digits before the extension.
-const HASHED = /-[A-Za-z0-9]{8,}\.[A-Za-z0-9]+$/;
+// styles-XXXXXXXX.css: a dash and 8 upper-case letters or digits before the extension.
+// Names like checked-in-animation.gif are not hashed and must be revalidated.
+const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The page and the files the service worker reads to decide what is current: a stale copy of
+// any of them would pin a phone to an old build.
+const ALWAYS_REVALIDATED = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+]);
 // Paths that belong to the server itself and never fall back to the app.
 const SERVER_PATHS = /^\/(api|uploads|photos|__sandbox|collect)(\/|$)/;
 
 export function cacheControlFor(file: string): string {
   const name = path.basename(file);
-  return name !== 'index.html' && HASHED.test(name) ? IMMUTABLE : 'no-cache';
+  return !ALWAYS_REVALIDATED.has(name) && HASHED.test(name) ? IMMUTABLE : 'no-cache';
+}
+
+/** Headers of every file of the app; the page also gets its policy and may not be framed. */
+const APP_HEADERS: [string, string][] = [
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'no-referrer'],
+];
+
+function decodeAttribute(text: string): string {
+  return text.replace(/&(quot|#39|apos|lt|gt|amp);/g, (_, e: string) =>
+    ({ quot: '"', '#39': "'", apos: "'", lt: '<', gt: '>', amp: '&' })[e]!,
+  );
+}
+
+/**
+ * The page policy as an HTTP header: the one the build wrote into the page's meta tag, plus
+ * frame-ancestors, which only a header can carry. A page without the tag still may not be framed.
+ */
+export function pagePolicy(html: string): string {
+  const meta = html.match(/<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(?:"([^"]*)"|'([^']*)')/i);
+  const policy = meta ? decodeAttribute(meta[1] ?? meta[2]).trim().replace(/;\s*$/, '') : '';
+  const kept = policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors\b/i.test(d));
+  return [...kept, "frame-ancestors 'none'"].join('; ');
 }
 
 function notFound(request: FastifyRequest, reply: FastifyReply) {
@@ -47,20 +84,37 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     const known = s.db.prepare('SELECT 1 FROM pictures WHERE id = ?').get(name.slice(0, -4));
     const file = path.join(s.uploadsDir, name);
     if (!known || !fs.existsSync(file)) return notFound(request, reply);
-    // Uploads are whatever a phone sent; the browser must never guess them to be a page.
+    // Uploads are whatever a phone sent; the browser must never guess them to be a page. The
+    // address is the key to a guest's document: no copy is kept on the way, and no page that
+    // shows it passes it on in a Referer.
     return reply
       .type('image/jpeg')
-      .header('cache-control', 'private, max-age=86400')
+      .header('cache-control', 'private, no-store')
       .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
       .send(fs.createReadStream(file));
   });
 
   if (s.wwwDir) {
+    const root = path.resolve(s.wwwDir);
+    const indexFile = path.join(root, 'index.html');
+    // Read again whenever a build rewrites the page.
+    let cached: { mtimeMs: number; policy: string } | null = null;
+    const policyOfIndex = () => {
+      const mtimeMs = fs.statSync(indexFile).mtimeMs;
+      if (cached?.mtimeMs !== mtimeMs) cached = { mtimeMs, policy: pagePolicy(fs.readFileSync(indexFile, 'utf8')) };
+      return cached.policy;
+    };
     await app.register(fastifyStatic, {
-      root: path.resolve(s.wwwDir),
+      root,
       cacheControl: false,
       setHeaders: (res, file) => {
         res.setHeader('cache-control', cacheControlFor(file));
+        for (const [name, value] of APP_HEADERS) res.setHeader(name, value);
+        if (path.resolve(file) === indexFile) {
+          res.setHeader('content-security-policy', policyOfIndex());
+          res.setHeader('x-frame-options', 'DENY');
+        }
       },
     });
   }

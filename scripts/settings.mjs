@@ -20,35 +20,65 @@ const settings = {
 
 const isLocal = (url) => url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
 
-// A production build must talk to its API over TLS; plain http is only for a server on this machine.
-export function checkApiOrigin(origin) {
-  if (origin === '') return;
-  let url;
+// Two unrelated pages, told apart by scheme, host and path: a value that resolves differently
+// against them takes something from the page, so the browser, not the setting, would decide it.
+const PAGES = ['https://page-a.invalid/deep/route', 'http://page-b.invalid:8080/other'];
+
+/**
+ * What a browser makes of a setting, read with the WHATWG URL parser the browser itself uses
+ * (backslashes, tabs, newlines and case are handled as it handles them). `absolute` is the
+ * address when the value names one on its own; `ownPath` is set when the value is a path on
+ * whatever origin serves the page.
+ */
+function resolve(value) {
+  let seen;
   try {
-    url = new URL(origin);
+    seen = PAGES.map((page) => new URL(value, page));
   } catch {
-    throw new Error(`API_ORIGIN "${origin}" is not an absolute address`);
+    return { absolute: null, ownPath: false, relative: false };
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLocal(url))) {
-    throw new Error(`API_ORIGIN "${origin}" must use https (only localhost may use http)`);
-  }
+  const [a, b] = seen;
+  if (a.href === b.href) return { absolute: a, ownPath: false, relative: false };
+  const ownPath =
+    seen.every((url, i) => url.origin === new URL(PAGES[i]).origin) && a.pathname + a.search === b.pathname + b.search;
+  return { absolute: null, ownPath, relative: true };
+}
+
+const pageDependent = (value) =>
+  new Error(`ANALYTICS_ENDPOINT "${value}" takes its scheme, host or path from the page; give an https address or a path that starts with one /`);
+
+const secure = (url) => url.protocol === 'https:' || (url.protocol === 'http:' && isLocal(url));
+
+/**
+ * A production build must talk to its API over TLS; plain http is only for a server on this machine.
+ * Hands back the origin as the browser reads it, which is what the app is compiled with.
+ */
+export function checkApiOrigin(origin) {
+  if (origin === '') return '';
+  const { absolute: url } = resolve(origin);
+  if (!url) throw new Error(`API_ORIGIN "${origin}" is not an absolute address`);
+  if (!secure(url)) throw new Error(`API_ORIGIN "${origin}" must use https (only localhost may use http)`);
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
     throw new Error(`API_ORIGIN "${origin}" must be an origin only (scheme, host, port)`);
   }
+  return url.origin;
 }
 
-// Hits carry the owner's phone number, so they get the same rule as the API; a path is the page's own origin.
+/**
+ * Hits carry the owner's phone number, so they get the same rule as the API; a path is the page's
+ * own origin. Hands back the address or path as the browser reads it.
+ */
 export function checkAnalyticsEndpoint(endpoint) {
-  if (endpoint === '' || (endpoint.startsWith('/') && !endpoint.startsWith('//'))) return;
-  let url;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw new Error(`ANALYTICS_ENDPOINT "${endpoint}" is neither a path nor an absolute address`);
+  if (endpoint === '') return '';
+  const { absolute: url, ownPath, relative } = resolve(endpoint);
+  if (ownPath) {
+    const own = new URL(endpoint, PAGES[0]);
+    return own.pathname + own.search + own.hash;
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLocal(url))) {
-    throw new Error(`ANALYTICS_ENDPOINT "${endpoint}" must use https (only localhost may use http)`);
-  }
+  if (relative) throw pageDependent(endpoint);
+  if (!url) throw new Error(`ANALYTICS_ENDPOINT "${endpoint}" is neither a path nor an absolute address`);
+  if (!secure(url)) throw new Error(`ANALYTICS_ENDPOINT "${endpoint}" must use https (only localhost may use http)`);
+  return url.href;
 }
 
 /**
@@ -111,13 +141,13 @@ if (isMain && process.argv[2] === '--csp') {
   }
 } else if (isMain) {
   try {
-    checkApiOrigin(settings.apiOrigin);
-    checkAnalyticsEndpoint(settings.analyticsEndpoint);
+    // Compiled as the browser reads them, so the app goes exactly where the check looked.
+    settings.apiOrigin = checkApiOrigin(settings.apiOrigin);
+    settings.analyticsEndpoint = checkAnalyticsEndpoint(settings.analyticsEndpoint);
   } catch (e) {
     console.error(`settings: ${e.message}`);
     process.exit(1);
   }
-  if (settings.apiOrigin.endsWith('/')) settings.apiOrigin = settings.apiOrigin.slice(0, -1);
   const out = join(root, 'src', 'app', 'settings.generated.ts');
   writeFileSync(
     out,

@@ -15,28 +15,46 @@ const root = join(import.meta.dirname, '..');
 const directives = (policy) => new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
 describe('API_ORIGIN', () => {
+  // Each value, and the origin the app is compiled with: what a browser makes of it.
   const accepted = [
-    '', 'https://api.example.com', 'https://api.example.com/', 'https://api.example.com:8443',
-    'http://localhost:8100', 'http://127.0.0.1:8100', 'http://[::1]:8100',
+    ['', ''],
+    ['https://api.example.com', 'https://api.example.com'],
+    ['https://api.example.com/', 'https://api.example.com'],
+    ['https://api.example.com:8443', 'https://api.example.com:8443'],
+    ['http://localhost:8100', 'http://localhost:8100'],
+    ['http://127.0.0.1:8100', 'http://127.0.0.1:8100'],
+    ['http://[::1]:8100', 'http://[::1]:8100'],
+    ['HTTPS://API.Example.COM', 'https://api.example.com'],
+    ['https:\\\\api.example.com', 'https://api.example.com'],
+    ['  https://api.example.com\n', 'https://api.example.com'],
+    ['https://api.exam\tple.com', 'https://api.example.com'],
   ];
-  for (const origin of accepted) {
-    it(`accepts ${JSON.stringify(origin)}`, () => assert.doesNotThrow(() => checkApiOrigin(origin)));
+  for (const [origin, compiled] of accepted) {
+    it(`accepts ${JSON.stringify(origin)} as ${JSON.stringify(compiled)}`, () => assert.equal(checkApiOrigin(origin), compiled));
   }
 
   const refused = [
     ['http://api.example.com', /must use https/],
+    ['HTTP://api.example.com', /must use https/],
+    ['ht\ttp://api.example.com', /must use https/],
     ['http://192.168.1.5:8100', /must use https/],
     ['http://localhost.example.com', /must use https/],
     ['http://127.0.0.1.nip.io', /must use https/],
+    ['http://[::ffff:127.0.0.1]:8100', /must use https/],
+    ['http://[::ffff:c0a8:105]:8100', /must use https/],
     ['ws://api.example.com', /must use https/],
     ['javascript:alert(1)', /must use https/],
     ['api.example.com', /not an absolute address/],
+    ['//api.example.com', /not an absolute address/],
+    ['\\\\api.example.com', /not an absolute address/],
+    ['/\\api.example.com', /not an absolute address/],
+    ['https:api.example.com', /not an absolute address/],
     ['https://api.example.com/api/v1', /origin only/],
     ['https://api.example.com?x=1', /origin only/],
     ['https://user:secret@api.example.com', /origin only/],
   ];
   for (const [origin, message] of refused) {
-    it(`refuses ${origin}`, () => assert.throws(() => checkApiOrigin(origin), message));
+    it(`refuses ${JSON.stringify(origin)}`, () => assert.throws(() => checkApiOrigin(origin), message));
   }
 
   it('stops the build with a clear message and leaves the compiled settings alone', () => {
@@ -53,11 +71,34 @@ describe('API_ORIGIN', () => {
 });
 
 describe('ANALYTICS_ENDPOINT', () => {
-  for (const endpoint of ['', '/collect', 'https://stats.example.com/collect', 'http://127.0.0.1:8100/collect']) {
-    it(`accepts ${JSON.stringify(endpoint)}`, () => assert.doesNotThrow(() => checkAnalyticsEndpoint(endpoint)));
+  const accepted = [
+    ['', ''],
+    ['/collect', '/collect'],
+    ['/col\tlect?x=1', '/collect?x=1'],
+    ['https://stats.example.com/collect', 'https://stats.example.com/collect'],
+    ['HTTPS://Stats.Example.com/collect', 'https://stats.example.com/collect'],
+    ['http://127.0.0.1:8100/collect', 'http://127.0.0.1:8100/collect'],
+  ];
+  for (const [endpoint, compiled] of accepted) {
+    it(`accepts ${JSON.stringify(endpoint)} as ${JSON.stringify(compiled)}`, () => assert.equal(checkAnalyticsEndpoint(endpoint), compiled));
   }
-  for (const endpoint of ['http://stats.example.com/collect', '//stats.example.com/collect', 'collect']) {
-    it(`refuses ${endpoint}`, () => assert.throws(() => checkAnalyticsEndpoint(endpoint)));
+  // Spellings that a browser on an http page (a phone's web view, a dev server) sends elsewhere over http.
+  const refused = [
+    ['http://stats.example.com/collect', /must use https/],
+    ['HTTP://stats.example.com/collect', /must use https/],
+    ['ht\ntp://stats.example.com/collect', /must use https/],
+    ['http://[::ffff:7f00:1]:8335/collect', /must use https/],
+    ['//stats.example.com/collect', /from the page/],
+    ['/\\localhost:8335/collect', /from the page/],
+    ['\\\\localhost:8335/collect', /from the page/],
+    ['\\/localhost:8335/collect', /from the page/],
+    ['/\t/localhost:8335/collect', /from the page/],
+    ['http:localhost:8335/collect', /from the page/],
+    ['collect', /from the page/],
+    ['javascript:alert(1)', /must use https/],
+  ];
+  for (const [endpoint, message] of refused) {
+    it(`refuses ${JSON.stringify(endpoint)}`, () => assert.throws(() => checkAnalyticsEndpoint(endpoint), message));
   }
 });
 
