@@ -105,7 +105,8 @@ test('against the sandbox every endpoint passes, sent as the app sends them', as
   assert.deepEqual([...order].sort((a, b) => a - b), order, `header order: ${names.join(', ')}`);
   assert.deepEqual(
     sent.headers.filter(([n]: [string]) => ['accept', 'content-type', 'authorization'].includes(n.toLowerCase())).map(([, v]: string[]) => v),
-    ['application/json', 'application/x-www-form-urlencoded', token],
+    // The sandbox records a token only as its first characters and its length.
+    ['application/json', 'application/x-www-form-urlencoded', `${token.slice(0, 4)}… (${token.length} characters)`],
   );
 });
 
