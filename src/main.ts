@@ -6,6 +6,7 @@ import { MyApp } from './app/app.component';
 import { PAGE_LOADERS } from './app/pages';
 import { provideScreenCodeMissing } from './app/screen-code';
 import { LOGGED_IN_KEY } from './app/session';
+import { fetchIonicStartUp } from './platform/ionic-start-up';
 import { provideOfflineCopy } from './platform/offline-copy';
 
 /**
@@ -37,6 +38,7 @@ function fetchPropertyListEarly(): void {
   }
 }
 
+fetchIonicStartUp();
 fetchPropertyListEarly();
 
 bootstrapApplication(MyApp, {

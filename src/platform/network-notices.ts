@@ -23,10 +23,22 @@ export class CapacitorNetworkNotices extends NetworkNotices {
 /**
  * In a browser the window's own events, listened to at once: the plugin's web part is a file of
  * its own, and a connection lost before it arrived would never be noticed.
+ *
+ * A browser that starts with no network (the app opened from its offline copy) gives no notice
+ * of it: its first event is the network coming back. The disconnect that this ends is reported
+ * just before it, so the return is noticed as one, as it would be had the loss come later.
  */
 export class BrowserNetworkNotices extends NetworkNotices {
   watch(listener: (connected: boolean) => void): void {
-    window.addEventListener('online', () => listener(true));
-    window.addEventListener('offline', () => listener(false));
+    let lossUnreported = navigator.onLine === false;
+    window.addEventListener('online', () => {
+      if (lossUnreported) listener(false);
+      lossUnreported = false;
+      listener(true);
+    });
+    window.addEventListener('offline', () => {
+      lossUnreported = false;
+      listener(false);
+    });
   }
 }

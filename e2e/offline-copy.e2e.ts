@@ -1,0 +1,257 @@
+import { BrowserContext, Page, expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../sandbox/server';
+import { OTP, DEMO_PHONE, noOverlays, seed, signIn, watchErrors } from './support';
+
+// The browser's offline copy of the app: the service worker, installed by a first visit.
+test.use({ serviceWorkers: 'allow' });
+
+const NO_CONNECTION = 'Plese Check Your Network Connection';
+const dashboard = (page: Page) => page.locator('app-display-booking');
+const noNetwork = (page: Page) => page.locator('app-no-network');
+const alertBox = (page: Page) => page.locator('ion-alert');
+
+/** Waits until the worker controls the page and holds every file its list names. */
+async function offlineCopyComplete(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const list = (await (await fetch('ngsw.json?ngsw-cache-bust=' + Math.random())).json()) as {
+            assetGroups: Array<{ urls: string[] }>;
+          };
+          const missing: string[] = [];
+          for (const url of list.assetGroups.flatMap((g) => g.urls)) if (!(await caches.match(url))) missing.push(url);
+          return missing;
+        }),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+}
+
+/** Requests for the build's own files that failed, and console errors: both must stay empty offline. */
+function watchFiles(page: Page): string[] {
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (!/^\/(api|photos|uploads|collect)\//.test(path)) failed.push(`${r.failure()?.errorText} ${r.url()}`);
+  });
+  return failed;
+}
+
+let errors: string[];
+
+test.beforeEach(async ({ page, request }) => {
+  await seed(request, '2024-03-15');
+  errors = watchErrors(page);
+});
+
+test.afterEach(() => {
+  expect(errors).toEqual([]);
+});
+
+test('offline cold start after one visit: the app itself, then its own no-network handling, then the dashboard', async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  await offlineCopyComplete(page);
+  await page.close();
+
+  // Opened again with no network at all, as from the home screen.
+  await context.setOffline(true);
+  const again = await context.newPage();
+  const againErrors = watchErrors(again);
+  const failed = watchFiles(again);
+  await again.goto('/');
+  // A remembered sign-in opens on the property selection; its version check gets no answer.
+  await expect(again.locator('app-home ion-title')).toHaveText('Select Property');
+  await expect(alertBox(again)).toContainText(NO_CONNECTION);
+  await alertBox(again).getByRole('button', { name: 'OK' }).click();
+  await expect(noNetwork(again).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(dashboard(again)).toBeVisible();
+  await expect(noNetwork(again)).toHaveCount(0);
+  expect(failed).toEqual([]);
+  expect(againErrors).toEqual([]);
+});
+
+test('offline cold start of a first-time visitor shows the sign-in screen', async ({ page, context }) => {
+  await page.goto('/');
+  await offlineCopyComplete(page);
+  await page.close();
+  await context.setOffline(true);
+  const again = await context.newPage();
+  const failed = watchFiles(again);
+  await again.goto('/');
+  await expect(again.getByPlaceholder('Enter Registered Mobile Number')).toBeVisible();
+  await expect(again.locator('app-phonelogin img.logo')).toHaveJSProperty('complete', true);
+  expect(await again.locator('app-phonelogin img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(failed).toEqual([]);
+});
+
+/** Every picture of the screen has been drawn (none broken, none waiting). */
+async function picturesDrawn(page: Page, screen: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator(`${screen} img`)
+        .evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[])
+            .filter((img) => !/\/(photos|uploads)\//.test(img.src))
+            .filter((img) => !(img.complete && img.naturalWidth > 0))
+            .map((img) => img.src),
+        ),
+    )
+    .toEqual([]);
+}
+
+test('with the network cut after one visit, every screen, its styles and its pictures load from the copy', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  // The API's answers as they came on the visit, served again by a stand-in once the network is cut.
+  const answers = new Map<string, string>();
+  page.on('response', async (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/v1/') && r.ok()) answers.set(path, await r.text());
+  });
+  await page.clock.setFixedTime(new Date(2024, 2, 15, 10, 0));
+  await signIn(page);
+  await offlineCopyComplete(page);
+  await page.locator('app-home').getByRole('button', { name: /Green Hill Cottage/i }).click();
+  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
+  for (const tile of ['Bookings', 'Feedback', 'Calendar']) {
+    await noOverlays(page);
+    await dashboard(page).getByRole('button', { name: tile }).click();
+    await expect(dashboard(page)).toHaveClass(/ion-page-hidden/);
+    await page.locator('ion-back-button, [aria-label="Back"]').last().click();
+    await expect(dashboard(page)).not.toHaveClass(/ion-page-hidden/);
+  }
+  await page.close();
+
+  await context.setOffline(true);
+  const walk = await context.newPage();
+  const walkErrors = watchErrors(walk);
+  const failed = watchFiles(walk);
+  await walk.clock.setFixedTime(new Date(2024, 2, 15, 10, 0));
+  await walk.route('**/api/v1/**', (route) => {
+    const body = answers.get(new URL(route.request().url()).pathname);
+    return body === undefined
+      ? route.fulfill({ status: 200, contentType: 'application/json', body: '{}' })
+      : route.fulfill({ status: 200, contentType: 'application/json', body });
+  });
+
+  await walk.goto('/');
+  await expect(walk.locator('app-home ion-title')).toHaveText('Select Property');
+  await picturesDrawn(walk, 'app-home');
+  await walk.locator('app-home').getByRole('button', { name: /Green Hill Cottage/i }).click();
+  await expect(dashboard(walk).locator('.booking').first()).toBeVisible();
+  await picturesDrawn(walk, 'app-display-booking');
+
+  const screens: Array<[string, string]> = [
+    ['Bookings', 'app-upcoming-booking'],
+    ['Feedback', 'app-feedback'],
+    ['Calendar', 'app-calendar'],
+  ];
+  for (const [tile, screen] of screens) {
+    await noOverlays(walk);
+    await dashboard(walk).getByRole('button', { name: tile }).click();
+    await expect(walk.locator(screen).locator('h1')).toBeVisible();
+    await picturesDrawn(walk, screen);
+    await walk.locator(screen).getByRole('button', { name: 'Back' }).click();
+    await expect(walk.locator(screen)).toHaveCount(0);
+  }
+
+  // Booking details, and from there the photo capture and the feedback form.
+  await noOverlays(walk);
+  const details = walk.locator('app-booking-details');
+  const card = dashboard(walk).locator('.booking', { hasText: 'Rahul Sharma' });
+  await expect(async () => {
+    await walk.evaluate(() => {
+      const el = document.querySelector('app-display-booking swiper-container') as unknown as {
+        swiper: { slideTo(i: number, s: number): void };
+      };
+      el.swiper.slideTo(1, 0);
+    });
+    await expect(card).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  await card.click();
+  await expect(details.locator('.card')).toContainText('Rahul Sharma');
+  await picturesDrawn(walk, 'app-booking-details');
+  await expect(alertBox(walk)).toContainText('Feedback');
+  await alertBox(walk).getByRole('textbox').fill('4102');
+  await alertBox(walk).getByRole('button', { name: 'Submit' }).click();
+  const form = walk.locator('app-submit-feedback');
+  await expect(form.getByText('Caretaker Experience')).toBeVisible();
+  await picturesDrawn(walk, 'app-submit-feedback');
+  await form.getByRole('button', { name: 'Back' }).click();
+  await expect(form).toHaveCount(0);
+  await noOverlays(walk);
+  if (await alertBox(walk).count()) await alertBox(walk).getByRole('button', { name: 'Cancel' }).click();
+  await details.getByRole('button', { name: 'Indemnity' }).click();
+  const capture = walk.locator('app-image-capture');
+  await expect(capture.getByRole('button', { name: 'Add Image' })).toBeVisible();
+  await picturesDrawn(walk, 'app-image-capture');
+
+  expect(failed).toEqual([]);
+  expect(walkErrors).toEqual([]);
+});
+
+test('a new build deployed under a running app takes effect at the next start, not before', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // A deployment of its own: a copy of the build, served by a second sandbox on a free port.
+  const dir = mkdtempSync(join(tmpdir(), 'caretaker-deploy-'));
+  const www = join(dir, 'www');
+  cpSync(process.env['E2E_WWW'] ?? 'www', www, { recursive: true });
+  const server = await buildServer({ dbPath: join(dir, 'sandbox.db'), wwwDir: www, testMode: true, otp: OTP, logger: false });
+  const address = await server.listen({ port: 0, host: '127.0.0.1' });
+  const context: BrowserContext = await browser.newContext({ baseURL: address, serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    const pageErrors = watchErrors(page);
+    await page.goto('/');
+    await offlineCopyComplete(page);
+    await page.evaluate(() => ((window as unknown as { sameRun: boolean }).sameRun = true));
+
+    // The next build: a changed page, its file list made again as the build does.
+    const index = join(www, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('<title>Caretaker</title>', '<title>Caretaker (next)</title>'));
+    execFileSync(process.execPath, ['scripts/settings.mjs', '--csp', index]);
+
+    // The app comes back to the foreground: the new version is fetched in the background.
+    const ready = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('message', (e) => e.data?.type === 'VERSION_READY' && resolve()),
+        ),
+    );
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await ready;
+
+    // Nothing changes under the caretaker's hands: same page, same version, its screens still open.
+    expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true);
+    await expect(page).toHaveTitle('Caretaker');
+    await page.getByPlaceholder('Enter Registered Mobile Number').fill(DEMO_PHONE);
+    await page.getByRole('button', { name: 'Request OTP' }).click();
+    await page.getByPlaceholder('Enter OTP Here').fill(OTP);
+    await page.getByRole('button', { name: 'Login Now' }).click();
+    await expect(page.locator('app-home ion-title')).toHaveText('Select Property');
+
+    // The next start runs the new build.
+    await page.reload();
+    await expect(page).toHaveTitle('Caretaker (next)');
+    await expect(page.locator('app-home ion-title')).toHaveText('Select Property');
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
