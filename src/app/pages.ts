@@ -2,47 +2,13 @@ import type { Type } from '@angular/core';
 import type { PageName } from '../platform/navigation';
 import { NoNetworkPage } from '../pages/no-network/no-network.page';
 import { PhoneloginPage } from '../pages/phonelogin/phonelogin.page';
+import { retryingImport } from './retrying-import';
 
 export type PageLoader = () => Promise<Type<unknown>>;
-type ImportAddress = (address: string) => Promise<unknown>;
 
-/** The address a loader written as `() => import('…')` fetches, as the build wrote it. */
-export function addressOf(load: () => unknown, base: string = import.meta.url): string | undefined {
-  const found = /\bimport\(\s*[`'"]([^`'"]+)[`'"]\s*\)/.exec(String(load));
-  if (!found) return undefined;
-  try {
-    return new URL(found[1], base).href;
-  } catch {
-    return undefined;
-  }
-}
-
-const importAddress: ImportAddress = (address) => import(/* @vite-ignore */ address);
-
-/**
- * A screen's code, fetched on first use and kept once it has arrived. A fetch that failed is
- * tried again by the next call, at a fresh address: some browsers keep a failed module fetch for
- * the life of the page and would answer the same address with the same failure without asking
- * the network. Only the top file gets the fresh address; the files it imports keep theirs, so
- * code shared with screens already loaded is not loaded a second time.
- */
-export function retryingLoader<M>(
-  load: () => Promise<M>,
-  pick: (module: M) => Type<unknown>,
-  fresh: ImportAddress = importAddress,
-): PageLoader {
-  const address = addressOf(load);
-  let loaded: Promise<Type<unknown>> | undefined;
-  let failures = 0;
-  return () =>
-    (loaded ??= (failures > 0 && address ? (fresh(`${address}?retry=${failures}`) as Promise<M>) : load())
-      .then(pick)
-      .catch((error: unknown) => {
-        failures++;
-        loaded = undefined;
-        throw error;
-      }));
-}
+/** A screen's code, fetched on first use and again, at a fresh address, after a failure. */
+const retryingLoader = <M>(load: () => Promise<M>, pick: (module: M) => Type<unknown>): PageLoader =>
+  retryingImport(load, pick);
 
 /**
  * Every screen but the first and the no-network screen is its own lazily loaded chunk, so the

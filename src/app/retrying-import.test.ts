@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { addressOf, retryingLoader } from './pages';
+import { addressOf, retryingImport } from './retrying-import';
 
 class Screen {}
 const offline = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
@@ -16,7 +16,7 @@ describe('addressOf', () => {
   });
 });
 
-describe('retryingLoader', () => {
+describe('retryingImport', () => {
   function setUp(outcomes: Array<'fail' | 'ok'>, source = '()=>import(`./chunk-A.js`)') {
     const calls: string[] = [];
     const next = (what: string) => {
@@ -25,7 +25,7 @@ describe('retryingLoader', () => {
     };
     const load = Object.assign(() => next('canonical'), { toString: () => source });
     const fresh = vi.fn((address: string) => next(address.replace(/^.*\//, '')));
-    return { calls, loader: retryingLoader(load, (m: { Screen: typeof Screen }) => m.Screen, fresh) };
+    return { calls, loader: retryingImport(load, (m: { Screen: typeof Screen }) => m.Screen, fresh) };
   }
 
   it('fetches again at a fresh address after each failure, then keeps what arrived', async () => {
