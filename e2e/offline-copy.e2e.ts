@@ -38,7 +38,7 @@ function watchFiles(page: Page): string[] {
   const failed: string[] = [];
   page.on('requestfailed', (r) => {
     const path = new URL(r.url()).pathname;
-    if (!/^\/(api|photos|uploads|collect)\//.test(path)) failed.push(`${r.failure()?.errorText} ${r.url()}`);
+    if (!/^\/(api|photos|uploads|collect)(\/|$)/.test(path)) failed.push(`${r.failure()?.errorText} ${r.url()}`);
   });
   return failed;
 }
@@ -111,42 +111,84 @@ async function picturesDrawn(page: Page, screen: string): Promise<void> {
     .toEqual([]);
 }
 
+const ARRIVAL = new Date(2024, 2, 15, 10, 0);
+const DEPARTURE_MORNING = new Date(2024, 2, 18, 8, 30);
+const GUEST = '4104';
+const TILES: Array<[string, string]> = [
+  ['Bookings', 'app-upcoming-booking'],
+  ['Feedback', 'app-feedback'],
+  ['Calendar', 'app-calendar'],
+];
+
+/** Opens the details of today's arrival, the dashboard's current booking (its last card). */
+async function openArrival(page: Page): Promise<void> {
+  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
+  await noOverlays(page);
+  const card = dashboard(page).locator('.booking', { hasText: 'Vikram Singh' });
+  await expect(async () => {
+    await page.evaluate(() => {
+      const el = document.querySelector('app-display-booking swiper-container') as unknown as {
+        swiper: { slideTo(i: number, s: number): void };
+      };
+      el.swiper.slideTo(3, 0);
+    });
+    await expect(card).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  await card.click();
+  await expect(page.locator('app-booking-details .card')).toContainText('Vikram Singh');
+  await noOverlays(page);
+}
+
+/** Opens each tile's screen from the dashboard and comes back, its pictures drawn. */
+async function tiles(page: Page): Promise<void> {
+  for (const [tile, screen] of TILES) {
+    await noOverlays(page);
+    await dashboard(page).getByRole('button', { name: tile }).click();
+    await expect(page.locator(screen).locator('h1')).toBeVisible();
+    await noOverlays(page);
+    await picturesDrawn(page, screen);
+    await page.locator(screen).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator(screen)).toHaveCount(0);
+  }
+}
+
 test('with the network cut after one visit, every screen, its styles and its pictures load from the copy', async ({
   page,
   context,
 }) => {
-  test.setTimeout(120_000);
-  // The API's answers as they came on the visit, served again by a stand-in once the network is cut.
+  test.setTimeout(150_000);
+  const details = (p: Page) => p.locator('app-booking-details');
+  const capture = (p: Page) => p.locator('app-image-capture');
+
+  // One visit online, through every screen: the API's answers as they came are kept, to be
+  // served again by a stand-in once the network is cut.
   const answers = new Map<string, string>();
   page.on('response', async (r) => {
     const path = new URL(r.url()).pathname;
     if (path.startsWith('/api/v1/') && r.ok()) answers.set(path, await r.text());
   });
-  await page.clock.setFixedTime(new Date(2024, 2, 15, 10, 0));
+  await page.clock.setFixedTime(ARRIVAL);
   await signIn(page);
   await offlineCopyComplete(page);
   await page.locator('app-home').getByRole('button', { name: /Green Hill Cottage/i }).click();
-  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
-  for (const tile of ['Bookings', 'Feedback', 'Calendar']) {
-    await noOverlays(page);
-    await dashboard(page).getByRole('button', { name: tile }).click();
-    await expect(dashboard(page)).toHaveClass(/ion-page-hidden/);
-    await page.locator('ion-back-button, [aria-label="Back"]').last().click();
-    await expect(dashboard(page)).not.toHaveClass(/ion-page-hidden/);
-  }
+  await tiles(page);
+  await openArrival(page);
+  await details(page).getByRole('textbox', { name: 'Booking number' }).fill(GUEST);
+  await details(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(details(page)).toHaveCount(0, { timeout: 8000 });
+  await openArrival(page);
+  await details(page).getByRole('button', { name: 'Identity' }).click();
+  await expect(capture(page).getByRole('button', { name: 'Add Image' })).toBeVisible();
   await page.close();
 
   await context.setOffline(true);
   const walk = await context.newPage();
   const walkErrors = watchErrors(walk);
   const failed = watchFiles(walk);
-  await walk.clock.setFixedTime(new Date(2024, 2, 15, 10, 0));
-  await walk.route('**/api/v1/**', (route) => {
-    const body = answers.get(new URL(route.request().url()).pathname);
-    return body === undefined
-      ? route.fulfill({ status: 200, contentType: 'application/json', body: '{}' })
-      : route.fulfill({ status: 200, contentType: 'application/json', body });
-  });
+  await walk.clock.setFixedTime(DEPARTURE_MORNING);
+  await walk.route('**/api/v1/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: answers.get(new URL(route.request().url()).pathname) ?? '{}' }),
+  );
 
   await walk.goto('/');
   await expect(walk.locator('app-home ion-title')).toHaveText('Select Property');
@@ -154,51 +196,23 @@ test('with the network cut after one visit, every screen, its styles and its pic
   await walk.locator('app-home').getByRole('button', { name: /Green Hill Cottage/i }).click();
   await expect(dashboard(walk).locator('.booking').first()).toBeVisible();
   await picturesDrawn(walk, 'app-display-booking');
+  await tiles(walk);
 
-  const screens: Array<[string, string]> = [
-    ['Bookings', 'app-upcoming-booking'],
-    ['Feedback', 'app-feedback'],
-    ['Calendar', 'app-calendar'],
-  ];
-  for (const [tile, screen] of screens) {
-    await noOverlays(walk);
-    await dashboard(walk).getByRole('button', { name: tile }).click();
-    await expect(walk.locator(screen).locator('h1')).toBeVisible();
-    await picturesDrawn(walk, screen);
-    await walk.locator(screen).getByRole('button', { name: 'Back' }).click();
-    await expect(walk.locator(screen)).toHaveCount(0);
-  }
-
-  // Booking details, and from there the photo capture and the feedback form.
-  await noOverlays(walk);
-  const details = walk.locator('app-booking-details');
-  const card = dashboard(walk).locator('.booking', { hasText: 'Rahul Sharma' });
-  await expect(async () => {
-    await walk.evaluate(() => {
-      const el = document.querySelector('app-display-booking swiper-container') as unknown as {
-        swiper: { slideTo(i: number, s: number): void };
-      };
-      el.swiper.slideTo(1, 0);
-    });
-    await expect(card).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 10_000 });
-  await card.click();
-  await expect(details.locator('.card')).toContainText('Rahul Sharma');
+  // Booking details, and from there the photo capture and, on the departure morning, the feedback form.
+  await openArrival(walk);
   await picturesDrawn(walk, 'app-booking-details');
-  await expect(alertBox(walk)).toContainText('Feedback');
-  await alertBox(walk).getByRole('textbox').fill('4102');
-  await alertBox(walk).getByRole('button', { name: 'Submit' }).click();
-  const form = walk.locator('app-submit-feedback');
-  await expect(form.getByText('Caretaker Experience')).toBeVisible();
-  await picturesDrawn(walk, 'app-submit-feedback');
-  await form.getByRole('button', { name: 'Back' }).click();
-  await expect(form).toHaveCount(0);
-  await noOverlays(walk);
-  if (await alertBox(walk).count()) await alertBox(walk).getByRole('button', { name: 'Cancel' }).click();
-  await details.getByRole('button', { name: 'Indemnity' }).click();
-  const capture = walk.locator('app-image-capture');
-  await expect(capture.getByRole('button', { name: 'Add Image' })).toBeVisible();
+  const prompt = alertBox(walk).filter({ hasText: 'Feedback' });
+  await prompt.getByRole('button', { name: 'Cancel' }).click();
+  await expect(prompt).toHaveCount(0);
+  await details(walk).getByRole('button', { name: 'Identity' }).click();
+  await expect(capture(walk).getByRole('button', { name: 'Add Image' })).toBeVisible();
   await picturesDrawn(walk, 'app-image-capture');
+  await capture(walk).getByRole('button', { name: 'Back' }).click();
+  await expect(capture(walk)).toHaveCount(0);
+  await prompt.getByRole('textbox').fill(GUEST);
+  await prompt.getByRole('button', { name: 'Submit' }).click();
+  await expect(walk.locator('app-submit-feedback').getByText('Caretaker Experience')).toBeVisible();
+  await picturesDrawn(walk, 'app-submit-feedback');
 
   expect(failed).toEqual([]);
   expect(walkErrors).toEqual([]);
