@@ -163,9 +163,10 @@ test('with the network cut after one visit, every screen, its styles and its pic
   // One visit online, through every screen: the API's answers as they came are kept, to be
   // served again by a stand-in once the network is cut.
   const answers = new Map<string, string>();
-  page.on('response', async (r) => {
+  const reading: Array<Promise<void>> = [];
+  page.on('response', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/v1/') && r.ok()) answers.set(path, await r.text());
+    if (path.startsWith('/api/v1/') && r.ok()) reading.push(r.text().then((body) => void answers.set(path, body)));
   });
   await page.clock.setFixedTime(ARRIVAL);
   await signIn(page);
@@ -177,8 +178,11 @@ test('with the network cut after one visit, every screen, its styles and its pic
   await details(page).getByRole('button', { name: 'Submit' }).click();
   await expect(details(page)).toHaveCount(0, { timeout: 8000 });
   await openArrival(page);
+  const previous = page.waitForResponse((r) => r.url().endsWith('/booking/get-indemnity-identity-image'));
   await details(page).getByRole('button', { name: 'Identity' }).click();
   await expect(capture(page).getByRole('button', { name: 'Add Image' })).toBeVisible();
+  await previous;
+  await Promise.all(reading);
   await page.close();
 
   await context.setOffline(true);
