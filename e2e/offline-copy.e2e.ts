@@ -228,7 +228,7 @@ test('a new build deployed under a running app takes effect at the next start, n
   const dir = mkdtempSync(join(tmpdir(), 'caretaker-deploy-'));
   const www = join(dir, 'www');
   cpSync(process.env['E2E_WWW'] ?? 'www', www, { recursive: true });
-  const server = await buildServer({ dbPath: join(dir, 'sandbox.db'), wwwDir: www, testMode: true, otp: OTP, logger: false });
+  const server = await buildServer({ dbPath: join(dir, 'sandbox.db'), wwwDir: www, testMode: true, otp: OTP, logger: false, onOtp: () => undefined });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
   const context: BrowserContext = await browser.newContext({ baseURL: address, serviceWorkers: 'allow' });
   try {
