@@ -19,20 +19,18 @@ test('losing the network shows the no-network screen, all of it loaded beforehan
   page,
   context,
 }) => {
-  // The shell fetches the offline screens and the picture shortly after start; wait for that
-  // before cutting the network, as a phone would have long before.
-  const picture = page.waitForResponse((r) => r.url().endsWith('/assets/imgs/NoINternet.png'));
+  // The no-network screen and its picture are part of the app's first download.
   await openDashboard(page);
-  await picture;
   await noOverlays(page);
 
   await context.setOffline(true);
   await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
   await expect(noNetwork(page)).toContainText('Please check your internet connection & try again!');
   await expect(noNetwork(page).locator('ion-header')).toHaveCount(0);
+  // The picture is drawn in the page, across the screen's width.
   const drawn = await noNetwork(page)
-    .locator('img')
-    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width);
+    .locator('svg.picture')
+    .evaluate((svg) => svg.childElementCount > 0 && svg.getBoundingClientRect().width);
   expect(drawn).toBe(390);
   await expect(dashboard(page)).toHaveCount(0);
   await page.screenshot({ path: 'test-results/network-no-internet.png', animations: 'disabled' });
@@ -50,9 +48,7 @@ test('losing the network shows the no-network screen, all of it loaded beforehan
 });
 
 test('a second loss after the return brings the screen back once more', async ({ page, context }) => {
-  const picture = page.waitForResponse((r) => r.url().endsWith('/assets/imgs/NoINternet.png'));
   await openDashboard(page);
-  await picture;
   for (let round = 0; round < 2; round++) {
     await context.setOffline(true);
     await expect(noNetwork(page)).toBeVisible();

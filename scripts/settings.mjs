@@ -1,7 +1,8 @@
 // Compiles the deployment settings into the app. Run before every build and test run:
 // the app has no runtime configuration, so what is written here is what ships.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, posix } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -130,11 +131,36 @@ export function compiledSettings(file = join(root, 'src', 'app', 'settings.gener
 
 const isMain = import.meta.url === `file://${process.argv[1]}`;
 
-// After the build: `node scripts/settings.mjs --csp www/index.html`.
+/**
+ * The service worker's list of the build's files with their hashes (ngsw.json), made again from
+ * the files as they are now. The worker trusts a file only if it matches its hash there, so this
+ * must follow anything that rewrites a built file, the policy written into the page above all.
+ */
+export async function remakeWorkerManifest(dir, config = join(root, 'ngsw-config.json')) {
+  const { Generator } = await import('@angular/service-worker/config');
+  const list = (rel) =>
+    readdirSync(join(dir, rel), { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? list(posix.join(rel, e.name)) : [posix.join(rel, e.name)],
+    );
+  const files = {
+    list: async (rel) => list(rel),
+    read: async (rel) => readFileSync(join(dir, rel), 'utf8'),
+    hash: async (rel) => createHash('sha1').update(readFileSync(join(dir, rel))).digest('hex'),
+    write: async (rel, text) => writeFileSync(join(dir, rel), text),
+  };
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const baseHref = page.match(/<base href="([^"]*)"/i)?.[1] ?? '/';
+  const manifest = await new Generator(files, baseHref).process(JSON.parse(readFileSync(config, 'utf8')));
+  writeFileSync(join(dir, 'ngsw.json'), JSON.stringify(manifest, null, 2));
+}
+
+// After the build: `node scripts/settings.mjs --csp www/index.html`. A build with the service
+// worker has its file list made again afterwards, so that it holds the page as served.
 if (isMain && process.argv[2] === '--csp') {
   const page = process.argv[3] ?? join(root, 'www', 'index.html');
   try {
     writeFileSync(page, withPolicy(readFileSync(page, 'utf8'), contentSecurityPolicy(compiledSettings())));
+    if (existsSync(join(dirname(page), 'ngsw.json'))) await remakeWorkerManifest(dirname(page));
   } catch (e) {
     console.error(`settings: ${page}: ${e.message}`);
     process.exit(1);

@@ -1,10 +1,13 @@
 import { EnvironmentProviders, makeEnvironmentProviders, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import { initialize, mdTransitionAnimation, type IonicConfig } from '@ionic/core/components';
 import { MyApp } from './app/app.component';
 import { PAGE_LOADERS } from './app/pages';
+import { provideScreenCodeMissing } from './app/screen-code';
 import { LOGGED_IN_KEY } from './app/session';
+import { fetchIonicStartUp } from './platform/ionic-start-up';
+import { provideOfflineCopy } from './platform/offline-copy';
 
 /**
  * What `provideIonicAngular` sets up, less the modal and popover controllers and the router's
@@ -35,12 +38,17 @@ function fetchPropertyListEarly(): void {
   }
 }
 
+fetchIonicStartUp();
 fetchPropertyListEarly();
 
 bootstrapApplication(MyApp, {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    // Named parameters handed to a pushed screen arrive in its signal inputs.
-    provideIonic({ mode: 'md', useSetInputAPI: true }),
+    // Named parameters handed to a pushed screen arrive in its signal inputs. The screen
+    // transition is given here, in the first download: Ionic would fetch it at the first push or
+    // back, and with the network gone by then no screen could change.
+    provideIonic({ mode: 'md', useSetInputAPI: true, navAnimation: mdTransitionAnimation }),
+    provideScreenCodeMissing(),
+    provideOfflineCopy(),
   ],
 }).catch((err) => console.error(err));

@@ -1,4 +1,4 @@
-import { Injectable, Type } from '@angular/core';
+import { InjectionToken, Injectable, Injector, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import { PAGE_LOADERS } from '../app/pages';
 
@@ -18,6 +18,12 @@ export type PageName =
 
 /** Named parameters handed to a pushed screen; they arrive in its signal inputs of the same names. */
 export type NavParams = Record<string, unknown>;
+
+/**
+ * Told when a screen could not be brought in because its code did not arrive. The change is then
+ * dropped, as if it had not been asked for, and a later one for the same screen fetches again.
+ */
+export const SCREEN_CODE_MISSING = new InjectionToken<(page: PageName, error: unknown) => void>('screen code missing');
 
 /** Every screen class carries its name as a static member. */
 export interface NamedPage {
@@ -60,6 +66,7 @@ export class IonicNavigation extends Navigation {
    * the caretaker is being taken to.
    */
   private entering?: { page: PageName; root: boolean };
+  private readonly injector = inject(Injector);
 
   constructor() {
     super();
@@ -90,8 +97,17 @@ export class IonicNavigation extends Navigation {
   ): Promise<void> {
     this.entering = entering;
     try {
-      const [nav, component] = await Promise.all([this.attached, load(entering.page)]);
-      await change(nav, component);
+      let component: Type<unknown>;
+      try {
+        component = await load(entering.page);
+      } catch (error) {
+        // Read only now: the one told may itself depend on this navigation.
+        const missing = this.injector.get(SCREEN_CODE_MISSING, null);
+        if (!missing) throw error;
+        missing(entering.page, error);
+        return;
+      }
+      await change(await this.attached, component);
     } finally {
       if (this.entering === entering) this.entering = undefined;
     }

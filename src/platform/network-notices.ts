@@ -1,16 +1,44 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 /** The platform's connect and disconnect notices; never queried for the current state. */
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorNetworkNotices() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorNetworkNotices() : new BrowserNetworkNotices()),
+})
 export abstract class NetworkNotices {
   /** Start delivering notices: true for connected, false for disconnected. */
   abstract watch(listener: (connected: boolean) => void): void;
 }
 
+/** On a phone the plugin's code is part of the installed app, so loading it cannot fail. */
 export class CapacitorNetworkNotices extends NetworkNotices {
   watch(listener: (connected: boolean) => void): void {
     void import('@capacitor/network').then(({ Network }) =>
       Network.addListener('networkStatusChange', (status) => listener(status.connected)),
     );
+  }
+}
+
+/**
+ * In a browser the window's own events, listened to at once: the plugin's web part is a file of
+ * its own, and a connection lost before it arrived would never be noticed.
+ *
+ * A browser that starts with no network (the app opened from its offline copy) gives no notice
+ * of it: its first event is the network coming back. The disconnect that this ends is reported
+ * just before it, so the return is noticed as one, as it would be had the loss come later.
+ */
+export class BrowserNetworkNotices extends NetworkNotices {
+  watch(listener: (connected: boolean) => void): void {
+    let lossUnreported = navigator.onLine === false;
+    window.addEventListener('online', () => {
+      if (lossUnreported) listener(false);
+      lossUnreported = false;
+      listener(true);
+    });
+    window.addEventListener('offline', () => {
+      lossUnreported = false;
+      listener(false);
+    });
   }
 }

@@ -1,4 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Navigation } from './navigation';
 
 export interface OverlayHandle {
@@ -56,27 +59,20 @@ export abstract class Overlays {
   abstract loading(options: LoadingOptions): OverlayHandle;
 }
 
-/** Fetches on first use; a failed fetch is tried again by the next call. */
-function lazily<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | undefined;
-  return () =>
-    (loaded ??= load().catch((error: unknown) => {
-      loaded = undefined;
-      throw error;
-    }));
-}
-
 /**
- * Ionic's alert, loading and toast components are a good part of a first download, and no first
- * screen shows one before a tap, so each is fetched on its first use. The shell fetches them all
- * soon after start-up as well: an alert must still be shown once the network is gone.
+ * Ionic's alert, loading and toast components are in the first download: the connection may be
+ * gone before anything else arrives, and the alert that says so must still be shown.
  */
-const alerts = lazily(() => import('@ionic/angular/alert-controller').then((m) => new m.AlertController()));
-const loadings = lazily(() => import('@ionic/angular/loading-controller').then((m) => new m.LoadingController()));
-const toasts = lazily(() => import('@ionic/angular/toast-controller').then((m) => new m.ToastController()));
+let alertController: AlertController | undefined;
+let loadingController: LoadingController | undefined;
+let toastController: ToastController | undefined;
+const alerts = () => Promise.resolve((alertController ??= new AlertController()));
+const loadings = () => Promise.resolve((loadingController ??= new LoadingController()));
+const toasts = () => Promise.resolve((toastController ??= new ToastController()));
 
+/** Kept for callers that made sure of the controllers; they are always there now. */
 export function loadOverlayControllers(): Promise<unknown> {
-  return Promise.all([alerts(), loadings(), toasts()]);
+  return Promise.resolve();
 }
 
 export class IonicOverlays extends Overlays {

@@ -24,7 +24,9 @@ describe('NoNetworkPage', () => {
 
   it('shows the picture, the notice and TRY AGAIN, with no header', () => {
     const { el } = open();
-    expect(el.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/NoINternet.png');
+    // Drawn in the page, so no picture file is needed with the network gone.
+    expect(el.querySelector('img')).toBeNull();
+    expect(el.querySelector('svg.picture')?.getAttribute('viewBox')).toBe('0 0 800 560');
     expect(el.querySelector('h1')?.textContent).toBe('No Internet!');
     expect(el.querySelector('p')?.textContent).toBe('Please check your internet connection & try again!');
     expect(el.querySelector('ion-button')?.textContent?.trim()).toBe('TRY AGAIN');
