@@ -22,6 +22,10 @@ describe('serving the app', () => {
     fs.writeFileSync(path.join(www, 'styles-5INURTSO.css'), 'body{}');
     fs.writeFileSync(path.join(www, 'sw.js'), '//');
     fs.writeFileSync(path.join(www, 'checked-in-animation.svg'), '<svg/>');
+    fs.writeFileSync(path.join(www, 'chunk-CUGXDY_L.js'), SCRIPT);
+    fs.writeFileSync(path.join(www, 'chunk-B-GCaNIK.js'), SCRIPT);
+    fs.mkdirSync(path.join(www, 'assets/imgs'), { recursive: true });
+    fs.writeFileSync(path.join(www, 'assets/imgs/tile-bookings.svg'), '<svg/>');
     for (const name of SERVICE_WORKER_FILES) fs.writeFileSync(path.join(www, name), '{}');
     sb = await startSandbox({ wwwDir: www, testMode: true });
   });
@@ -39,6 +43,10 @@ describe('serving the app', () => {
       ['/styles-5INURTSO.css', 200, 'public, max-age=31536000, immutable'],
       ['/sw.js', 200, 'no-cache'],
       ['/checked-in-animation.svg', 200, 'no-cache'],
+      ['/chunk-CUGXDY_L.js', 200, 'public, max-age=31536000, immutable'],
+      ['/chunk-B-GCaNIK.js', 200, 'public, max-age=31536000, immutable'],
+      // A fixed picture name that happens to end in a dash and eight letters.
+      ['/assets/imgs/tile-bookings.svg', 200, 'no-cache'],
       ...SERVICE_WORKER_FILES.map((name): [string, number, string] => [`/${name}`, 200, 'no-cache']),
     ];
     for (const [url, status, cache] of cases) {

@@ -6,10 +6,11 @@ import { PICTURE_NAME } from './pictures';
 
 export const PHOTOS_DIR = path.join(__dirname, 'photos');
 
-// Build output names its bundles main-ABCD1234.js, chunk-XXXXXXXX.js,
-// styles-XXXXXXXX.css: a dash and 8 upper-case letters or digits before the extension.
-// Names like checked-in-animation.gif are not hashed and must be revalidated.
-const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
+// The build names its bundles main-J2C2UBIO.js, chunk-CUGXDY_L.js, styles-KSEGIWYM.css: a dash
+// and 8 characters of its hash alphabet (either case, digits, _ and -) before the extension, at the
+// top of the build (or under media/ for the fonts it copies). Files under assets/ keep their own
+// names (tile-bookings.svg would look hashed) and must be revalidated.
+const HASHED = /^(media\/)?[^/]+-[A-Za-z0-9_-]{8}\.(js|mjs|css|woff2?|ttf|svg|png)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The page and the files the service worker reads to decide what is current: a stale copy of
 // any of them would pin a phone to an old build.
@@ -20,13 +21,14 @@ const ALWAYS_REVALIDATED = new Set([
   'safety-worker.js',
   'worker-basic.min.js',
   'manifest.webmanifest',
+  'app-worker.js',
 ]);
 // Paths that belong to the server itself and never fall back to the app.
 const SERVER_PATHS = /^\/(api|uploads|photos|__sandbox|collect)(\/|$)/;
 
+/** `file` as served, relative to the build's folder, with forward slashes. */
 export function cacheControlFor(file: string): string {
-  const name = path.basename(file);
-  return !ALWAYS_REVALIDATED.has(name) && HASHED.test(name) ? IMMUTABLE : 'no-cache';
+  return !ALWAYS_REVALIDATED.has(file) && HASHED.test(file) ? IMMUTABLE : 'no-cache';
 }
 
 /** Headers of every file of the app; the page also gets its policy and may not be framed. */
@@ -109,7 +111,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
       root,
       cacheControl: false,
       setHeaders: (res, file) => {
-        res.setHeader('cache-control', cacheControlFor(file));
+        res.setHeader('cache-control', cacheControlFor(path.relative(root, file).split(path.sep).join('/')));
         for (const [name, value] of APP_HEADERS) res.setHeader(name, value);
         if (path.resolve(file) === indexFile) {
           res.setHeader('content-security-policy', policyOfIndex());
