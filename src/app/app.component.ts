@@ -110,8 +110,10 @@ export class MyApp implements AfterViewInit {
     this.confirmAlert = this.overlays.dialog({
       title: 'Confirm Exit',
       message: 'Are you sure you want to exit?',
+      // "Stay" has no cancel role: the toolkit runs a cancel button's handler on a tap outside the
+      // dialog too, and such a close must leave the flag set.
       buttons: [
-        { text: 'Stay', role: 'cancel', handler: () => (this.showedAlert = false) },
+        { text: 'Stay', handler: () => (this.showedAlert = false) },
         { text: 'Exit', handler: () => this.shell.exitApp() },
       ],
     });

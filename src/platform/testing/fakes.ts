@@ -117,6 +117,8 @@ export interface ShownDialog extends FakeOverlay {
   options: DialogOptions;
   /** Tap the button with this text (or aria label), handing it the given input values. */
   tap(button: string, values?: Record<string, string>): void;
+  /** Close it by a tap outside it: like Ionic, this runs the cancel-role button's handler. */
+  tapOutside(): void;
 }
 export interface ShownLoading extends FakeOverlay {
   options: LoadingOptions;
@@ -165,6 +167,11 @@ export class FakeOverlays extends Overlays {
         if (!b) throw new Error(`no button ${button}`);
         dialog.dismissed = true;
         b.handler?.(values);
+      },
+      tapOutside: () => {
+        if (dialog.dismissed) return;
+        dialog.dismissed = true;
+        options.buttons.find((x) => x.role === 'cancel')?.handler?.({});
       },
     };
     this.dialogs.push(dialog);
