@@ -60,7 +60,7 @@ function ratingLabel(review: GuestReviewRecord): string {
             border-top: 4px solid var(--app-accent); padding: 12px 14px 6px; margin-bottom: 14px; }
     .name { margin: 0 0 4px; font-size: 18px; font-weight: 600; overflow-wrap: anywhere; }
     .stay { margin: 0 0 12px; color: var(--app-grey); font-size: 14px; }
-    .label { margin: 0; text-align: center; font-size: 14px; font-weight: 600; text-transform: uppercase;
+    .label { margin: 0; text-align: center; font-size: 14px; font-weight: 600;
              letter-spacing: 0.5px; color: var(--app-accent); }
   `,
 })
