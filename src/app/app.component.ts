@@ -38,6 +38,8 @@ export class MyApp implements AfterViewInit {
   rootPage?: PageName;
   showedAlert = false;
   confirmAlert?: OverlayHandle;
+  /** Counts the network switches, so that a later one is never undone by an earlier one's read. */
+  private networkSwitches = 0;
 
   constructor() {
     this.initializeApp();
@@ -64,10 +66,24 @@ export class MyApp implements AfterViewInit {
       this.events.publish('analytics:trackpage', 'app started');
       this.rereadSession();
       this.network.initializeNetworkEvents();
-      this.events.subscribe('network:offline', () => this.setRootPage('NoNetworkPage'));
-      this.events.subscribe('network:online', () => this.setRootPage('DisplayBookingPage'));
+      this.events.subscribe('network:offline', () => {
+        this.networkSwitches++;
+        this.setRootPage('NoNetworkPage');
+      });
+      this.events.subscribe('network:online', () => this.networkBack());
       this.shell.onBackButton(() => void this.backButton());
       prefetchOfflineScreens();
+    });
+  }
+
+  /**
+   * Someone signed out must not land on a dashboard with working tiles: the sign-in screen
+   * becomes the root then. A switch that comes while the flag is being read wins over it.
+   */
+  private networkBack(): void {
+    const switches = ++this.networkSwitches;
+    void this.session.readLoggedIn().then((loggedIn) => {
+      if (switches === this.networkSwitches) this.setRootPage(loggedIn ? 'DisplayBookingPage' : 'PhoneloginPage');
     });
   }
 
