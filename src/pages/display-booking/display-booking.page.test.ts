@@ -228,6 +228,46 @@ describe('choice of the current booking', () => {
   });
 });
 
+describe('a tap on an active card that is not the current booking', () => {
+  // Changeover day: the guest leaving today is checked in, the one arriving today is the later card.
+  const departing = () => booking(51, 'active', { booking_status: 'checkedin' });
+  const arriving = () => booking(52, 'active');
+
+  /** Taps the card of this booking and tells what was stored when the details screen was pushed. */
+  async function tap(id: number): Promise<unknown> {
+    let storedAtPush: unknown = 'not pushed';
+    const stop = platform.nav.onChange(() => (storedAtPush = stored().upcomingBookings?.id));
+    (slides()[id - 51].querySelector('.booking') as HTMLElement).click();
+    await flush();
+    stop();
+    return storedAtPush;
+  }
+
+  it.each([
+    ['the departing guest is made the current booking, as prepared, before the push', 51, 51],
+    ['the current booking itself opens as before', 52, 52],
+  ])('%s', async (_n, tapped, current) => {
+    await open();
+    await ready();
+    await answer({ bookings: [departing(), arriving()] });
+    expect(stored().upcomingBookings.id).toBe(52);
+    expect(await tap(tapped)).toBe(current);
+    expect(platform.nav.stack).toEqual([{ page: 'BookingDetailsPage', params: { bookingId: tapped } }]);
+    expect(stored().upcomingBookings).toMatchObject({ id: current, checkin_time: '02:00 PM', night_count: 3 });
+  });
+
+  it('the next load chooses the later booking again', async () => {
+    await open();
+    await ready();
+    await answer({ bookings: [departing(), arriving()] });
+    await tap(51);
+    page.ionViewWillEnter();
+    await flush();
+    await answer({ bookings: [departing(), arriving()] });
+    expect(stored().upcomingBookings.id).toBe(52);
+  });
+});
+
 describe('what the screen shows', () => {
   it('draws each kind of card; only active ones open the booking details', async () => {
     await open();

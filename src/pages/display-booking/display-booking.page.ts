@@ -186,8 +186,31 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
     });
   }
 
-  detailPage(id: Id): void {
-    void this.nav.push('BookingDetailsPage', { bookingId: id });
+  /**
+   * On a changeover day two cards are active and only the later is the current booking; the
+   * details screen works on the current booking alone, so a tap on the other one makes it the
+   * current booking first (saved before the screen opens, which then reads it). The next load
+   * chooses again as always.
+   */
+  detailPage(id: Id, record?: BookingRecord): void {
+    const push = () => void this.nav.push('BookingDetailsPage', { bookingId: id });
+    const current = Array.isArray(this.items) ? chooseCurrent(this.items) : undefined;
+    if (!record || record === current) {
+      push();
+      return;
+    }
+    void this.session
+      .read()
+      .then((s) => {
+        if (!s) return;
+        s.upcomingBookings = record;
+        return this.session.save(s);
+      })
+      .then(push);
+  }
+
+  openCard(card: BookingCard): void {
+    this.detailPage(card.id, this.items?.[card.index]);
   }
 
   navUpcomingBooking(): void {
@@ -219,10 +242,10 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
     });
   }
 
-  onCardKey(event: KeyboardEvent, id: Id): void {
+  onCardKey(event: KeyboardEvent, card: BookingCard): void {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    this.detailPage(id);
+    this.openCard(card);
   }
 
   private showBookings(bookings: unknown): void {
