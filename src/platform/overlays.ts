@@ -54,6 +54,8 @@ export abstract class Overlays {
   abstract dialog(options: DialogOptions): OverlayHandle;
   abstract toast(options: ToastOptions): void;
   abstract loading(options: LoadingOptions): OverlayHandle;
+  /** The loading indicators shown and not yet closed, oldest first. */
+  abstract openLoadings(): OverlayHandle[];
 }
 
 /** Fetches on first use; a failed fetch is tried again by the next call. */
@@ -81,6 +83,11 @@ export function loadOverlayControllers(): Promise<unknown> {
 
 export class IonicOverlays extends Overlays {
   private readonly nav = inject(Navigation);
+  private readonly loadingsOpen = new Set<OverlayHandle>();
+
+  openLoadings(): OverlayHandle[] {
+    return [...this.loadingsOpen];
+  }
 
   alert(message: string): Promise<void> {
     return new Promise((resolve) => {
@@ -128,9 +135,16 @@ export class IonicOverlays extends Overlays {
   }
 
   loading(options: LoadingOptions): OverlayHandle {
-    const handle = presentLater(
-      loadings().then((c) => c.create({ message: options.message, duration: options.duration })),
-    );
+    const created = loadings().then((c) => c.create({ message: options.message, duration: options.duration }));
+    const handle = presentLater(created);
+    this.loadingsOpen.add(handle);
+    // Its own duration closes it too.
+    created.then((o) => o.onDidDismiss()).then(() => this.loadingsOpen.delete(handle), () => undefined);
+    const close = handle.dismiss.bind(handle);
+    handle.dismiss = () => {
+      this.loadingsOpen.delete(handle);
+      close();
+    };
     if (options.closeOnScreenChange) {
       const stop = this.nav.onChange(() => {
         stop();

@@ -191,7 +191,7 @@ export class FakeOverlays extends Overlays {
     });
   }
 
-  loading(options: LoadingOptions): OverlayHandle {
+  loading(options: LoadingOptions): ShownLoading {
     this.log.push(`loading:${options.message}`);
     const loading: ShownLoading = { options, dismissed: false, dismiss: () => (loading.dismissed = true) };
     if (options.duration !== undefined) setTimeout(() => loading.dismiss(), options.duration);

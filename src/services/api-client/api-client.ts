@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { API_BASE } from '../../app/settings';
 import { Events } from '../../app/events';
 import { HttpAnswer, HttpTransport } from '../../platform/http';
-import { Overlays } from '../../platform/overlays';
+import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { Fields, formBody } from './endpoints';
 
 /** What a failed request hands to analytics: the answer as received. */
@@ -40,8 +40,11 @@ export class ApiServiceProvider {
   private readonly http = inject(HttpTransport);
   private readonly events = inject(Events);
   private readonly overlays = inject(Overlays);
+  /** Loading indicators already counted as covering an earlier request. */
+  private readonly claimed = new WeakSet<OverlayHandle>();
 
   postRequest<T = unknown>(authorization: string, path: string, fields: Fields): Promise<T> {
+    const covering = this.claimCovering();
     const headers: Array<readonly [string, string]> = [
       ['Accept', 'application/json'],
       ['Content-Type', 'application/x-www-form-urlencoded'],
@@ -56,20 +59,41 @@ export class ApiServiceProvider {
             return;
           }
         }
-        this.fail(answer);
+        this.fail(answer, covering);
       });
     });
   }
 
-  private fail(answer: HttpAnswer): void {
+  /**
+   * A screen shows its "Please wait..." and then sends, so the indicators opened since the last
+   * request was sent cover this one. A failed request never completes for its caller, and an
+   * indicator without a time limit would otherwise hold the screen until the screen changes.
+   */
+  private claimCovering(): OverlayHandle[] {
+    const covering = this.overlays.openLoadings().filter((l) => !this.claimed.has(l));
+    for (const l of covering) this.claimed.add(l);
+    return covering;
+  }
+
+  private fail(answer: HttpAnswer, covering: OverlayHandle[]): void {
     const failure: RequestFailure = { status: answer.status, statusText: answer.statusText, body: answer.body };
     this.events.publish('analytics:track', failure);
+    // Once the caretaker has read why it failed, the wait is over.
+    const closeCovering = () => {
+      for (const l of covering) l.dismiss();
+    };
     if (answer.status === 401) {
-      void this.overlays.alert(SESSION_EXPIRED).then(() => this.events.publish('user:logout'));
+      void this.overlays.alert(SESSION_EXPIRED).then(() => {
+        closeCovering();
+        this.events.publish('user:logout');
+      });
     } else if (answer.status === 0) {
-      void this.overlays.alert(NO_CONNECTION).then(() => this.events.publish('network:offline'));
+      void this.overlays.alert(NO_CONNECTION).then(() => {
+        closeCovering();
+        this.events.publish('network:offline');
+      });
     } else {
-      void this.overlays.alert(messageOf(answer));
+      void this.overlays.alert(messageOf(answer)).then(closeCovering);
     }
   }
 }
