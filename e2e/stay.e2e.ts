@@ -168,9 +168,9 @@ test('a whole stay: check-in, identity pictures, feedback and check-out', async 
       '&question5=Spotless+rooms+%26+a+warm+welcome',
   );
 
-  // The stored booking still says no feedback, so the prompt is back; the caretaker cancels it.
-  await expect(alertBox(page)).toContainText('Feedback', { timeout: 6000 });
-  await alertBox(page).getByRole('button', { name: 'Cancel' }).click();
+  // The feedback was given: back on the booking, the prompt does not invite a second review.
+  await expect(details(page).getByRole('button', { name: 'Check Out' })).toBeEnabled();
+  await expect(page.getByText('Feedback submitted successfully')).toHaveCount(0, { timeout: 6000 });
   await expect(alertBox(page)).toHaveCount(0);
 
   const fetchesBefore = (await received(page.request, '/care-taker/bookings')).length;

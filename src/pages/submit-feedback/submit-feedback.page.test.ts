@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../app/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
+import { FeedbackGiven } from './feedback-given';
 import { SubmitFeedbackPage, WAIT_LIMIT_MS } from './submit-feedback.page';
 
 const FEEDBACK = '/booking/feedback';
@@ -94,6 +95,7 @@ describe('SubmitFeedbackPage', () => {
       toasts.map((message) => ({ message, duration: 2000, position: 'top' })),
     );
     expect(platform.nav.calls).toEqual(['pop']);
+    expect(TestBed.inject(FeedbackGiven).has(45)).toBe(true);
   });
 
   it('a failed request stays on the form, and its overlay closes by itself', async () => {
@@ -106,6 +108,7 @@ describe('SubmitFeedbackPage', () => {
     vi.advanceTimersByTime(1);
     expect(platform.overlays.openLoadings()).toHaveLength(0);
     expect(platform.nav.calls).toEqual([]);
+    expect(TestBed.inject(FeedbackGiven).has(45)).toBe(false);
   });
 
   it('without a session closes its overlay and sends nothing', async () => {
