@@ -108,6 +108,14 @@ function dayAndTime(day: unknown, time: unknown): string {
   return t ? `${text(day)} (${t})` : text(day);
 }
 
+/** What a screen reader says of a card's colour. */
+const STATE_WORDS: Record<CardKind, string> = {
+  checkedin: 'checked in',
+  active: 'arriving',
+  inactive: 'past stay',
+  none: '',
+};
+
 export function toCard(record: BookingRecord, index: number): BookingCard {
   const kind = cardKind(record);
   // Active cards are the ones worked on, so their names are tidied; an inactive one shows the record as is.
@@ -116,7 +124,7 @@ export function toCard(record: BookingRecord, index: number): BookingCard {
     index,
     kind,
     id: record.id,
-    label: `Booking of ${guest || 'guest'}, ${kind === 'checkedin' ? 'checked in' : 'not checked in'}`,
+    label: `${guest.trim() || 'Guest'}, ${STATE_WORDS[kind]}`,
     guest,
     checkIn: dayAndTime(record.booked_from, record.checkin_time),
     checkOut: dayAndTime(record.booked_to, record.checkout_time),

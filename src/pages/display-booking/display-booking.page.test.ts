@@ -74,6 +74,16 @@ async function answer(body: unknown): Promise<void> {
 const bookingRequests = () => platform.http.to('/care-taker/bookings');
 const stored = () => platform.storage.peek('session') as typeof SESSION & { upcomingBookings: BookingRecord };
 const slides = () => [...fixture.nativeElement.querySelectorAll('swiper-slide')] as HTMLElement[];
+/** The card at this position of the answer, walked to by the arrow keys when it is not drawn. */
+function card(index: number): HTMLElement {
+  const find = () => fixture.nativeElement.querySelector(`[data-card="${index}"]`) as HTMLElement | null;
+  for (let guard = 0; !find() && guard < 20; guard++) {
+    const drawn = fixture.nativeElement.querySelector('[data-card]') as HTMLElement;
+    const key = Number(drawn.dataset['card']) > index ? 'ArrowLeft' : 'ArrowRight';
+    drawn.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+  }
+  return find()!;
+}
 
 describe('loading the bookings', () => {
   it('fetches once the platform is ready, not on the first entry, and again on every later entry', async () => {
@@ -237,7 +247,7 @@ describe('a tap on an active card that is not the current booking', () => {
   async function tap(id: number): Promise<unknown> {
     let storedAtPush: unknown = 'not pushed';
     const stop = platform.nav.onChange(() => (storedAtPush = stored().upcomingBookings?.id));
-    (slides()[id - 51].querySelector('.booking') as HTMLElement).click();
+    card(id - 51).click();
     await flush();
     stop();
     return storedAtPush;
@@ -268,6 +278,44 @@ describe('a tap on an active card that is not the current booking', () => {
   });
 });
 
+describe('keyboard and screen reader', () => {
+  const list = () => [booking(61, 'inactive'), booking(62, 'active', { booking_status: 'checkedin' }), booking(63, 'x'), booking(64, 'active')];
+  const tabbable = () => [...fixture.nativeElement.querySelectorAll('[data-card]')]
+    .filter((c) => (c as HTMLElement).tabIndex === 0)
+    .map((c) => Number((c as HTMLElement).dataset['card']));
+
+  it('opens on the current booking; only the cards in view take Tab', async () => {
+    await open();
+    await ready();
+    await answer({ bookings: list() });
+    expect(slides()[0].getAttribute('data-swiper-slide-index')).toBe('3');
+    expect(tabbable()).toEqual([3]);
+    expect(card(3).getAttribute('aria-label')).toBe('Asha Rao, arriving');
+  });
+
+  it('Left and Right move focus between the cards, past an empty slide and to a past stay', async () => {
+    await open();
+    await ready();
+    await answer({ bookings: list() });
+    const press = (key: string) => {
+      (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      fixture.detectChanges();
+      return (document.activeElement as HTMLElement).dataset['card'];
+    };
+    card(3).focus();
+    expect([press('ArrowLeft'), press('ArrowLeft'), press('ArrowLeft'), press('ArrowRight')]).toEqual(['1', '0', '0', '1']);
+    expect(tabbable()).toEqual([1]);
+    // Enter opens an active card only; a past stay is read, not opened.
+    press('ArrowLeft');
+    press('Enter');
+    expect(platform.nav.calls).toEqual([]);
+    press('ArrowRight');
+    press('Enter');
+    await flush();
+    expect(platform.nav.stack).toEqual([{ page: 'BookingDetailsPage', params: { bookingId: 62 } }]);
+  });
+});
+
 describe('what the screen shows', () => {
   it('draws each kind of card; only active ones open the booking details', async () => {
     await open();
@@ -288,7 +336,8 @@ describe('what the screen shows', () => {
     ]);
     expect(checkedIn!.textContent).toContain('30-01-2024 (02:00 PM)');
     expect(inactive!.classList).toContain('inactive');
-    expect(inactive!.getAttribute('role')).toBeNull();
+    expect(inactive!.getAttribute('role')).toBe('group');
+    expect([checkedIn, inactive].map((c) => c!.getAttribute('aria-label'))).toEqual(['Asha Rao, checked in', 'asha RAO, past stay']);
     expect(inactive!.textContent).toContain('asha RAO');
     expect(unknown).toBeNull();
     expect(slides()).toHaveLength(3);

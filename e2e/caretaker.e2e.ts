@@ -1,0 +1,137 @@
+import { Locator, Page, expect, test } from '@playwright/test';
+import { DEMO, fault, noOverlays, openDashboard, seed, watchErrors } from './support';
+
+// The demo is laid out around this day: Rahul Sharma leaves on it and Vikram Singh arrives.
+const CHANGEOVER_DAY = '2024-03-15';
+const LATE_MORNING = new Date(2024, 2, 15, 10, 0);
+
+const dashboard = (page: Page) => page.locator('app-display-booking');
+const details = (page: Page) => page.locator('app-booking-details');
+const alertBox = (page: Page) => page.locator('ion-alert');
+const carousel = (page: Page) => dashboard(page).locator('swiper-container');
+const focusedCard = (page: Page) => dashboard(page).locator('[data-card]:focus');
+
+/** How much of this element's width lies inside the carousel's box (1 = all of it). */
+async function shownPart(page: Page, card: Locator): Promise<number> {
+  const [box, frame] = await Promise.all([card.boundingBox(), carousel(page).boundingBox()]);
+  if (!box || !frame) return 0;
+  const left = Math.max(box.x, frame.x);
+  const right = Math.min(box.x + box.width, frame.x + frame.width);
+  return Math.max(0, right - left) / box.width;
+}
+
+/** Every drawn card takes Tab exactly when some of it is in view. */
+async function tabStopsMatchView(page: Page): Promise<boolean> {
+  const cards = dashboard(page).locator('[data-card]');
+  for (const card of await cards.all()) {
+    const tabbable = (await card.getAttribute('tabindex')) === '0';
+    if (tabbable !== (await shownPart(page, card)) > 0.01) return false;
+  }
+  return true;
+}
+
+let errors: string[];
+
+test.beforeEach(async ({ page, request }) => {
+  await seed(request, CHANGEOVER_DAY);
+  await page.clock.setFixedTime(LATE_MORNING);
+  errors = watchErrors(page);
+});
+
+test.afterEach(() => {
+  expect(errors).toEqual([]);
+});
+
+test.describe('dashboard', () => {
+  test('opens on the current booking, and works by keyboard', async ({ page }) => {
+    await openDashboard(page);
+    await noOverlays(page);
+    // Today's arrival is the current booking and the last of four cards.
+    const arrival = dashboard(page).getByRole('button', { name: 'Vikram Singh, arriving' });
+    await expect(arrival).toBeVisible();
+    await expect.poll(() => shownPart(page, arrival)).toBe(1);
+
+    // Every card says what it is; Left walks back to the past stay, each one brought into view.
+    await arrival.focus();
+    const names = ['Priya Patel, checked in', 'Rahul Sharma, checked in', 'anita DESAI, past stay'];
+    for (const name of names) {
+      await page.keyboard.press('ArrowLeft');
+      await expect(focusedCard(page)).toHaveAccessibleName(name);
+      await expect.poll(() => shownPart(page, focusedCard(page))).toBe(1);
+    }
+
+    // Tab goes forward card by card, the carousel following; a card out of view takes no Tab.
+    for (const name of ['Rahul Sharma, checked in', 'Priya Patel, checked in', 'Vikram Singh, arriving']) {
+      await expect.poll(() => tabStopsMatchView(page)).toBe(true);
+      await page.keyboard.press('Tab');
+      await expect(focusedCard(page)).toHaveAccessibleName(name);
+      await expect.poll(() => shownPart(page, focusedCard(page))).toBe(1);
+    }
+    await page.keyboard.press('Tab');
+    await expect(dashboard(page).getByRole('button', { name: 'Bookings' })).toBeFocused();
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(details(page).locator('.card')).toContainText('Vikram Singh');
+  });
+
+  test('changeover day: the departing guest is checked out from its own card', async ({ page }) => {
+    await openDashboard(page);
+    await noOverlays(page);
+    const departing = dashboard(page).getByRole('button', { name: 'Rahul Sharma, checked in' });
+    await departing.focus();
+    await departing.click();
+    await expect(details(page).locator('.card')).toContainText('Rahul Sharma');
+    // Past 08:00 on its departure day: feedback is asked for, and check-out is open.
+    await expect(alertBox(page)).toContainText('Feedback');
+    await alertBox(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(alertBox(page)).toHaveCount(0);
+    await details(page).getByRole('button', { name: 'Check Out' }).click();
+    await expect(details(page).getByRole('img', { name: 'Checked out' })).toBeVisible();
+    await expect(details(page)).toHaveCount(0, { timeout: 8000 });
+    // Back on the dashboard the current booking is chosen again: today's arrival.
+    await expect(dashboard(page).getByRole('group', { name: 'Rahul Sharma, past stay' })).toHaveCount(1);
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? '{}').upcomingBookings?.id))
+      .toBe(DEMO.bookings.arrivingToday);
+  });
+});
+
+test('a refused check-in: once its alert is closed the screen can be used again', async ({ page, request }) => {
+  const refusal = 'A booking that is checkedin cannot become checkedin';
+  await fault(request, { path: '/bookings/status', status: 422, body: { message: refusal } });
+  await openDashboard(page);
+  await noOverlays(page);
+  await dashboard(page).getByRole('button', { name: 'Vikram Singh, arriving' }).click();
+  await expect(details(page).locator('.card')).toContainText('Vikram Singh');
+  await noOverlays(page);
+  await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(DEMO.bookings.arrivingToday));
+  await details(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(alertBox(page)).toContainText(refusal);
+  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  // Well before the 61 s last guard.
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 5000 });
+  // The screen answers again: the field can be cleared and Submit reports the empty number.
+  await details(page).getByRole('textbox', { name: 'Booking number' }).fill('');
+  await details(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(details(page)).toContainText('Please Enter Booking Id');
+});
+
+test('signed out, a lost and regained network leads back to the sign-in screen', async ({ page, context }) => {
+  const picture = page.waitForResponse((r) => r.url().endsWith('/assets/imgs/NoINternet.png'));
+  await openDashboard(page);
+  await picture;
+  await noOverlays(page);
+  await dashboard(page).getByRole('button', { name: 'Sign out' }).click();
+  await alertBox(page).getByRole('button', { name: 'Yes, sign out' }).click();
+  await expect(page.locator('app-phonelogin')).toBeVisible();
+
+  await context.setOffline(true);
+  await expect(page.locator('app-no-network')).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.locator('app-phonelogin')).toBeVisible();
+  await expect(page.locator('app-no-network')).toHaveCount(0);
+  await expect(dashboard(page)).toHaveCount(0);
+  await expect(page.getByPlaceholder('Enter Registered Mobile Number')).toBeVisible();
+});
