@@ -1,5 +1,5 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { DEMO, fault, noOverlays, openDashboard, seed, watchErrors } from './support';
+import { DEMO, fault, noOverlays, openDashboard, received, seed, watchErrors } from './support';
 
 // The demo is laid out around this day: Rahul Sharma leaves on it and Vikram Singh arrives.
 const CHANGEOVER_DAY = '2024-03-15';
@@ -110,8 +110,9 @@ test('a refused check-in: once its alert is closed the screen can be used again'
   await expect(alertBox(page)).toContainText(refusal);
   await expect(page.locator('ion-loading')).toHaveCount(1);
   await alertBox(page).getByRole('button', { name: 'OK' }).click();
-  // Well before the 61 s last guard.
+  // Well before the 61 s last guard; focus is back where it was.
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 5000 });
+  await expect(details(page).getByRole('button', { name: 'Submit' })).toBeFocused();
   // The screen answers again: the field can be cleared and Submit reports the empty number.
   await details(page).getByRole('textbox', { name: 'Booking number' }).fill('');
   await details(page).getByRole('button', { name: 'Submit' }).click();
@@ -134,4 +135,65 @@ test('signed out, a lost and regained network leads back to the sign-in screen',
   await expect(page.locator('app-no-network')).toHaveCount(0);
   await expect(dashboard(page)).toHaveCount(0);
   await expect(page.getByPlaceholder('Enter Registered Mobile Number')).toBeVisible();
+});
+
+test('the feedback stars are one control each: arrows change the rating, Tab goes to the next question', async ({ page }) => {
+  await openDashboard(page);
+  await noOverlays(page);
+  // Focus brings the card into view, as a swipe would.
+  const departing = dashboard(page).getByRole('button', { name: 'Rahul Sharma, checked in' });
+  await departing.focus();
+  await departing.click();
+  await alertBox(page).getByRole('textbox').fill(String(DEMO.bookings.departingToday));
+  await alertBox(page).getByRole('button', { name: 'Submit' }).click();
+  const form = page.locator('app-submit-feedback');
+  const overall = form.getByRole('radiogroup', { name: 'Overall Experience' });
+  const caretaker = form.getByRole('radiogroup', { name: 'Caretaker Experience' });
+  await expect(overall.getByRole('radio', { checked: true })).toHaveAccessibleName('4 stars');
+
+  await overall.getByRole('radio', { name: '4 stars' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(overall.getByRole('radio', { name: '5 stars' })).toBeFocused();
+  await expect(overall.getByRole('radio', { checked: true })).toHaveAccessibleName('5 stars');
+  await expect(overall.getByRole('radio', { checked: true })).toHaveCount(1);
+  // One Tab stop per question: Tab lands on the next question's chosen star.
+  await page.keyboard.press('Tab');
+  await expect(caretaker.getByRole('radio', { name: '4 stars' })).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(caretaker.getByRole('radio', { checked: true })).toHaveAccessibleName('2 stars');
+  // A tap works as before.
+  await form.getByRole('radiogroup', { name: 'Overall Cleanliness' }).getByRole('radio', { name: '1 star' }).click();
+
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await expect(form).toHaveCount(0);
+  const [sent] = await received(page.request, '/booking/feedback');
+  expect(sent.body).toContain('question1=5&question2=2&question3=0&question4=1');
+});
+
+test('focus follows the screen, and comes back when a dialog closes', async ({ page }) => {
+  await openDashboard(page);
+  await noOverlays(page);
+  await expect(dashboard(page).locator('ion-title')).toBeFocused();
+
+  const tile = dashboard(page).getByRole('button', { name: 'Bookings' });
+  await tile.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('app-upcoming-booking ion-title')).toBeFocused();
+  await page.locator('app-upcoming-booking').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('app-upcoming-booking')).toHaveCount(0);
+  await expect(dashboard(page).locator('ion-title')).toBeFocused();
+
+  const power = dashboard(page).getByRole('button', { name: 'Sign out' });
+  await power.focus();
+  await page.keyboard.press('Enter');
+  await expect(alertBox(page)).toContainText('Log Out');
+  await alertBox(page).getByRole('button', { name: 'No, stay signed in' }).click();
+  await expect(alertBox(page)).toHaveCount(0);
+  await expect(power).toBeFocused();
+
+  await power.click();
+  await alertBox(page).getByRole('button', { name: 'Yes, sign out' }).click();
+  await expect(page.locator('app-phonelogin')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('app-phonelogin'))).toBe(true);
 });

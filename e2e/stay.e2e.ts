@@ -155,8 +155,8 @@ test('a whole stay: check-in, identity pictures, feedback and check-out', async 
   await alertBox(page).getByRole('button', { name: 'Submit' }).click();
 
   await expect(form(page).getByText('Caretaker Experience')).toBeVisible();
-  await form(page).getByRole('group', { name: 'Caretaker Experience' }).getByRole('button', { name: '2 of 5 stars' }).click();
-  await form(page).getByRole('group', { name: 'Overall Cleanliness' }).getByRole('button', { name: '5 of 5 stars' }).click();
+  await form(page).getByRole('radiogroup', { name: 'Caretaker Experience' }).getByRole('radio', { name: '2 stars' }).click();
+  await form(page).getByRole('radiogroup', { name: 'Overall Cleanliness' }).getByRole('radio', { name: '5 stars' }).click();
   await form(page).getByRole('textbox', { name: 'Feedback' }).fill('Spotless rooms & a warm welcome');
   await shot(page, 'stay-feedback-form');
   await form(page).getByRole('button', { name: 'Submit' }).click();

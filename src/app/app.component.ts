@@ -57,6 +57,9 @@ export class MyApp implements AfterViewInit {
     const ionNav = this.ionNav();
     const el = this.ionNavEl();
     if (this.nav instanceof IonicNavigation && ionNav && el) this.nav.attach(ionNav, el.nativeElement);
+    // Once a push, pop or root change has brought its screen in, a keyboard or screen reader
+    // user starts on that screen's title instead of on the screen that left.
+    el?.nativeElement.addEventListener('ionNavDidChange', () => focusScreenTitle(el.nativeElement));
   }
 
   initializeApp(): void {
@@ -161,6 +164,23 @@ function viewName(payload: unknown): string {
   if (typeof payload === 'string') return payload;
   const failure = payload as Partial<RequestFailure> | undefined;
   return `Request failed: ${failure?.status ?? 'unknown'} ${failure?.statusText ?? ''}`.trim();
+}
+
+/** Focuses the title of the screen on top: its header's, else its first heading, else the screen. */
+export function focusScreenTitle(nav: HTMLElement, dialogClosed = false): void {
+  const pages = [...nav.children].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'));
+  const screen = pages.at(-1) as HTMLElement | undefined;
+  if (!screen) return;
+  // A dialog still holding focus (the one whose button changed the screen, or one that came up
+  // meanwhile) keeps it until it closes.
+  const dialog = document.activeElement?.closest('ion-alert');
+  if (dialog && !dialogClosed) {
+    dialog.addEventListener('ionAlertDidDismiss', () => focusScreenTitle(nav, true), { once: true });
+    return;
+  }
+  const title = screen.querySelector<HTMLElement>('ion-title, h1, h2') ?? screen;
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.focus({ preventScroll: true });
 }
 
 /**

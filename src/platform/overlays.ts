@@ -95,7 +95,7 @@ export class IonicOverlays extends Overlays {
         .then((c) => c.create({ message, buttons: ['OK'], backdropDismiss: false }))
         .then(async (alert) => {
           void alert.onDidDismiss().then(() => resolve());
-          await alert.present();
+          await presentReturningFocus(alert);
         });
     });
   }
@@ -130,7 +130,7 @@ export class IonicOverlays extends Overlays {
       .then((c) => c.create({ message: options.message, duration: options.duration, position: options.position }))
       .then(async (toast) => {
         void toast.onDidDismiss().then(() => options.onClose?.());
-        await toast.present();
+        await presentReturningFocus(toast);
       });
   }
 
@@ -164,6 +164,7 @@ export class IonicOverlays extends Overlays {
 interface Presentable {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
   /** The overlay's element; Ionic's dismiss leaves one that was never presented in the page. */
   remove?(): void;
 }
@@ -177,7 +178,7 @@ function presentLater(created: Promise<Presentable>): OverlayHandle {
       o.remove?.();
       return;
     }
-    await o.present();
+    await presentReturningFocus(o);
     if (dismissed) void o.dismiss();
   });
   return {
@@ -186,4 +187,21 @@ function presentLater(created: Promise<Presentable>): OverlayHandle {
       void overlay?.dismiss();
     },
   };
+}
+
+/**
+ * Once an overlay closes, focus goes back to where it was when the overlay came up, so that a
+ * keyboard or screen reader user goes on from there. Focus that has moved on meanwhile (to a new
+ * screen's title, say) is left alone, as is a control on a screen that has gone or is hidden.
+ */
+async function presentReturningFocus(overlay: Presentable): Promise<void> {
+  const before = typeof document === 'undefined' ? null : document.activeElement;
+  void overlay.onDidDismiss().then(() => {
+    if (!(before instanceof HTMLElement) || before === document.body || !before.isConnected) return;
+    const now = document.activeElement;
+    const lost = !now || now === document.body || !now.isConnected || now.closest('ion-alert, ion-toast, ion-loading');
+    if (!lost || before.closest('.ion-page-hidden, [aria-hidden="true"], [inert]')) return;
+    before.focus({ preventScroll: true });
+  });
+  await overlay.present();
 }

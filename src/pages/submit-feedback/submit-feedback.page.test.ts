@@ -132,7 +132,7 @@ describe('SubmitFeedbackPage', () => {
     expect(views).toEqual(['SubmitFeedback', 'SubmitFeedback']);
     expect([page.rating2, page.feedback_txt]).toEqual([2, 'Clean']);
     const second = el.querySelectorAll('app-star-rating')[1];
-    expect(second.querySelectorAll('button[aria-pressed="true"]')).toHaveLength(2);
+    expect(second.querySelector('[role="radio"][aria-checked="true"]')?.getAttribute('aria-label')).toBe('2 stars');
   });
 
   it('an answer arriving after the form was left pops nothing', async () => {
