@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, WritableSignal, inject, signal } from '@angular/core';
 import { API_BASE } from '../../app/settings';
 import { Events } from '../../app/events';
 import { HttpAnswer, HttpTransport } from '../../platform/http';
@@ -42,9 +42,33 @@ export class ApiServiceProvider {
   private readonly overlays = inject(Overlays);
   /** Loading indicators already counted as covering an earlier request. */
   private readonly claimed = new WeakSet<OverlayHandle>();
+  private readonly out = new Map<string, WritableSignal<number>>();
+
+  /**
+   * How many requests to this path are out: sent, and neither answered nor reported (their
+   * failure alert closed). A screen may show that it is working by it; it tells nothing of how a
+   * request ended, and the caller's result still never completes after a failure.
+   */
+  requestsOut(path: string): Signal<number> {
+    return this.outCounter(path).asReadonly();
+  }
+
+  private outCounter(path: string): WritableSignal<number> {
+    let counter = this.out.get(path);
+    if (!counter) this.out.set(path, (counter = signal(0)));
+    return counter;
+  }
 
   postRequest<T = unknown>(authorization: string, path: string, fields: Fields): Promise<T> {
     const covering = this.claimCovering();
+    const counter = this.outCounter(path);
+    counter.update((n) => n + 1);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      counter.update((n) => n - 1);
+    };
     const headers: Array<readonly [string, string]> = [
       ['Accept', 'application/json'],
       ['Content-Type', 'application/x-www-form-urlencoded'],
@@ -55,11 +79,15 @@ export class ApiServiceProvider {
         if (answer.status >= 200 && answer.status <= 299) {
           const parsed = parseJson(answer.body);
           if (parsed.ok) {
+            end();
             resolve(parsed.value as T);
             return;
           }
         }
-        this.fail(answer, covering);
+        this.fail(answer, () => {
+          for (const l of covering) l.dismiss();
+          end();
+        });
       });
     });
   }
@@ -75,13 +103,10 @@ export class ApiServiceProvider {
     return covering;
   }
 
-  private fail(answer: HttpAnswer, covering: OverlayHandle[]): void {
+  /** `closeCovering` runs once the caretaker has read why it failed: the wait is over then. */
+  private fail(answer: HttpAnswer, closeCovering: () => void): void {
     const failure: RequestFailure = { status: answer.status, statusText: answer.statusText, body: answer.body };
     this.events.publish('analytics:track', failure);
-    // Once the caretaker has read why it failed, the wait is over.
-    const closeCovering = () => {
-      for (const l of covering) l.dismiss();
-    };
     if (answer.status === 401) {
       void this.overlays.alert(SESSION_EXPIRED).then(() => {
         closeCovering();
