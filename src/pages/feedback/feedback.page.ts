@@ -36,6 +36,9 @@ function ratingLabel(review: GuestReviewRecord): string {
     <ion-content>
       <div class="page">
         <h1 class="heading">Guest Reviews</h1>
+        @if (answered && feedbacks.length === 0) {
+          <p class="empty">No reviews yet</p>
+        }
         @if (feedbacks.length > 0) {
           <ul class="list">
             @for (review of feedbacks; track review) {
@@ -56,6 +59,8 @@ function ratingLabel(review: GuestReviewRecord): string {
     .page { max-width: 560px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
     .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
     .list { list-style: none; margin: 0; padding: 0; }
+    .empty { margin: 24px 0; padding: 28px 16px; border: 2px dashed #ccc; border-radius: 14px; text-align: center;
+             color: #666; }
     .card { background: #fff; border-radius: 12px; box-shadow: 0 1px 6px rgba(0, 0, 0, 0.14);
             border-top: 4px solid var(--app-accent); padding: 12px 14px 6px; margin-bottom: 14px; }
     .name { margin: 0 0 4px; font-size: 18px; font-weight: 600; overflow-wrap: anywhere; }
@@ -78,6 +83,8 @@ export class FeedbackPage extends Screen implements OnInit {
 
   feedbacks: GuestReviewRecord[] = [];
   selectedPropertyName: unknown = '';
+  /** An answer has come, so an empty list means "none" rather than "not yet". */
+  answered = false;
 
   constructor() {
     super();
@@ -117,6 +124,7 @@ export class FeedbackPage extends Screen implements OnInit {
             review.checkout = reviewDay(review.checkout);
           }
           this.feedbacks = reviews;
+          this.answered = true;
           wait.dismiss();
         });
     });
