@@ -123,7 +123,6 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
       modules: [m.Virtual],
       slidesPerView: 1.2,
       spaceBetween: 0,
-      initialSlide: this.takeOpenOn() ?? 0,
       on: {
         setTranslate: () => this.updateInView(),
         resize: () => this.updateInView(),
@@ -136,7 +135,12 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
         addSlidesAfter: 1,
         renderExternal: (w: VirtualWindow) => this.drawWindow(w),
       },
-    })).then(() => this.updateInView());
+    })).then(() => {
+      // An answer drawn before the carousel started still opens on its current booking.
+      const at = this.takeOpenOn();
+      if (at !== undefined) this.swiper()?.slideTo(at, 0);
+      this.updateInView();
+    });
   }
 
   ngOnDestroy(): void {
@@ -333,6 +337,15 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
     const start = -swiper.translate;
     if (left === undefined || size === undefined || (left >= start - 1 && left + size <= start + swiper.width + 1)) return;
     swiper.slideTo(card.index);
+    // The drawn slides are reused in place as the window moves, so the focused one may now show
+    // another card.
+    this.focusCard(card.index);
+  }
+
+  private focusCard(index: number): void {
+    const el = this.slidesEl()?.nativeElement as HTMLElement | undefined;
+    const target = el?.querySelector<HTMLElement>(`[data-card="${index}"]`);
+    if (target && document.activeElement !== target) target.focus({ preventScroll: true });
   }
 
   /** Left and Right move between the cards, past the empty slides. */
@@ -346,8 +359,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
       this.drawWindow(this.window);
       this.updateInView();
     }
-    const target = (this.slidesEl()?.nativeElement as HTMLElement | undefined)?.querySelector<HTMLElement>(`[data-card="${i}"]`);
-    target?.focus({ preventScroll: true });
+    this.focusCard(i);
     this.onCardFocus(this.cards[i]);
   }
 
