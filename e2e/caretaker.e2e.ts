@@ -47,13 +47,13 @@ test.describe('dashboard', () => {
     await openDashboard(page);
     await noOverlays(page);
     // Today's arrival is the current booking and the last of four cards.
-    const arrival = dashboard(page).getByRole('button', { name: 'Vikram Singh, arriving' });
+    const arrival = dashboard(page).getByRole('button', { name: /^Vikram Singh, arriving\./ });
     await expect(arrival).toBeVisible();
     await expect.poll(() => shownPart(page, arrival)).toBe(1);
 
     // Every card says what it is; Left walks back to the past stay, each one brought into view.
     await arrival.focus();
-    const names = ['Priya Patel, checked in', 'Rahul Sharma, checked in', 'anita DESAI, past stay'];
+    const names = [/^Priya Patel, checked in\./, /^Rahul Sharma, checked in\./, 'anita DESAI, past stay'];
     for (const name of names) {
       await page.keyboard.press('ArrowLeft');
       await expect(focusedCard(page)).toHaveAccessibleName(name);
@@ -61,7 +61,7 @@ test.describe('dashboard', () => {
     }
 
     // Tab goes forward card by card, the carousel following; a card out of view takes no Tab.
-    for (const name of ['Rahul Sharma, checked in', 'Priya Patel, checked in', 'Vikram Singh, arriving']) {
+    for (const name of [/^Rahul Sharma, checked in\./, /^Priya Patel, checked in\./, /^Vikram Singh, arriving\./]) {
       await expect.poll(() => tabStopsMatchView(page)).toBe(true);
       await page.keyboard.press('Tab');
       await expect(focusedCard(page)).toHaveAccessibleName(name);
@@ -78,7 +78,7 @@ test.describe('dashboard', () => {
   test('changeover day: the departing guest is checked out from its own card', async ({ page }) => {
     await openDashboard(page);
     await noOverlays(page);
-    const departing = dashboard(page).getByRole('button', { name: 'Rahul Sharma, checked in' });
+    const departing = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
     await departing.focus();
     await departing.click();
     await expect(details(page).locator('.card')).toContainText('Rahul Sharma');
@@ -102,7 +102,7 @@ test('a refused check-in: once its alert is closed the screen can be used again'
   await fault(request, { path: '/bookings/status', status: 422, body: { message: refusal } });
   await openDashboard(page);
   await noOverlays(page);
-  await dashboard(page).getByRole('button', { name: 'Vikram Singh, arriving' }).click();
+  await dashboard(page).getByRole('button', { name: /^Vikram Singh, arriving\./ }).click();
   await expect(details(page).locator('.card')).toContainText('Vikram Singh');
   await noOverlays(page);
   await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(DEMO.bookings.arrivingToday));
@@ -141,7 +141,7 @@ test('the feedback stars are one control each: arrows change the rating, Tab goe
   await openDashboard(page);
   await noOverlays(page);
   // Focus brings the card into view, as a swipe would.
-  const departing = dashboard(page).getByRole('button', { name: 'Rahul Sharma, checked in' });
+  const departing = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
   await departing.focus();
   await departing.click();
   await alertBox(page).getByRole('textbox').fill(String(DEMO.bookings.departingToday));

@@ -120,10 +120,12 @@ export function toCard(record: BookingRecord, index: number): BookingCard {
   const kind = cardKind(record);
   // Active cards are the ones worked on, so their names are tidied; an inactive one shows the record as is.
   const guest = kind === 'inactive' ? text(record.name) : titleCase(record.name);
-  return {
+  const card: BookingCard = {
     index,
     kind,
     id: record.id,
+    // What a screen reader says first: the card's colour in words. A tappable card is named by
+    // this and then all it shows, so that what is seen is also what is heard.
     label: `${guest.trim() || 'Guest'}, ${STATE_WORDS[kind]}`,
     guest,
     checkIn: dayAndTime(record.booked_from, record.checkin_time),
@@ -131,6 +133,7 @@ export function toCard(record: BookingRecord, index: number): BookingCard {
     guests: text(record.guest_count),
     nights: text(record.night_count),
   };
+  return card;
 }
 
 /** The booking the details screen works on: the last active one, else the first of the list. */

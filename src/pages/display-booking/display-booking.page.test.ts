@@ -290,7 +290,7 @@ describe('keyboard and screen reader', () => {
     await answer({ bookings: list() });
     expect(slides()[0].getAttribute('data-swiper-slide-index')).toBe('3');
     expect(tabbable()).toEqual([3]);
-    expect(card(3).getAttribute('aria-label')).toBe('Asha Rao, arriving');
+    expect(card(3).querySelector('.visually-hidden')!.textContent).toBe('Asha Rao, arriving.');
   });
 
   it('Left and Right move focus between the cards, past an empty slide and to a past stay', async () => {
@@ -337,7 +337,9 @@ describe('what the screen shows', () => {
     expect(checkedIn!.textContent).toContain('30-01-2024 (02:00 PM)');
     expect(inactive!.classList).toContain('inactive');
     expect(inactive!.getAttribute('role')).toBe('group');
-    expect([checkedIn, inactive].map((c) => c!.getAttribute('aria-label'))).toEqual(['Asha Rao, checked in', 'asha RAO, past stay']);
+    // The state in words leads what a tappable card says; a past stay is a named group.
+    expect(checkedIn!.querySelector('.visually-hidden')!.textContent).toBe('Asha Rao, checked in.');
+    expect(inactive!.getAttribute('aria-label')).toBe('asha RAO, past stay');
     expect(inactive!.textContent).toContain('asha RAO');
     expect(unknown).toBeNull();
     expect(slides()).toHaveLength(3);

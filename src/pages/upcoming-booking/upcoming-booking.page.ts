@@ -1,10 +1,11 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, OnInit, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../app/events';
 import { dayjs, titleCase } from '../../app/format';
 import { Screen } from '../../app/screen';
 import { SessionStore } from '../../app/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
@@ -101,11 +102,13 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
     .cols { display: flex; flex-wrap: wrap; gap: 4px 12px; }
     dl { flex: 1 1 140px; margin: 0; font-size: 14px; }
     dl > div + div { margin-top: 1.2em; }
-    dt { display: inline; color: var(--app-grey); }
+    dt { display: inline; color: var(--app-grey-text); }
     dd { display: inline; margin: 0; font-weight: 600; }
   `,
 })
-export class UpcomingBookingPage extends Screen implements OnInit {
+export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit {
+  private readonly content = viewChild(IonContent);
+
   static readonly pageName: PageName = 'UpcomingBookingPage';
 
   private readonly session = inject(SessionStore);
@@ -140,6 +143,10 @@ export class UpcomingBookingPage extends Screen implements OnInit {
       });
       wait.dismiss();
     });
+  }
+
+  ngAfterViewInit(): void {
+    focusableScroll(this.content(), 'Bookings');
   }
 
   protected override screenWillEnter(): void {
