@@ -197,3 +197,30 @@ test('focus follows the screen, and comes back when a dialog closes', async ({ p
   await expect(page.locator('app-phonelogin')).toBeVisible();
   await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('app-phonelogin'))).toBe(true);
 });
+
+test('empty lists say so; a review reads "Caretaker Experience" as written', async ({ page }) => {
+  await openDashboard(page);
+  await noOverlays(page);
+  await dashboard(page).getByRole('button', { name: 'Feedback' }).click();
+  const reviews = page.locator('app-feedback');
+  await expect(reviews.locator('.card').first()).toBeVisible();
+  expect(await reviews.locator('.label').first().evaluate((el) => (el as HTMLElement).innerText)).toBe('Caretaker Experience');
+  await reviews.getByRole('button', { name: 'Back' }).click();
+  await expect(reviews).toHaveCount(0);
+
+  // The Old Mill has neither bookings nor reviews.
+  await page.goBack();
+  await page.locator('app-home').getByRole('button', { name: 'The Old Mill' }).click();
+  await expect(dashboard(page).locator('ion-title')).toHaveText('The Old Mill');
+  await expect(dashboard(page)).toContainText('No bookings to show');
+  for (const [tile, screen, line] of [
+    ['Bookings', 'app-upcoming-booking', 'No bookings this month'],
+    ['Feedback', 'app-feedback', 'No reviews yet'],
+  ]) {
+    await dashboard(page).getByRole('button', { name: tile }).click();
+    await expect(page.locator(screen).getByText(line)).toBeVisible();
+    await expect(page.locator(screen).locator('.card')).toHaveCount(0);
+    await page.locator(screen).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator(screen)).toHaveCount(0);
+  }
+});
