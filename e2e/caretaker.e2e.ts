@@ -150,6 +150,7 @@ test('the feedback stars are one control each: arrows change the rating, Tab goe
   const overall = form.getByRole('radiogroup', { name: 'Overall Experience' });
   const caretaker = form.getByRole('radiogroup', { name: 'Caretaker Experience' });
   await expect(overall.getByRole('radio', { checked: true })).toHaveAccessibleName('4 stars');
+  await expect(form.locator('ion-title')).toBeFocused();
 
   await overall.getByRole('radio', { name: '4 stars' }).focus();
   await page.keyboard.press('ArrowRight');

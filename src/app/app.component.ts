@@ -178,6 +178,8 @@ export function focusScreenTitle(nav: HTMLElement, dialogClosed = false): void {
     dialog.addEventListener('ionAlertDidDismiss', () => focusScreenTitle(nav, true), { once: true });
     return;
   }
+  // Someone who already went on into the new screen is not pulled back to its title.
+  if (document.activeElement !== document.body && screen.contains(document.activeElement)) return;
   const title = screen.querySelector<HTMLElement>('ion-title, h1, h2') ?? screen;
   if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
   title.focus({ preventScroll: true });
