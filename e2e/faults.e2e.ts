@@ -157,8 +157,9 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await giveFeedback(page);
   await form(page).getByRole('button', { name: 'Submit' }).click();
   await expect(form(page)).toHaveCount(0);
-  await expect(alertBox(page)).toContainText('Feedback', { timeout: 6000 });
-  await alertBox(page).getByRole('button', { name: 'Cancel' }).click();
+  // Given once, the feedback is not asked for again on the return.
+  await expect(details(page).getByRole('button', { name: 'Check Out' })).toBeEnabled();
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
   await expect(alertBox(page)).toHaveCount(0);
   expect(await serverReview(page)).toBeTruthy();
 

@@ -154,8 +154,8 @@ test('a whole stay: check-in, identity pictures, feedback and check-out', async 
   await alertBox(page).getByRole('button', { name: 'Submit' }).click();
 
   await expect(form(page).getByText('Caretaker Experience')).toBeVisible();
-  await form(page).getByRole('group', { name: 'Caretaker Experience' }).getByRole('button', { name: '2 of 5 stars' }).click();
-  await form(page).getByRole('group', { name: 'Overall Cleanliness' }).getByRole('button', { name: '5 of 5 stars' }).click();
+  await form(page).getByRole('radiogroup', { name: 'Caretaker Experience' }).getByRole('radio', { name: '2 stars' }).click();
+  await form(page).getByRole('radiogroup', { name: 'Overall Cleanliness' }).getByRole('radio', { name: '5 stars' }).click();
   await form(page).getByRole('textbox', { name: 'Feedback' }).fill('Spotless rooms & a warm welcome');
   await shot(page, 'stay-feedback-form');
   await form(page).getByRole('button', { name: 'Submit' }).click();
@@ -167,9 +167,9 @@ test('a whole stay: check-in, identity pictures, feedback and check-out', async 
       '&question5=Spotless+rooms+%26+a+warm+welcome',
   );
 
-  // The stored booking still says no feedback, so the prompt is back; the caretaker cancels it.
-  await expect(alertBox(page)).toContainText('Feedback', { timeout: 6000 });
-  await alertBox(page).getByRole('button', { name: 'Cancel' }).click();
+  // The feedback was given: back on the booking, the prompt does not invite a second review.
+  await expect(details(page).getByRole('button', { name: 'Check Out' })).toBeEnabled();
+  await expect(page.getByText('Feedback submitted successfully')).toHaveCount(0, { timeout: 6000 });
   await expect(alertBox(page)).toHaveCount(0);
 
   const fetchesBefore = (await received(page.request, '/care-taker/bookings')).length;

@@ -83,8 +83,37 @@ describe('MyApp', () => {
     bus.publish('network:offline');
     bus.publish('network:offline');
     bus.publish('network:online');
+    await flush();
     expect(roots()).toEqual(['setRoot:HomePage', 'setRoot:NoNetworkPage', 'setRoot:DisplayBookingPage']);
     expect(app.rootPage).toBe('DisplayBookingPage');
+  });
+
+  it.each<[string, boolean | undefined, string]>([
+    ['signed in', true, 'DisplayBookingPage'],
+    ['signed out', false, 'PhoneloginPage'],
+    ['never signed in', undefined, 'PhoneloginPage'],
+  ])('the network back makes the root by the signed-in flag: %s', async (_n, loggedIn, root) => {
+    if (loggedIn !== undefined) platform.storage.seed('isLoggedIn', loggedIn);
+    const app = start();
+    platform.shell.makeReady();
+    await flush();
+    bus.publish('network:offline');
+    bus.publish('network:online');
+    await flush();
+    expect(platform.nav.stack.map((s) => s.page)).toEqual([root]);
+    expect(app.rootPage).toBe(root);
+  });
+
+  it('an offline switch that comes while the flag is read is not undone by the online one', async () => {
+    platform.storage.seed('isLoggedIn', true);
+    start();
+    platform.shell.makeReady();
+    await flush();
+    bus.publish('network:offline');
+    bus.publish('network:online');
+    bus.publish('network:offline');
+    await flush();
+    expect(platform.nav.stack.map((s) => s.page)).toEqual(['NoNetworkPage']);
   });
 
   it('a 401 is tracked under the owner, then the alert, then sign-out clears both keys', async () => {
@@ -107,11 +136,14 @@ describe('MyApp', () => {
     expect(platform.storage.peek('session')).toBe('');
     expect(platform.storage.peek('isLoggedIn')).toBe(false);
     expect(platform.nav.stack.map((s) => s.page)).toEqual(['PhoneloginPage']);
-    // The root binding is untouched, so a later offline/online pair still switches screens.
+    // The root binding is untouched, so a later offline/online pair still switches screens;
+    // signed out, the network back leads to the sign-in screen.
     expect(app.rootPage).toBe('HomePage');
     bus.publish('network:offline');
+    expect(platform.nav.stack.map((s) => s.page)).toEqual(['NoNetworkPage']);
     bus.publish('network:online');
-    expect(platform.nav.stack.map((s) => s.page)).toEqual(['DisplayBookingPage']);
+    await flush();
+    expect(platform.nav.stack.map((s) => s.page)).toEqual(['PhoneloginPage']);
 
     // Signed out now: later page views are dropped.
     platform.tracker.calls.length = 0;

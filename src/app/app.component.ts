@@ -38,6 +38,8 @@ export class MyApp implements AfterViewInit {
   rootPage?: PageName;
   showedAlert = false;
   confirmAlert?: OverlayHandle;
+  /** Counts the network switches, so that a later one is never undone by an earlier one's read. */
+  private networkSwitches = 0;
 
   constructor() {
     this.initializeApp();
@@ -55,6 +57,9 @@ export class MyApp implements AfterViewInit {
     const ionNav = this.ionNav();
     const el = this.ionNavEl();
     if (this.nav instanceof IonicNavigation && ionNav && el) this.nav.attach(ionNav, el.nativeElement);
+    // Once a push, pop or root change has brought its screen in, a keyboard or screen reader
+    // user starts on that screen's title instead of on the screen that left.
+    el?.nativeElement.addEventListener('ionNavDidChange', () => focusScreenTitle(el.nativeElement));
   }
 
   initializeApp(): void {
@@ -64,10 +69,24 @@ export class MyApp implements AfterViewInit {
       this.events.publish('analytics:trackpage', 'app started');
       this.rereadSession();
       this.network.initializeNetworkEvents();
-      this.events.subscribe('network:offline', () => this.setRootPage('NoNetworkPage'));
-      this.events.subscribe('network:online', () => this.setRootPage('DisplayBookingPage'));
+      this.events.subscribe('network:offline', () => {
+        this.networkSwitches++;
+        this.setRootPage('NoNetworkPage');
+      });
+      this.events.subscribe('network:online', () => this.networkBack());
       this.shell.onBackButton(() => void this.backButton());
       prefetchOfflineScreens();
+    });
+  }
+
+  /**
+   * Someone signed out must not land on a dashboard with working tiles: the sign-in screen
+   * becomes the root then. A switch that comes while the flag is being read wins over it.
+   */
+  private networkBack(): void {
+    const switches = ++this.networkSwitches;
+    void this.session.readLoggedIn().then((loggedIn) => {
+      if (switches === this.networkSwitches) this.setRootPage(loggedIn ? 'DisplayBookingPage' : 'PhoneloginPage');
     });
   }
 
@@ -110,8 +129,10 @@ export class MyApp implements AfterViewInit {
     this.confirmAlert = this.overlays.dialog({
       title: 'Confirm Exit',
       message: 'Are you sure you want to exit?',
+      // "Stay" has no cancel role: the toolkit runs a cancel button's handler on a tap outside the
+      // dialog too, and such a close must leave the flag set.
       buttons: [
-        { text: 'Stay', role: 'cancel', handler: () => (this.showedAlert = false) },
+        { text: 'Stay', handler: () => (this.showedAlert = false) },
         { text: 'Exit', handler: () => this.shell.exitApp() },
       ],
     });
@@ -143,6 +164,25 @@ function viewName(payload: unknown): string {
   if (typeof payload === 'string') return payload;
   const failure = payload as Partial<RequestFailure> | undefined;
   return `Request failed: ${failure?.status ?? 'unknown'} ${failure?.statusText ?? ''}`.trim();
+}
+
+/** Focuses the title of the screen on top: its header's, else its first heading, else the screen. */
+export function focusScreenTitle(nav: HTMLElement, dialogClosed = false): void {
+  const pages = [...nav.children].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'));
+  const screen = pages.at(-1) as HTMLElement | undefined;
+  if (!screen) return;
+  // A dialog still holding focus (the one whose button changed the screen, or one that came up
+  // meanwhile) keeps it until it closes.
+  const dialog = document.activeElement?.closest('ion-alert');
+  if (dialog && !dialogClosed) {
+    dialog.addEventListener('ionAlertDidDismiss', () => focusScreenTitle(nav, true), { once: true });
+    return;
+  }
+  // Someone who already went on into the new screen is not pulled back to its title.
+  if (document.activeElement !== document.body && screen.contains(document.activeElement)) return;
+  const title = screen.querySelector<HTMLElement>('ion-title, h1, h2') ?? screen;
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.focus({ preventScroll: true });
 }
 
 /**

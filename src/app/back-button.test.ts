@@ -87,7 +87,7 @@ describe('MyApp back button', () => {
   it('closed by a tap outside: the flag stays, the next press only clears it, the one after asks', async () => {
     stack('HomePage');
     await press();
-    platform.overlays.dialogs[0].dismiss();
+    platform.overlays.dialogs[0].tapOutside();
     expect(app.showedAlert).toBe(true);
     await press();
     expect(app.showedAlert).toBe(false);

@@ -57,6 +57,8 @@ export abstract class Overlays {
   abstract dialog(options: DialogOptions): OverlayHandle;
   abstract toast(options: ToastOptions): void;
   abstract loading(options: LoadingOptions): OverlayHandle;
+  /** The loading indicators shown and not yet closed, oldest first. */
+  abstract openLoadings(): OverlayHandle[];
 }
 
 /**
@@ -77,6 +79,11 @@ export function loadOverlayControllers(): Promise<unknown> {
 
 export class IonicOverlays extends Overlays {
   private readonly nav = inject(Navigation);
+  private readonly loadingsOpen = new Set<OverlayHandle>();
+
+  openLoadings(): OverlayHandle[] {
+    return [...this.loadingsOpen];
+  }
 
   alert(message: string): Promise<void> {
     return new Promise((resolve) => {
@@ -84,7 +91,7 @@ export class IonicOverlays extends Overlays {
         .then((c) => c.create({ message, buttons: ['OK'], backdropDismiss: false }))
         .then(async (alert) => {
           void alert.onDidDismiss().then(() => resolve());
-          await alert.present();
+          await presentReturningFocus(alert);
         });
     });
   }
@@ -119,14 +126,21 @@ export class IonicOverlays extends Overlays {
       .then((c) => c.create({ message: options.message, duration: options.duration, position: options.position }))
       .then(async (toast) => {
         void toast.onDidDismiss().then(() => options.onClose?.());
-        await toast.present();
+        await presentReturningFocus(toast);
       });
   }
 
   loading(options: LoadingOptions): OverlayHandle {
-    const handle = presentLater(
-      loadings().then((c) => c.create({ message: options.message, duration: options.duration })),
-    );
+    const created = loadings().then((c) => c.create({ message: options.message, duration: options.duration }));
+    const handle = presentLater(created);
+    this.loadingsOpen.add(handle);
+    // Its own duration closes it too.
+    created.then((o) => o.onDidDismiss()).then(() => this.loadingsOpen.delete(handle), () => undefined);
+    const close = handle.dismiss.bind(handle);
+    handle.dismiss = () => {
+      this.loadingsOpen.delete(handle);
+      close();
+    };
     if (options.closeOnScreenChange) {
       const stop = this.nav.onChange(() => {
         stop();
@@ -146,6 +160,7 @@ export class IonicOverlays extends Overlays {
 interface Presentable {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
   /** The overlay's element; Ionic's dismiss leaves one that was never presented in the page. */
   remove?(): void;
 }
@@ -159,7 +174,7 @@ function presentLater(created: Promise<Presentable>): OverlayHandle {
       o.remove?.();
       return;
     }
-    await o.present();
+    await presentReturningFocus(o);
     if (dismissed) void o.dismiss();
   });
   return {
@@ -168,4 +183,21 @@ function presentLater(created: Promise<Presentable>): OverlayHandle {
       void overlay?.dismiss();
     },
   };
+}
+
+/**
+ * Once an overlay closes, focus goes back to where it was when the overlay came up, so that a
+ * keyboard or screen reader user goes on from there. Focus that has moved on meanwhile (to a new
+ * screen's title, say) is left alone, as is a control on a screen that has gone or is hidden.
+ */
+async function presentReturningFocus(overlay: Presentable): Promise<void> {
+  const before = typeof document === 'undefined' ? null : document.activeElement;
+  void overlay.onDidDismiss().then(() => {
+    if (!(before instanceof HTMLElement) || before === document.body || !before.isConnected) return;
+    const now = document.activeElement;
+    const lost = !now || now === document.body || !now.isConnected || now.closest('ion-alert, ion-toast, ion-loading');
+    if (!lost || before.closest('.ion-page-hidden, [aria-hidden="true"], [inert]')) return;
+    before.focus({ preventScroll: true });
+  });
+  await overlay.present();
 }

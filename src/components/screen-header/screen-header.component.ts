@@ -37,7 +37,7 @@ defineBackButton();
         @if (call()) {
           <ion-buttons slot="end">
             <ion-button aria-label="Call support" (click)="events.publish('call')">
-              <ion-icon slot="icon-only" name="call-outline"></ion-icon>
+              <ion-icon slot="icon-only" name="call-outline" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         }

@@ -1,4 +1,4 @@
-import { Component, OnInit, input, model, output } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnInit, inject, input, model, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
@@ -23,24 +23,31 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
   selector: 'app-star-rating',
   imports: [IonIcon],
   template: `
-    <div class="row" [attr.role]="noChange() ? 'img' : 'group'" [attr.aria-label]="label()">
-      @for (icon of stars; track $index) {
-        @if (noChange()) {
+    @if (noChange()) {
+      <div class="row" role="img" [attr.aria-label]="label()">
+        @for (icon of stars; track $index) {
           <span class="cell"><ion-icon [name]="icon" aria-hidden="true"></ion-icon></span>
-        } @else {
-          <button type="button" class="cell" [attr.aria-label]="($index + 1) + ' of ' + numberStar() + ' stars'"
-                  [attr.aria-pressed]="icon === 'star'" (click)="starClicked($index)">
+        }
+      </div>
+    } @else {
+      <!-- One control to the keyboard and to a screen reader: a radio group with one Tab stop. -->
+      <div class="row" role="radiogroup" [attr.aria-label]="label()" (keydown)="onKey($event)">
+        @for (icon of stars; track $index) {
+          <button type="button" class="cell" role="radio" [attr.aria-label]="starName($index + 1)"
+                  [attr.aria-checked]="$index + 1 === chosen()" [attr.tabindex]="$index === tabStop() ? 0 : -1"
+                  (click)="starClicked($index)">
             <ion-icon [name]="icon" aria-hidden="true"></ion-icon>
           </button>
         }
-      }
-    </div>
+      </div>
+    }
   `,
   styles: `
     .row { display: flex; width: 100%; }
     .cell { flex: 1; display: flex; justify-content: center; align-items: center; min-height: 44px;
             background: none; border: 0; padding: 0; color: var(--app-gold, #f5b301); font-size: 28px; }
-    button.cell { cursor: pointer; }
+    button.cell { cursor: pointer; border-radius: 8px; }
+    button.cell:focus-visible { outline: 3px solid var(--app-text, #222); outline-offset: -3px; }
   `,
 })
 export class StarRating implements OnInit {
@@ -51,6 +58,9 @@ export class StarRating implements OnInit {
   readonly ratingClick = output<number>();
 
   stars: StarIcon[] = [];
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
   ngOnInit(): void {
     // Drawn once the placing screen's inputs are in place; later input changes do not redraw.
@@ -66,5 +76,34 @@ export class StarRating implements OnInit {
     this.value.set(position + 1);
     this.ratingClick.emit(position + 1);
     this.calc();
+  }
+
+  /** The rating the stars show, as a whole number of stars; 0 when none is filled. */
+  chosen(): number {
+    return this.stars.filter((s) => s === 'star').length;
+  }
+
+  /** The one star that takes Tab: the chosen one, or the first while none is. */
+  tabStop(): number {
+    return Math.max(0, this.chosen() - 1);
+  }
+
+  starName(n: number): string {
+    return n === 1 ? '1 star' : `${n} stars`;
+  }
+
+  /** Arrow keys change the rating as a tap on the star next to the chosen one would. */
+  onKey(event: KeyboardEvent): void {
+    const last = this.numberStar();
+    const now = this.chosen();
+    const to: Record<string, number> = {
+      ArrowRight: now + 1, ArrowUp: now + 1, ArrowLeft: now - 1, ArrowDown: now - 1, Home: 1, End: last,
+    };
+    if (!(event.key in to)) return;
+    event.preventDefault();
+    const next = Math.min(last, Math.max(1, to[event.key]));
+    if (next !== now) this.starClicked(next - 1);
+    this.changes.detectChanges();
+    this.host.nativeElement.querySelectorAll('button')[next - 1]?.focus();
   }
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../app/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { BookingDetailsPage, CHECK_IN_SHOWN_AFTER_MS, CLOSE_AFTER_MS, WAIT_LIMIT_MS } from './booking-details.page';
+import { FeedbackGiven } from '../submit-feedback/feedback-given';
 import { matchesLeadingNumber, matchesWholeNumber } from './booking-numbers';
 
 const STATUS = '/bookings/status';
@@ -329,6 +330,22 @@ describe('BookingDetailsPage', () => {
       expect(prompts()).toHaveLength(2);
       prompts()[1].tap('Cancel');
       expect(platform.nav.calls.filter((c) => c.startsWith('push:SubmitFeedbackPage'))).toEqual([]);
+    });
+
+    it.each([
+      ['a successful submit for this booking: no prompt on the return', 45, 0],
+      ['a submit for another booking: the prompt as before', 46, 1],
+    ])('%s', async (_n, submitted, promptsAfter) => {
+      const { page } = await prompted();
+      prompts()[0].tap('Submit', { BookingId: '45' });
+      TestBed.inject(FeedbackGiven).mark(submitted);
+      await platform.nav.pop();
+      page.ionViewWillEnter();
+      await flush();
+      expect(prompts()).toHaveLength(1 + promptsAfter);
+      expect(page.is_checkout).toBe(false);
+      // The session is left as it was.
+      expect((platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings).toMatchObject({ feedback_status: 0 });
     });
 
     it('a prompt left open is closed with the screen', async () => {

@@ -19,6 +19,7 @@ import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
 import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../services/api-client/records';
+import { FeedbackGiven } from '../submit-feedback/feedback-given';
 import { matchesLeadingNumber, matchesWholeNumber, sameBookingId } from './booking-numbers';
 
 addIcons({ cameraOutline, checkmarkCircle });
@@ -69,6 +70,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   private readonly events = inject(Events);
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
+  private readonly feedbackGiven = inject(FeedbackGiven);
 
   readonly bookingId = input<Id>();
 
@@ -131,7 +133,8 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
       const booking = s.upcomingBookings;
       if (!isBooking(booking) || !sameBookingId(booking.id, this.booking_id)) return;
 
-      this.is_feedback = feedbackGiven(booking.feedback_status);
+      // A submit this run counts as given even while the stored booking does not say so yet.
+      this.is_feedback = feedbackGiven(booking.feedback_status) || this.feedbackGiven.has(this.booking_id);
       this.activeBookingDetails = booking;
       booking.night_count = nightCount(booking.booked_from, booking.booked_to);
 

@@ -108,21 +108,32 @@ function dayAndTime(day: unknown, time: unknown): string {
   return t ? `${text(day)} (${t})` : text(day);
 }
 
+/** What a screen reader says of a card's colour. */
+const STATE_WORDS: Record<CardKind, string> = {
+  checkedin: 'checked in',
+  active: 'arriving',
+  inactive: 'past stay',
+  none: '',
+};
+
 export function toCard(record: BookingRecord, index: number): BookingCard {
   const kind = cardKind(record);
   // Active cards are the ones worked on, so their names are tidied; an inactive one shows the record as is.
   const guest = kind === 'inactive' ? text(record.name) : titleCase(record.name);
-  return {
+  const card: BookingCard = {
     index,
     kind,
     id: record.id,
-    label: `Booking of ${guest || 'guest'}, ${kind === 'checkedin' ? 'checked in' : 'not checked in'}`,
+    // What a screen reader says first: the card's colour in words. A tappable card is named by
+    // this and then all it shows, so that what is seen is also what is heard.
+    label: `${guest.trim() || 'Guest'}, ${STATE_WORDS[kind]}`,
     guest,
     checkIn: dayAndTime(record.booked_from, record.checkin_time),
     checkOut: dayAndTime(record.booked_to, record.checkout_time),
     guests: text(record.guest_count),
     nights: text(record.night_count),
   };
+  return card;
 }
 
 /** The booking the details screen works on: the last active one, else the first of the list. */

@@ -74,6 +74,16 @@ async function answer(body: unknown): Promise<void> {
 const bookingRequests = () => platform.http.to('/care-taker/bookings');
 const stored = () => platform.storage.peek('session') as typeof SESSION & { upcomingBookings: BookingRecord };
 const slides = () => [...fixture.nativeElement.querySelectorAll('swiper-slide')] as HTMLElement[];
+/** The card at this position of the answer, walked to by the arrow keys when it is not drawn. */
+function card(index: number): HTMLElement {
+  const find = () => fixture.nativeElement.querySelector(`[data-card="${index}"]`) as HTMLElement | null;
+  for (let guard = 0; !find() && guard < 20; guard++) {
+    const drawn = fixture.nativeElement.querySelector('[data-card]') as HTMLElement;
+    const key = Number(drawn.dataset['card']) > index ? 'ArrowLeft' : 'ArrowRight';
+    drawn.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+  }
+  return find()!;
+}
 
 describe('loading the bookings', () => {
   it('fetches once the platform is ready, not on the first entry, and again on every later entry', async () => {
@@ -228,6 +238,84 @@ describe('choice of the current booking', () => {
   });
 });
 
+describe('a tap on an active card that is not the current booking', () => {
+  // Changeover day: the guest leaving today is checked in, the one arriving today is the later card.
+  const departing = () => booking(51, 'active', { booking_status: 'checkedin' });
+  const arriving = () => booking(52, 'active');
+
+  /** Taps the card of this booking and tells what was stored when the details screen was pushed. */
+  async function tap(id: number): Promise<unknown> {
+    let storedAtPush: unknown = 'not pushed';
+    const stop = platform.nav.onChange(() => (storedAtPush = stored().upcomingBookings?.id));
+    card(id - 51).click();
+    await flush();
+    stop();
+    return storedAtPush;
+  }
+
+  it.each([
+    ['the departing guest is made the current booking, as prepared, before the push', 51, 51],
+    ['the current booking itself opens as before', 52, 52],
+  ])('%s', async (_n, tapped, current) => {
+    await open();
+    await ready();
+    await answer({ bookings: [departing(), arriving()] });
+    expect(stored().upcomingBookings.id).toBe(52);
+    expect(await tap(tapped)).toBe(current);
+    expect(platform.nav.stack).toEqual([{ page: 'BookingDetailsPage', params: { bookingId: tapped } }]);
+    expect(stored().upcomingBookings).toMatchObject({ id: current, checkin_time: '02:00 PM', night_count: 3 });
+  });
+
+  it('the next load chooses the later booking again', async () => {
+    await open();
+    await ready();
+    await answer({ bookings: [departing(), arriving()] });
+    await tap(51);
+    page.ionViewWillEnter();
+    await flush();
+    await answer({ bookings: [departing(), arriving()] });
+    expect(stored().upcomingBookings.id).toBe(52);
+  });
+});
+
+describe('keyboard and screen reader', () => {
+  const list = () => [booking(61, 'inactive'), booking(62, 'active', { booking_status: 'checkedin' }), booking(63, 'x'), booking(64, 'active')];
+  const tabbable = () => [...fixture.nativeElement.querySelectorAll('[data-card]')]
+    .filter((c) => (c as HTMLElement).tabIndex === 0)
+    .map((c) => Number((c as HTMLElement).dataset['card']));
+
+  it('opens on the current booking; only the cards in view take Tab', async () => {
+    await open();
+    await ready();
+    await answer({ bookings: list() });
+    expect(slides()[0].getAttribute('data-swiper-slide-index')).toBe('3');
+    expect(tabbable()).toEqual([3]);
+    expect(card(3).querySelector('.visually-hidden')!.textContent).toBe('Asha Rao, arriving.');
+  });
+
+  it('Left and Right move focus between the cards, past an empty slide and to a past stay', async () => {
+    await open();
+    await ready();
+    await answer({ bookings: list() });
+    const press = (key: string) => {
+      (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      fixture.detectChanges();
+      return (document.activeElement as HTMLElement).dataset['card'];
+    };
+    card(3).focus();
+    expect([press('ArrowLeft'), press('ArrowLeft'), press('ArrowLeft'), press('ArrowRight')]).toEqual(['1', '0', '0', '1']);
+    expect(tabbable()).toEqual([1]);
+    // Enter opens an active card only; a past stay is read, not opened.
+    press('ArrowLeft');
+    press('Enter');
+    expect(platform.nav.calls).toEqual([]);
+    press('ArrowRight');
+    press('Enter');
+    await flush();
+    expect(platform.nav.stack).toEqual([{ page: 'BookingDetailsPage', params: { bookingId: 62 } }]);
+  });
+});
+
 describe('what the screen shows', () => {
   it('draws each kind of card; only active ones open the booking details', async () => {
     await open();
@@ -248,7 +336,10 @@ describe('what the screen shows', () => {
     ]);
     expect(checkedIn!.textContent).toContain('30-01-2024 (02:00 PM)');
     expect(inactive!.classList).toContain('inactive');
-    expect(inactive!.getAttribute('role')).toBeNull();
+    expect(inactive!.getAttribute('role')).toBe('group');
+    // The state in words leads what a tappable card says; a past stay is a named group.
+    expect(checkedIn!.querySelector('.visually-hidden')!.textContent).toBe('Asha Rao, checked in.');
+    expect(inactive!.getAttribute('aria-label')).toBe('asha RAO, past stay');
     expect(inactive!.textContent).toContain('asha RAO');
     expect(unknown).toBeNull();
     expect(slides()).toHaveLength(3);

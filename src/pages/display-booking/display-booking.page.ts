@@ -78,6 +78,11 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   private window: VirtualWindow = { from: 0, to: FIRST_WINDOW - 1, offset: 0 };
   /** An answer has been shown, so an empty carousel means "no bookings" rather than "not yet". */
   answered = false;
+  /** Positions of the cards at least partly in view: only these take Tab, so Tab never lands out of sight. */
+  inView = new Set<number>([0, 1]);
+  /** The card the carousel is to open on, once the first answer is drawn. */
+  private openOn?: number;
+  private firstAnswer = true;
 
   private entries = 0;
   private requestsSent = 0;
@@ -118,6 +123,10 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
       modules: [m.Virtual],
       slidesPerView: 1.2,
       spaceBetween: 0,
+      on: {
+        setTranslate: () => this.updateInView(),
+        resize: () => this.updateInView(),
+      },
       virtual: {
         enabled: true,
         slides: this.cards,
@@ -126,7 +135,12 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
         addSlidesAfter: 1,
         renderExternal: (w: VirtualWindow) => this.drawWindow(w),
       },
-    }));
+    })).then(() => {
+      // An answer drawn before the carousel started still opens on its current booking.
+      const at = this.takeOpenOn();
+      if (at !== undefined) this.swiper()?.slideTo(at, 0);
+      this.updateInView();
+    });
   }
 
   ngOnDestroy(): void {
@@ -186,8 +200,31 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
     });
   }
 
-  detailPage(id: Id): void {
-    void this.nav.push('BookingDetailsPage', { bookingId: id });
+  /**
+   * On a changeover day two cards are active and only the later is the current booking; the
+   * details screen works on the current booking alone, so a tap on the other one makes it the
+   * current booking first (saved before the screen opens, which then reads it). The next load
+   * chooses again as always.
+   */
+  detailPage(id: Id, record?: BookingRecord): void {
+    const push = () => void this.nav.push('BookingDetailsPage', { bookingId: id });
+    const current = Array.isArray(this.items) ? chooseCurrent(this.items) : undefined;
+    if (!record || record === current) {
+      push();
+      return;
+    }
+    void this.session
+      .read()
+      .then((s) => {
+        if (!s) return;
+        s.upcomingBookings = record;
+        return this.session.save(s);
+      })
+      .then(push);
+  }
+
+  openCard(card: BookingCard): void {
+    this.detailPage(card.id, this.items?.[card.index]);
   }
 
   navUpcomingBooking(): void {
@@ -219,10 +256,16 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
     });
   }
 
-  onCardKey(event: KeyboardEvent, id: Id): void {
+  onCardKey(event: KeyboardEvent, card: BookingCard): void {
+    if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+      event.preventDefault();
+      this.moveFocus(card.index, event.key === 'ArrowRight' ? 1 : -1);
+      return;
+    }
     if (event.key !== 'Enter' && event.key !== ' ') return;
+    if (card.kind !== 'active' && card.kind !== 'checkedin') return;
     event.preventDefault();
-    this.detailPage(id);
+    this.openCard(card);
   }
 
   private showBookings(bookings: unknown): void {
@@ -236,7 +279,88 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
     }
     this.cards = (this.items ?? []).map(toCard);
     this.answered = true;
+    if (this.firstAnswer) {
+      // Opened on the booking of the day rather than on the oldest stay, however far along it is.
+      this.firstAnswer = false;
+      const current = this.items ? chooseCurrent(this.items) : undefined;
+      const at = current ? this.items!.indexOf(current) : -1;
+      if (at > 0) {
+        this.openOn = at;
+        if (!this.swiper()) this.window = { from: at, to: Math.min(at + FIRST_WINDOW - 1, this.cards.length - 1), offset: 0 };
+      }
+    }
     this.redrawCarousel();
+  }
+
+  private swiper() {
+    const swiper = this.slidesEl()?.nativeElement.swiper;
+    return swiper?.virtual && !swiper.destroyed ? swiper : undefined;
+  }
+
+  private takeOpenOn(): number | undefined {
+    const at = this.openOn;
+    this.openOn = undefined;
+    return at;
+  }
+
+  /** Which cards are in view, worked out from where the carousel stands. */
+  private updateInView(): void {
+    if (this.destroyed) return;
+    const swiper = this.swiper();
+    const next = new Set<number>();
+    if (swiper && swiper.width > 0) {
+      const start = -swiper.translate;
+      const end = start + swiper.width;
+      for (let i = Math.max(0, this.window.from); i <= this.window.to; i++) {
+        const left = swiper.slidesGrid[i];
+        const size = swiper.slidesSizesGrid[i];
+        if (left !== undefined && size !== undefined && left < end - 1 && left + size > start + 1) next.add(i);
+      }
+    } else {
+      // Before the carousel has started the drawn cards sit from the window's first one on.
+      next.add(this.window.from).add(this.window.from + 1);
+    }
+    if (next.size === this.inView.size && [...next].every((i) => this.inView.has(i))) return;
+    this.inView = next;
+    this.changes.detectChanges();
+  }
+
+  /** The carousel follows focus: a card that gets it is brought fully into view. */
+  onCardFocus(card: BookingCard): void {
+    const el = this.slidesEl()?.nativeElement;
+    // The browser scrolls the clipped carousel to show a focused card; the carousel moves by itself.
+    if (el) el.scrollLeft = 0;
+    const swiper = this.swiper();
+    if (!swiper) return;
+    const left = swiper.slidesGrid[card.index];
+    const size = swiper.slidesSizesGrid[card.index];
+    const start = -swiper.translate;
+    if (left === undefined || size === undefined || (left >= start - 1 && left + size <= start + swiper.width + 1)) return;
+    swiper.slideTo(card.index);
+    // The drawn slides are reused in place as the window moves, so the focused one may now show
+    // another card.
+    this.focusCard(card.index);
+  }
+
+  private focusCard(index: number): void {
+    const el = this.slidesEl()?.nativeElement as HTMLElement | undefined;
+    const target = el?.querySelector<HTMLElement>(`[data-card="${index}"]`);
+    if (target && document.activeElement !== target) target.focus({ preventScroll: true });
+  }
+
+  /** Left and Right move between the cards, past the empty slides. */
+  private moveFocus(from: number, step: 1 | -1): void {
+    let i = from + step;
+    while (i >= 0 && i < this.cards.length && this.cards[i].kind === 'none') i += step;
+    if (i < 0 || i >= this.cards.length) return;
+    this.swiper()?.slideTo(i);
+    if (!this.swiper()) {
+      this.window = { from: i, to: Math.min(i + FIRST_WINDOW - 1, this.cards.length - 1), offset: 0 };
+      this.drawWindow(this.window);
+      this.updateInView();
+    }
+    this.focusCard(i);
+    this.onCardFocus(this.cards[i]);
   }
 
   /**
@@ -246,13 +370,19 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   private redrawCarousel(): void {
     this.drawWindow(this.window);
     const swiper = this.slidesEl()?.nativeElement.swiper;
-    if (!swiper?.virtual) return;
+    if (!swiper?.virtual) {
+      this.updateInView();
+      return;
+    }
     setTimeout(() => {
       if (this.destroyed || swiper.destroyed) return;
       swiper.virtual.slides = this.cards;
       swiper.virtual.update(true);
       const last = Math.max(0, this.cards.length - 1);
-      if (swiper.activeIndex > last) swiper.slideTo(last, 0);
+      const openOn = this.takeOpenOn();
+      if (openOn !== undefined) swiper.slideTo(Math.min(openOn, last), 0);
+      else if (swiper.activeIndex > last) swiper.slideTo(last, 0);
+      this.updateInView();
     });
   }
 
@@ -264,4 +394,6 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
     this.windowOffset = w.offset;
     this.changes.detectChanges();
   }
+
+  protected readonly tabIndexOf = (card: BookingCard): number => (this.inView.has(card.index) ? 0 : -1);
 }

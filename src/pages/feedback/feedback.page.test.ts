@@ -88,11 +88,13 @@ describe('FeedbackPage', () => {
     ['no list', { message: 'none' }],
     ['a list that is not one', { feedback: 'none' }],
     ['a null answer', null],
-  ])('%s shows the heading alone', async (_name, body) => {
+  ])('%s shows the heading and says there are no reviews', async (_name, body) => {
     const { el, answer, platform } = await open();
+    expect(el.querySelector('.empty')).toBeNull();
     await answer(body);
     expect(el.querySelector('h1')?.textContent).toBe('Guest Reviews');
     expect(el.querySelectorAll('.card')).toHaveLength(0);
+    expect(el.querySelector('.empty')?.textContent).toBe('No reviews yet');
     expect(platform.overlays.openLoadings()).toHaveLength(0);
   });
 

@@ -1,10 +1,11 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, OnInit, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../app/events';
 import { parseDay, titleCase } from '../../app/format';
 import { Screen } from '../../app/screen';
 import { SessionStore } from '../../app/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { focusableScroll } from '../../components/focusable-scroll';
 import { StarRating, calcStars } from '../../components/star-rating/star-rating.component';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
@@ -36,6 +37,9 @@ function ratingLabel(review: GuestReviewRecord): string {
     <ion-content>
       <div class="page">
         <h1 class="heading">Guest Reviews</h1>
+        @if (answered && feedbacks.length === 0) {
+          <p class="empty">No reviews yet</p>
+        }
         @if (feedbacks.length > 0) {
           <ul class="list">
             @for (review of feedbacks; track review) {
@@ -56,15 +60,19 @@ function ratingLabel(review: GuestReviewRecord): string {
     .page { max-width: 560px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
     .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
     .list { list-style: none; margin: 0; padding: 0; }
+    .empty { margin: 24px 0; padding: 28px 16px; border: 2px dashed #ccc; border-radius: 14px; text-align: center;
+             color: #666; }
     .card { background: #fff; border-radius: 12px; box-shadow: 0 1px 6px rgba(0, 0, 0, 0.14);
             border-top: 4px solid var(--app-accent); padding: 12px 14px 6px; margin-bottom: 14px; }
     .name { margin: 0 0 4px; font-size: 18px; font-weight: 600; overflow-wrap: anywhere; }
-    .stay { margin: 0 0 12px; color: var(--app-grey); font-size: 14px; }
-    .label { margin: 0; text-align: center; font-size: 14px; font-weight: 600; text-transform: uppercase;
-             letter-spacing: 0.5px; color: var(--app-accent); }
+    .stay { margin: 0 0 12px; color: var(--app-grey-text); font-size: 14px; }
+    .label { margin: 0; text-align: center; font-size: 14px; font-weight: 600;
+             letter-spacing: 0.5px; color: var(--app-accent-text); }
   `,
 })
-export class FeedbackPage extends Screen implements OnInit {
+export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
+  private readonly content = viewChild(IonContent);
+
   static readonly pageName: PageName = 'FeedbackPage';
 
   private readonly session = inject(SessionStore);
@@ -78,6 +86,8 @@ export class FeedbackPage extends Screen implements OnInit {
 
   feedbacks: GuestReviewRecord[] = [];
   selectedPropertyName: unknown = '';
+  /** An answer has come, so an empty list means "none" rather than "not yet". */
+  answered = false;
 
   constructor() {
     super();
@@ -90,6 +100,10 @@ export class FeedbackPage extends Screen implements OnInit {
     const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
     this.getFeedback();
     wait.dismiss();
+  }
+
+  ngAfterViewInit(): void {
+    focusableScroll(this.content(), 'Guest Reviews');
   }
 
   protected override screenWillEnter(): void {
@@ -117,6 +131,7 @@ export class FeedbackPage extends Screen implements OnInit {
             review.checkout = reviewDay(review.checkout);
           }
           this.feedbacks = reviews;
+          this.answered = true;
           wait.dismiss();
         });
     });

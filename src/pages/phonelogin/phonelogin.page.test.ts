@@ -180,6 +180,40 @@ describe('PhoneloginPage OTP request answers', () => {
   });
 });
 
+describe('PhoneloginPage working button', () => {
+  const working = () => ({
+    spinner: el('button.main ion-spinner') !== null,
+    busy: mainButton().getAttribute('aria-busy'),
+    caption: mainButton().textContent!.trim(),
+  });
+
+  it.each([
+    ['an answer', 200, { message: 'Mobile number is not registered' }],
+    ['a failure, once its alert is closed', 422, { message: 'Too many requests' }],
+  ])('shows a spinner, keeps the caption and stays tappable while out; ends on %s', async (_n, status, body) => {
+    await type(NUMBER);
+    await tapMain();
+    expect(working()).toEqual({ spinner: true, busy: 'true', caption: 'Request OTP' });
+    await tapMain();
+    expect(platform.http.to('/owner/login')).toHaveLength(2);
+    platform.http.to('/owner/login')[0].respond(200, { message: 'Mobile number is not registered' });
+    await render();
+    expect(working().spinner).toBe(true);
+    platform.http.to('/owner/login')[1].respond(status, body);
+    await render();
+    for (const a of platform.overlays.alerts) a.close();
+    await render();
+    expect(working()).toEqual({ spinner: false, busy: null, caption: 'Request OTP' });
+  });
+
+  it('the verification shows it too', async () => {
+    await reachOtpPhase();
+    await type('1234');
+    await tapMain();
+    expect(working()).toEqual({ spinner: true, busy: 'true', caption: 'Login Now' });
+  });
+});
+
 describe('PhoneloginPage verification', () => {
   async function verify(answer: unknown): Promise<void> {
     await reachOtpPhase();

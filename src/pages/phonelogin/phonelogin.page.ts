@@ -1,6 +1,7 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, computed, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Events } from '../../app/events';
 import { SessionStore } from '../../app/session';
 import { SETTINGS } from '../../app/settings';
@@ -29,7 +30,7 @@ const SLIDES = [1, 2, 3, 4, 5, 6];
  */
 @Component({
   selector: 'app-phonelogin',
-  imports: [IonContent, FormsModule],
+  imports: [IonContent, IonSpinner, FormsModule],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './phonelogin.page.html',
   styleUrl: './phonelogin.page.scss',
@@ -42,6 +43,11 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
+
+  /** An OTP or verification request is out: the main button shows that it is working. */
+  readonly working = computed(
+    () => this.api.requestsOut(ENDPOINTS.login)() + this.api.requestsOut(ENDPOINTS.verifyOtp)() > 0,
+  );
 
   private readonly slidesEl = viewChild<ElementRef<SwiperContainer>>('carousel');
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../app/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
+import { FeedbackGiven } from './feedback-given';
 import { SubmitFeedbackPage, WAIT_LIMIT_MS } from './submit-feedback.page';
 
 const FEEDBACK = '/booking/feedback';
@@ -94,6 +95,7 @@ describe('SubmitFeedbackPage', () => {
       toasts.map((message) => ({ message, duration: 2000, position: 'top' })),
     );
     expect(platform.nav.calls).toEqual(['pop']);
+    expect(TestBed.inject(FeedbackGiven).has(45)).toBe(true);
   });
 
   it('a failed request stays on the form, and its overlay closes by itself', async () => {
@@ -106,6 +108,7 @@ describe('SubmitFeedbackPage', () => {
     vi.advanceTimersByTime(1);
     expect(platform.overlays.openLoadings()).toHaveLength(0);
     expect(platform.nav.calls).toEqual([]);
+    expect(TestBed.inject(FeedbackGiven).has(45)).toBe(false);
   });
 
   it('without a session closes its overlay and sends nothing', async () => {
@@ -129,7 +132,7 @@ describe('SubmitFeedbackPage', () => {
     expect(views).toEqual(['SubmitFeedback', 'SubmitFeedback']);
     expect([page.rating2, page.feedback_txt]).toEqual([2, 'Clean']);
     const second = el.querySelectorAll('app-star-rating')[1];
-    expect(second.querySelectorAll('button[aria-pressed="true"]')).toHaveLength(2);
+    expect(second.querySelector('[role="radio"][aria-checked="true"]')?.getAttribute('aria-label')).toBe('2 stars');
   });
 
   it('an answer arriving after the form was left pops nothing', async () => {

@@ -20,6 +20,7 @@ import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, ImageType, fields } from '../../services/api-client/endpoints';
 import type { Id, MessageAnswer } from '../../services/api-client/records';
+import { FeedbackGiven } from './feedback-given';
 
 addIcons({ add });
 
@@ -44,6 +45,7 @@ export class SubmitFeedbackPage extends Screen implements OnDestroy {
   private readonly events = inject(Events);
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
+  private readonly given = inject(FeedbackGiven);
 
   readonly booking_id = input<Id>();
 
@@ -102,6 +104,7 @@ export class SubmitFeedbackPage extends Screen implements OnDestroy {
       const body = fields.submitFeedback(id, this.rating1, this.rating2, this.rating3, this.rating4, this.feedback_txt ?? '');
       void this.api.postRequest<MessageAnswer | null>(s.access_token, ENDPOINTS.submitFeedback, body).then((answer) => {
         loading.dismiss();
+        this.given.mark(id);
         const message = answer?.message;
         if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);
         // Gone already (back button): popping now would close the screen beneath.

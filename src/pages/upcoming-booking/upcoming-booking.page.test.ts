@@ -138,13 +138,16 @@ describe('UpcomingBookingPage', () => {
     ['no list', { message: 'ok' }],
     ['a null list', { bookings: null }],
     ['a null answer', null],
-  ])('%s adds no card and closes the overlay', async (_name, answer) => {
-    const { platform, cards, page } = await open();
+  ])('%s adds no card, says there are none and closes the overlay', async (_name, answer) => {
+    const { platform, cards, page, el } = await open();
     platform.shell.makeReady();
     await flush();
+    expect(cards()).toHaveLength(0);
+    expect(el.querySelector('.empty')).toBeNull();
     platform.http.last('/upcoming-bookings')!.respond(200, answer);
     await flush();
     expect(cards()).toHaveLength(0);
+    expect(el.querySelector('.empty')?.textContent).toBe('No bookings this month');
     expect(page.items).toEqual([]);
     expect(platform.overlays.openLoadings()).toHaveLength(0);
   });

@@ -1,10 +1,11 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, OnInit, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../app/events';
 import { dayjs, titleCase } from '../../app/format';
 import { Screen } from '../../app/screen';
 import { SessionStore } from '../../app/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
@@ -51,6 +52,9 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
     <ion-content>
       <div class="page">
         <h1 class="heading">Bookings</h1>
+        @if (answered && cards.length === 0) {
+          <p class="empty">No bookings this month</p>
+        }
         <ul class="list">
           @for (card of cards; track card) {
             <li class="card">
@@ -81,6 +85,8 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
     .page { max-width: 560px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
     .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
     .list { list-style: none; margin: 0; padding: 0; }
+    .empty { margin: 24px 0; padding: 28px 16px; border: 2px dashed #ccc; border-radius: 14px; text-align: center;
+             color: #666; }
     /* No content-visibility here: with a thousand cards, Chromium's per-frame check of which
        ones are on screen dropped every tenth frame while scrolling; drawn plainly they keep 60 fps. */
     .card { background: #fff; border-radius: 12px; box-shadow: 0 1px 6px rgba(0, 0, 0, 0.14);
@@ -96,11 +102,13 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
     .cols { display: flex; flex-wrap: wrap; gap: 4px 12px; }
     dl { flex: 1 1 140px; margin: 0; font-size: 14px; }
     dl > div + div { margin-top: 1.2em; }
-    dt { display: inline; color: var(--app-grey); }
+    dt { display: inline; color: var(--app-grey-text); }
     dd { display: inline; margin: 0; font-weight: 600; }
   `,
 })
-export class UpcomingBookingPage extends Screen implements OnInit {
+export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit {
+  private readonly content = viewChild(IonContent);
+
   static readonly pageName: PageName = 'UpcomingBookingPage';
 
   private readonly session = inject(SessionStore);
@@ -115,6 +123,8 @@ export class UpcomingBookingPage extends Screen implements OnInit {
   /** One card per entry of `items`, same order. */
   cards: UpcomingCard[] = [];
   selectedPropertyName: unknown = '';
+  /** An answer has come, so an empty list means "none" rather than "not yet". */
+  answered = false;
 
   constructor() {
     super();
@@ -133,6 +143,10 @@ export class UpcomingBookingPage extends Screen implements OnInit {
       });
       wait.dismiss();
     });
+  }
+
+  ngAfterViewInit(): void {
+    focusableScroll(this.content(), 'Bookings');
   }
 
   protected override screenWillEnter(): void {
@@ -162,6 +176,7 @@ export class UpcomingBookingPage extends Screen implements OnInit {
             this.items = [...this.items, ...added];
             this.cards = [...this.cards, ...added.map(toCard)];
           }
+          this.answered = true;
           wait.dismiss();
         });
     });

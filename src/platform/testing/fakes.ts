@@ -117,6 +117,8 @@ export interface ShownDialog extends FakeOverlay {
   options: DialogOptions;
   /** Tap the button with this text (or aria label), handing it the given input values. */
   tap(button: string, values?: Record<string, string>): void;
+  /** Close it by a tap outside it: like Ionic, this runs the cancel-role button's handler. */
+  tapOutside(): void;
 }
 export interface ShownLoading extends FakeOverlay {
   options: LoadingOptions;
@@ -166,6 +168,11 @@ export class FakeOverlays extends Overlays {
         dialog.dismissed = true;
         b.handler?.(values);
       },
+      tapOutside: () => {
+        if (dialog.dismissed) return;
+        dialog.dismissed = true;
+        options.buttons.find((x) => x.role === 'cancel')?.handler?.({});
+      },
     };
     this.dialogs.push(dialog);
     return dialog;
@@ -184,7 +191,7 @@ export class FakeOverlays extends Overlays {
     });
   }
 
-  loading(options: LoadingOptions): OverlayHandle {
+  loading(options: LoadingOptions): ShownLoading {
     this.log.push(`loading:${options.message}`);
     const loading: ShownLoading = { options, dismissed: false, dismiss: () => (loading.dismissed = true) };
     if (options.duration !== undefined) setTimeout(() => loading.dismiss(), options.duration);

@@ -104,6 +104,40 @@ describe('ApiServiceProvider', () => {
     await flush();
     expect(order.filter((t) => t === 'user:logout')).toHaveLength(2);
   });
+
+  describe('the "Please wait..." of a failed request', () => {
+    it.each([
+      ['refused', 409, '{"message":"A booking that is checkedin cannot become checkedin"}'],
+      ['expired', 401, '{}'],
+      ['unreachable', 0, ''],
+    ])('%s: stays while the alert is up, closes once it is closed; the caller still never completes', async (_n, status, body) => {
+      const wait = platform.overlays.loading({ message: 'Please wait...' });
+      let completed = false;
+      void api.postRequest('t', ENDPOINTS.bookingStatus, fields.bookingStatus(7, 'checkedin')).then(() => (completed = true));
+      platform.http.requests[0].respond(status, body);
+      await flush();
+      expect(wait.dismissed).toBe(false);
+      platform.overlays.alerts[0].close();
+      await flush();
+      expect(wait.dismissed).toBe(true);
+      expect(completed).toBe(false);
+    });
+
+    it("closes only the indicators shown for it: another request's stays, and success leaves them to the caller", async () => {
+      const first = platform.overlays.loading({ message: 'Please wait...' });
+      void api.postRequest('t', ENDPOINTS.bookings, fields.bookings(1));
+      const second = platform.overlays.loading({ message: 'Please wait...' });
+      void api.postRequest('t', ENDPOINTS.getFeedback, fields.getFeedback(1));
+      const third = platform.overlays.loading({ message: 'Please wait...' });
+      void api.postRequest('t', ENDPOINTS.upcomingBookings, fields.upcomingBookings(1, 3, 2024));
+      platform.http.requests[0].respond(500, '{"message":"down"}');
+      platform.http.requests[2].respond(200, '{}');
+      await flush();
+      platform.overlays.alerts[0].close();
+      await flush();
+      expect([first, second, third].map((l) => l.dismissed)).toEqual([true, false, false]);
+    });
+  });
 });
 
 describe('endpoint fields', () => {

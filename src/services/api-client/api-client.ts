@@ -1,8 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, WritableSignal, inject, signal } from '@angular/core';
 import { API_BASE } from '../../app/settings';
 import { Events } from '../../app/events';
 import { HttpAnswer, HttpTransport } from '../../platform/http';
-import { Overlays } from '../../platform/overlays';
+import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { Fields, formBody, requestHeaders } from './endpoints';
 
 /** What a failed request hands to analytics: the answer as received. */
@@ -40,32 +40,81 @@ export class ApiServiceProvider {
   private readonly http = inject(HttpTransport);
   private readonly events = inject(Events);
   private readonly overlays = inject(Overlays);
+  /** Loading indicators already counted as covering an earlier request. */
+  private readonly claimed = new WeakSet<OverlayHandle>();
+  private readonly out = new Map<string, WritableSignal<number>>();
+
+  /**
+   * How many requests to this path are out: sent, and neither answered nor reported (their
+   * failure alert closed). A screen may show that it is working by it; it tells nothing of how a
+   * request ended, and the caller's result still never completes after a failure.
+   */
+  requestsOut(path: string): Signal<number> {
+    return this.outCounter(path).asReadonly();
+  }
+
+  private outCounter(path: string): WritableSignal<number> {
+    let counter = this.out.get(path);
+    if (!counter) this.out.set(path, (counter = signal(0)));
+    return counter;
+  }
 
   postRequest<T = unknown>(authorization: string, path: string, fields: Fields): Promise<T> {
+    const covering = this.claimCovering();
+    const counter = this.outCounter(path);
+    counter.update((n) => n + 1);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      counter.update((n) => n - 1);
+    };
     const headers = requestHeaders(authorizationText(authorization));
     return new Promise<T>((resolve) => {
       void this.http.post(API_BASE + path, headers, formBody(fields)).then((answer) => {
         if (answer.status >= 200 && answer.status <= 299) {
           const parsed = parseJson(answer.body);
           if (parsed.ok) {
+            end();
             resolve(parsed.value as T);
             return;
           }
         }
-        this.fail(answer);
+        this.fail(answer, () => {
+          for (const l of covering) l.dismiss();
+          end();
+        });
       });
     });
   }
 
-  private fail(answer: HttpAnswer): void {
+  /**
+   * A screen shows its "Please wait..." and then sends, so the indicators opened since the last
+   * request was sent cover this one. A failed request never completes for its caller, and an
+   * indicator without a time limit would otherwise hold the screen until the screen changes.
+   */
+  private claimCovering(): OverlayHandle[] {
+    const covering = this.overlays.openLoadings().filter((l) => !this.claimed.has(l));
+    for (const l of covering) this.claimed.add(l);
+    return covering;
+  }
+
+  /** `closeCovering` runs once the caretaker has read why it failed: the wait is over then. */
+  private fail(answer: HttpAnswer, closeCovering: () => void): void {
     const failure: RequestFailure = { status: answer.status, statusText: answer.statusText, body: answer.body };
     this.events.publish('analytics:track', failure);
     if (answer.status === 401) {
-      void this.overlays.alert(SESSION_EXPIRED).then(() => this.events.publish('user:logout'));
+      void this.overlays.alert(SESSION_EXPIRED).then(() => {
+        closeCovering();
+        this.events.publish('user:logout');
+      });
     } else if (answer.status === 0) {
-      void this.overlays.alert(NO_CONNECTION).then(() => this.events.publish('network:offline'));
+      void this.overlays.alert(NO_CONNECTION).then(() => {
+        closeCovering();
+        this.events.publish('network:offline');
+      });
     } else {
-      void this.overlays.alert(messageOf(answer));
+      void this.overlays.alert(messageOf(answer)).then(closeCovering);
     }
   }
 }

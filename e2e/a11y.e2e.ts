@@ -1,0 +1,194 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page, expect, test } from '@playwright/test';
+import { DEMO, OTP, fault, noOverlays, openDashboard, seed, signIn, watchErrors } from './support';
+
+// The demo is laid out around this day: one guest leaves on it, another arrives.
+const CHANGEOVER_DAY = '2024-03-15';
+const LATE_MORNING = new Date(2024, 2, 15, 10, 0);
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * The one exception: colour pairs that the app's design fixes, each too faint for 4.5:1 and
+ * kept as given. Every other contrast finding is a fault.
+ */
+const FIXED_COLOUR_PAIRS: Array<{ fg: string; bg: string; why: string }> = [
+  { fg: '#ffffff', bg: '#df495b', why: 'white on the accent red: header bar, checked-in card, buttons, booked days' },
+  { fg: '#ffffff', bg: '#03b6df', why: 'white on sky blue: the active booking card' },
+  { fg: '#ffffff', bg: '#999999', why: 'white on grey: the inactive booking card' },
+  { fg: '#c4c4c4', bg: '#ffffff', why: "the calendar's light grey days of the months before and after" },
+];
+
+const allowed = (fg?: string, bg?: string) =>
+  FIXED_COLOUR_PAIRS.some((p) => p.fg === fg?.toLowerCase() && p.bg === bg?.toLowerCase());
+
+/** Serious and critical findings, less the fixed colour pairs, as short lines. */
+async function findings(page: Page, include?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page }).withTags(TAGS);
+  if (include) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  const lines: string[] = [];
+  for (const v of violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    for (const node of v.nodes) {
+      if (v.id === 'color-contrast') {
+        const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+        if (allowed(data?.fgColor, data?.bgColor)) continue;
+      }
+      lines.push(`${v.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`);
+    }
+  }
+  return lines;
+}
+
+/** Runs axe on what is shown, at 390 and at 320 px wide. */
+async function audit(page: Page, what: string, include?: string): Promise<void> {
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
+    // Colours are judged once screen and overlay transitions have ended, not half-faded.
+    await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+    expect(await findings(page, include), `${what} at ${width} px`).toEqual([]);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+const dashboard = (page: Page) => page.locator('app-display-booking');
+const details = (page: Page) => page.locator('app-booking-details');
+const alertBox = (page: Page) => page.locator('ion-alert');
+
+let errors: string[];
+
+test.beforeEach(async ({ page, request }) => {
+  await seed(request, CHANGEOVER_DAY);
+  await page.clock.setFixedTime(LATE_MORNING);
+  errors = watchErrors(page);
+});
+
+test.afterEach(() => {
+  expect(errors).toEqual([]);
+});
+
+test('sign-in, its toast and the property selection', async ({ page }) => {
+  await page.goto('/');
+  const field = page.getByPlaceholder('Enter Registered Mobile Number');
+  await expect(field).toBeVisible();
+  await audit(page, 'sign-in, number phase');
+
+  await field.fill('123');
+  await page.getByRole('button', { name: 'Request OTP' }).click();
+  await expect(page.locator('ion-toast')).toBeVisible();
+  await audit(page, 'the "invalid phone number" toast', 'ion-toast');
+
+  await field.fill('9876543210');
+  await page.getByRole('button', { name: 'Request OTP' }).click();
+  await expect(page.getByPlaceholder('Enter OTP Here')).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+  await audit(page, 'sign-in, OTP phase');
+
+  await page.getByPlaceholder('Enter OTP Here').fill(OTP);
+  await page.getByRole('button', { name: 'Login Now' }).click();
+  await expect(page.locator('app-home ion-title')).toHaveText('Select Property');
+  await noOverlays(page);
+  await audit(page, 'property selection');
+  await page.locator('app-home ion-searchbar input').fill('green');
+  await audit(page, 'property selection, searched');
+
+  await page.goBack();
+  await expect(alertBox(page)).toContainText('Confirm Exit');
+  await audit(page, 'the exit dialog');
+});
+
+test('the dashboard, its sign-out dialog and the information screens', async ({ page }) => {
+  await openDashboard(page);
+  await noOverlays(page);
+  await audit(page, 'dashboard');
+
+  await dashboard(page).getByRole('button', { name: 'Sign out' }).click();
+  await expect(alertBox(page)).toContainText('Log Out');
+  await audit(page, 'the sign-out dialog');
+  await alertBox(page).getByRole('button', { name: 'No, stay signed in' }).click();
+  await expect(alertBox(page)).toHaveCount(0);
+
+  for (const [tile, screen] of [
+    ['Bookings', 'app-upcoming-booking'],
+    ['Calendar', 'app-calendar'],
+    ['Feedback', 'app-feedback'],
+  ]) {
+    await dashboard(page).getByRole('button', { name: tile }).click();
+    await expect(page.locator(`${screen} .card, ${screen} .calendar`).first()).toBeVisible();
+    await noOverlays(page);
+    await audit(page, screen);
+    await page.locator(screen).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator(screen)).toHaveCount(0);
+  }
+});
+
+test('a stay: booking details, its prompt, toast and alert, the feedback form and photo capture', async ({ page, request }) => {
+  await openDashboard(page);
+  await noOverlays(page);
+  const departing = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
+  await departing.focus();
+  await departing.click();
+  await expect(alertBox(page)).toContainText('Feedback');
+  await audit(page, 'the feedback prompt');
+  await alertBox(page).getByRole('textbox').fill('1');
+  await alertBox(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(page.locator('ion-toast')).toBeVisible();
+  await audit(page, 'the wrong-number toast', 'ion-toast');
+  await alertBox(page).getByRole('textbox').fill(String(DEMO.bookings.departingToday));
+  await alertBox(page).getByRole('button', { name: 'Submit' }).click();
+
+  const form = page.locator('app-submit-feedback');
+  await expect(form.getByRole('radiogroup', { name: 'Caretaker Experience' })).toBeVisible();
+  await noOverlays(page);
+  await audit(page, 'the feedback form');
+  await form.getByRole('button', { name: 'Add Image' }).click();
+  const capture = page.locator('app-image-capture');
+  await expect(capture.getByRole('button', { name: 'Add Image' })).toBeVisible();
+  await noOverlays(page);
+  await audit(page, 'photo capture');
+  await capture.getByRole('button', { name: 'Back' }).click();
+  await form.getByRole('button', { name: 'Back' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(alertBox(page)).toContainText('Feedback');
+  await alertBox(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(alertBox(page)).toHaveCount(0);
+  await noOverlays(page);
+  await audit(page, 'booking details, checked in, check-out open');
+
+  // Today's arrival: the booking number field; a wrong number shows the error box.
+  await details(page).getByRole('button', { name: 'Back' }).click();
+  await dashboard(page).getByRole('button', { name: /^Vikram Singh, arriving\./ }).click();
+  await expect(details(page).locator('.card')).toContainText('Vikram Singh');
+  await noOverlays(page);
+  await audit(page, 'booking details, arriving');
+  await details(page).getByRole('textbox', { name: 'Booking number' }).fill('1');
+  await details(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(details(page).getByRole('button', { name: 'Ok' })).toBeVisible();
+  await audit(page, 'booking details, the error box');
+  await details(page).getByRole('button', { name: 'Ok' }).click();
+
+  await fault(request, { path: '/bookings/status', status: 422, body: { message: 'A booking that is checkedin cannot become checkedin' } });
+  await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(DEMO.bookings.arrivingToday));
+  await details(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(alertBox(page)).toContainText('cannot become checkedin');
+  await audit(page, 'a plain alert');
+});
+
+test('the update screen and the no-network screen', async ({ page, context }) => {
+  await fault(page.request, { path: '/check-app-version', status: 200, body: { app_version: 10 } });
+  // The property selection's version check is refused: the update screen replaces it.
+  await signIn(page);
+  await expect(page.getByRole('heading', { name: 'Time To Update!' })).toBeVisible();
+  await noOverlays(page);
+  await audit(page, 'the update screen');
+
+  const picture = page.waitForResponse((r) => r.url().endsWith('/assets/imgs/NoINternet.png'));
+  await page.reload();
+  await picture;
+  await context.setOffline(true);
+  await expect(page.locator('app-no-network')).toBeVisible();
+  await audit(page, 'the no-network screen');
+  await context.setOffline(false);
+});
