@@ -3,7 +3,7 @@ import { authenticate, requestOtp, verifyOtp, type Account } from './auth';
 import { addDays, lastDayOfMonth, toDmy } from './days';
 import { Fields, refuse } from './form';
 import { decodePicture, PICTURE_TYPES, storePicture, UPLOAD_PATH, uploadBodyLimit } from './pictures';
-import type { Sandbox } from './server';
+import type { Sandbox } from './sandbox';
 
 interface PropertyRow {
   id: number;

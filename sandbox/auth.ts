@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { Fields, refuse } from './form';
-import type { Sandbox } from './server';
+import type { Sandbox } from './sandbox';
 
 export const OTP_TTL_MS = 5 * 60 * 1000;
 export const TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEMO } from './demo';
-import { buildServer, REPO_ROOT } from './server';
+import { REPO_ROOT } from './sandbox';
+import { buildServer } from './server';
 import { isLoopbackHost } from './test-mode';
 
 function fromRoot(p: string): string {

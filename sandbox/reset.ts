@@ -3,7 +3,7 @@ import path from 'node:path';
 import { openDatabase } from './db';
 import { localDay } from './days';
 import { DEMO, seedDemo } from './demo';
-import { REPO_ROOT } from './server';
+import { REPO_ROOT } from './sandbox';
 
 // Reseeds the database in place; a running sandbox keeps working on the new data.
 const dbPath = path.resolve(REPO_ROOT, process.env['SANDBOX_DB'] ?? '.sandbox/sandbox.db');
