@@ -36,8 +36,11 @@ async function holdRequests(page: Page, url: RegExp | string) {
   };
 }
 
-/** The no-network screen, its picture drawn across the width; TRY AGAIN keeps it; the network back brings the dashboard. */
-async function noNetworkThenBack(page: Page, context: BrowserContext): Promise<void> {
+/**
+ * The no-network screen, its picture drawn across the width; TRY AGAIN keeps it; the network back
+ * brings the dashboard, or the sign-in screen to someone not signed in.
+ */
+async function noNetworkThenBack(page: Page, context: BrowserContext, signedIn: boolean): Promise<void> {
   await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
   const picture = await noNetwork(page)
     .locator('.picture')
@@ -50,7 +53,7 @@ async function noNetworkThenBack(page: Page, context: BrowserContext): Promise<v
   await expect(dashboard(page)).toHaveCount(0);
 
   await context.setOffline(false);
-  await expect(dashboard(page)).toBeVisible();
+  await expect(signedIn ? dashboard(page) : signInScreen(page)).toBeVisible();
   await expect(noNetwork(page)).toHaveCount(0);
 }
 
@@ -67,8 +70,9 @@ const signInScreen = (page: Page) => page.getByPlaceholder('Enter Registered Mob
 
 // The moments the connection drops: each is a state of the start-up rather than a time, so that
 // a busy machine does not move a case into another one.
-const drops: Array<{ name: string; run: (page: Page, context: BrowserContext) => Promise<void> }> = [
+const drops: Array<{ name: string; signedIn: boolean; run: (page: Page, context: BrowserContext) => Promise<void> }> = [
   {
+    signedIn: false,
     name: 'sign-in screen, at its first paint',
     run: async (page, context) => {
       await page.goto('/');
@@ -77,6 +81,7 @@ const drops: Array<{ name: string; run: (page: Page, context: BrowserContext) =>
     },
   },
   {
+    signedIn: false,
     name: 'sign-in screen, with the files the app fetches after it in flight',
     run: async (page, context) => {
       await page.goto('/');
@@ -88,6 +93,7 @@ const drops: Array<{ name: string; run: (page: Page, context: BrowserContext) =>
     },
   },
   {
+    signedIn: false,
     name: 'sign-in screen, once everything it started has arrived',
     run: async (page, context) => {
       const open = inFlight(page);
@@ -100,6 +106,7 @@ const drops: Array<{ name: string; run: (page: Page, context: BrowserContext) =>
     },
   },
   {
+    signedIn: true,
     name: 'property list, at its first paint, with its version check in flight',
     run: async (page, context) => {
       const check = await holdRequests(page, '**/api/v1/check-app-version');
@@ -113,6 +120,7 @@ const drops: Array<{ name: string; run: (page: Page, context: BrowserContext) =>
     },
   },
   {
+    signedIn: true,
     name: 'property list, once its pictures are in',
     run: async (page, context) => {
       await signIn(page);
@@ -124,14 +132,14 @@ const drops: Array<{ name: string; run: (page: Page, context: BrowserContext) =>
 ];
 
 for (const drop of drops) {
-  test(`first visit, connection dropped on the ${drop.name}: the no-network screen, then the dashboard`, async ({
+  test(`first visit, connection dropped on the ${drop.name}: the no-network screen, then back`, async ({
     page,
     context,
     request,
   }) => {
     await seed(request);
     await drop.run(page, context);
-    await noNetworkThenBack(page, context);
+    await noNetworkThenBack(page, context, drop.signedIn);
   });
 }
 
@@ -183,7 +191,12 @@ const pushed: Array<{
   {
     name: 'booking details',
     screen: 'app-booking-details',
-    tap: (page) => dashboard(page).getByRole('button', { name: /Booking of Rahul Sharma/ }).click(),
+    tap: async (page) => {
+      // Not the current booking's card: focus brings it into view.
+      const card = dashboard(page).getByRole('button', { name: /^Rahul Sharma, / });
+      await card.focus();
+      await card.click();
+    },
   },
   {
     name: 'photo capture',

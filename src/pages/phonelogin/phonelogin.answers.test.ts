@@ -90,7 +90,8 @@ describe('sign-in under any answer', () => {
         expect([platform.nav.calls, published]).toEqual([['setRoot:HomePage'], ['user:login']]);
         expect(stored['upcomingBookings']).toEqual([]);
         const list = (answer as { properties?: unknown }).properties;
-        if (Array.isArray(list) && list.length > 0) expect(stored['selected_property']).toEqual(list[0]);
+        // Stored as JSON: -0 comes back as 0 and undefined members are dropped.
+        if (Array.isArray(list) && list.length > 0) expect(stored['selected_property']).toEqual(JSON.parse(JSON.stringify(list[0])));
         else expect(stored).not.toHaveProperty('selected_property');
       }),
       { numRuns: 150 },
