@@ -76,7 +76,12 @@ async function oneRun(browser, sandbox, storage) {
     const dashboard = active(page, SCREENS.dashboard);
     const heap = {};
     for (let round = 1; round <= ROUNDS; round++) {
-      await roundTrip(page, SCREENS.details, () => dashboard.locator('.booking[role="button"]').first().click());
+      await roundTrip(page, SCREENS.details, async () => {
+        // The carousel opens on the current booking; focus brings another card into view.
+        const card = dashboard.locator('.booking[role="button"]').first();
+        await card.focus();
+        await card.click();
+      });
       await roundTrip(page, SCREENS.calendar, () => dashboard.getByRole('button', { name: 'Calendar' }).click());
       if (round === FIRST_MEASURED || round === ROUNDS) {
         heap[round] = { used: await heapAfterGc(cdp), ...(await heapSnapshotAfterGc(cdp)) };
