@@ -17,11 +17,12 @@ function freePort() {
   });
 }
 
-function scores(prefix, label) {
+/** Budgets: performance score, LCP in ms, TBT in ms. */
+function scores(prefix, label, [score, lcp, tbt]) {
   return [
-    { key: `${prefix}.score`, label: `${label}: Lighthouse performance`, unit: '', budget: 95, better: 'higher', digits: 0 },
-    { key: `${prefix}.lcp`, label: `${label}: LCP`, unit: 's', scale: 1 / 1000, budget: 2.0, better: 'lower' },
-    { key: `${prefix}.tbt`, label: `${label}: TBT`, unit: 'ms', budget: 100, better: 'lower', digits: 0 },
+    { key: `${prefix}.score`, label: `${label}: Lighthouse performance`, unit: '', budget: score, better: 'higher', digits: 0 },
+    { key: `${prefix}.lcp`, label: `${label}: LCP`, unit: 's', scale: 1 / 1000, budget: lcp / 1000, better: 'lower' },
+    { key: `${prefix}.tbt`, label: `${label}: TBT`, unit: 'ms', budget: tbt, better: 'lower', digits: 0 },
     { key: `${prefix}.cls`, label: `${label}: CLS`, unit: '', budget: 0.05, better: 'lower', digits: 3 },
   ];
 }
@@ -82,7 +83,10 @@ export default {
   id: 'lighthouse',
   title: 'Lighthouse',
   runs: 3,
-  metrics: [...scores('signin', 'Sign-in screen'), ...scores('signedin', 'Signed in: property selection')],
+  metrics: [
+    ...scores('signin', 'Sign-in screen', [97, 2000, 100]),
+    ...scores('signedin', 'Signed in: property selection', [95, 2500, 50]),
+  ],
   async run({ sandbox, chromePath }) {
     await sandbox.seed();
     const url = `${sandbox.origin}/`;

@@ -87,8 +87,8 @@ export default {
   runs: 3,
   metrics: [
     { key: 'initial', label: 'Initial bundle (raw, as Angular counts it)', unit: 'kB', scale: 1 / KB, budget: 800, better: 'lower' },
-    ...weights('signin', 'Sign-in screen'),
-    ...weights('home', 'Signed in: property list (first screen)'),
+    ...weights('signin', 'Sign-in screen', [100, 180]),
+    ...weights('home', 'Signed in: property list (first screen)', [136, 180]),
     // Not a first screen: the property list's weight plus the dashboard's, for information.
     ...weights('dashboard', 'Signed in: on to the dashboard', [null, null]),
   ],
