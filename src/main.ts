@@ -5,7 +5,7 @@ import { initialize, mdTransitionAnimation, type IonicConfig } from '@ionic/core
 import { MyApp } from './app/app.component';
 import { PAGE_LOADERS } from './app/pages';
 import { provideScreenCodeMissing } from './app/screen-code';
-import { LOGGED_IN_KEY } from './app/session';
+import { LOGGED_IN_KEY } from './core/session';
 import { fetchIonicStartUp } from './platform/ionic-start-up';
 import { provideOfflineCopy } from './platform/offline-copy';
 

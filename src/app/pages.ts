@@ -2,7 +2,7 @@ import type { Type } from '@angular/core';
 import type { PageName } from '../platform/navigation';
 import { NoNetworkPage } from '../pages/no-network/no-network.page';
 import { PhoneloginPage } from '../pages/phonelogin/phonelogin.page';
-import { retryingImport } from './retrying-import';
+import { retryingImport } from '../platform/retrying-import';
 
 export type PageLoader = () => Promise<Type<unknown>>;
 

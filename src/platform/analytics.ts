@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from '../core/settings';
 
 /** One started tracker: the calls of one event, in the order the analytics handler makes them. */
 export interface TrackerSession {

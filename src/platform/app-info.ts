@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from '../core/settings';
 
 /** The installed application's version text. */
 @Injectable({ providedIn: 'root', useFactory: () => new PlatformAppInfo() })

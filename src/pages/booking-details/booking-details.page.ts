@@ -8,19 +8,19 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
-import { Events } from '../../app/events';
-import { dayjs, isSet, nightCount, parseDay, titleCase } from '../../app/format';
-import { Screen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { Events } from '../../core/events';
+import { dayjs, isSet, nightCount, parseDay, titleCase } from '../../core/format';
+import { Screen } from '../../core/screen';
+import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../services/api-client/records';
+import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../core/records';
 import { FeedbackGiven } from '../submit-feedback/feedback-given';
-import { matchesLeadingNumber, matchesWholeNumber, sameBookingId } from './booking-numbers';
+import { matchesLeadingNumber, matchesWholeNumber, sameBookingId } from '../../core/booking-numbers';
 
 addIcons({ cameraOutline, checkmarkCircle });
 

@@ -1,5 +1,5 @@
-import { dayjs, nightCount, titleCase } from '../../app/format';
-import type { BookingRecord, Id } from '../../services/api-client/records';
+import { dayjs, nightCount, titleCase } from '../../core/format';
+import type { BookingRecord, Id } from '../../core/records';
 
 export type CardKind = 'checkedin' | 'active' | 'inactive' | 'none';
 

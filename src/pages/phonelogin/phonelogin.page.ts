@@ -2,17 +2,17 @@ import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, computed,
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { Events } from '../../app/events';
-import { SessionStore } from '../../app/session';
-import { SETTINGS } from '../../app/settings';
-import { Screen } from '../../app/screen';
-import { SwiperContainer, setUpSwiper } from '../../app/swiper';
+import { Events } from '../../core/events';
+import { SessionStore } from '../../core/session';
+import { SETTINGS } from '../../core/settings';
+import { Screen } from '../../core/screen';
+import { SwiperContainer, setUpSwiper } from '../../platform/carousel';
 import type { PageName } from '../../platform/navigation';
 import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { SignInAnswer } from '../../services/api-client/records';
+import type { SignInAnswer } from '../../core/records';
 
 export const NUMBER_HINT = 'Enter Registered Mobile Number';
 export const OTP_HINT = 'Enter OTP Here';

@@ -1,9 +1,9 @@
 import { AfterViewInit, Component, OnInit, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Events } from '../../app/events';
-import { dayjs, titleCase } from '../../app/format';
-import { Screen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { Events } from '../../core/events';
+import { dayjs, titleCase } from '../../core/format';
+import { Screen } from '../../core/screen';
+import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../platform/navigation';
@@ -11,7 +11,7 @@ import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { UpcomingAnswer, UpcomingBookingRecord } from '../../services/api-client/records';
+import type { UpcomingAnswer, UpcomingBookingRecord } from '../../core/records';
 import { showDay } from './date-reader';
 
 /** What one card shows, worked out once when the answer arrives so scrolling a long list stays cheap. */

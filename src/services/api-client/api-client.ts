@@ -1,6 +1,6 @@
 import { Injectable, Signal, WritableSignal, inject, signal } from '@angular/core';
-import { API_BASE } from '../../app/settings';
-import { Events } from '../../app/events';
+import { API_BASE } from '../../core/settings';
+import { Events } from '../../core/events';
 import { HttpAnswer, HttpTransport } from '../../platform/http';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { Fields, formBody, requestHeaders } from './endpoints';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Storage } from '../platform/storage';
-import type { SessionRecord, SignInAnswer } from '../services/api-client/records';
+import type { SessionRecord, SignInAnswer } from './records';
 
 export const SESSION_KEY = 'session';
 export const LOGGED_IN_KEY = 'isLoggedIn';
