@@ -9,7 +9,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
 import { Events } from '../../core/events';
-import { dayjs, isSet, nightCount, parseDay, titleCase } from '../../core/format';
+import { dayjs, nightCount, parseDay, titleCase } from '../../core/format';
+import { flag, isRecord, text } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
@@ -41,15 +42,7 @@ function feedbackGiven(flag: unknown): boolean {
   return true;
 }
 
-/** A record value as the card shows it: text and numbers as they came, anything else as nothing. */
-export function plain(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function isBooking(value: unknown): value is BookingRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
 
 /**
  * One guest's stay: check-in by the booking number, the document pictures, the feedback
@@ -94,8 +87,9 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   private destroyed = false;
 
   readonly titleCase = titleCase;
-  readonly isSet = isSet;
-  readonly plain = plain;
+  readonly isSet = flag;
+  /** A record value as the card shows it: text and numbers as they came, anything else as nothing. */
+  readonly plain = text;
 
   constructor() {
     super();

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../core/events';
 import { Dayjs, dayjs, titleCase } from '../../core/format';
+import { listOfTexts } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
@@ -139,7 +140,8 @@ export class CalendarPage extends Screen {
             // The server's own field for booked days decides; whether it also lists blocked
             // days says nothing about the booked ones.
             const booked = (answer as BookedDatesAnswer | null)?.booked_dates;
-            if (Array.isArray(booked)) this.bookedDays = booked.filter((d): d is string => typeof d === 'string');
+            const days = listOfTexts(booked);
+            if (days) this.bookedDays = days;
           });
       }
       wait.dismiss();

@@ -17,9 +17,10 @@ import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
+import { listOfRecords } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
-import { SwiperContainer, setUpSwiper } from '../../platform/carousel';
+import { Carousel, SwiperContainer } from '../../platform/carousel';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { AppInfo } from '../../platform/app-info';
 import { Navigation, type PageName } from '../../platform/navigation';
@@ -61,6 +62,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   private readonly overlays = inject(Overlays);
   private readonly shell = inject(ShellHooks);
   private readonly appInfo = inject(AppInfo);
+  private readonly carousel = inject(Carousel);
   private readonly changes = inject(ChangeDetectorRef);
 
   private readonly slidesEl = viewChild<ElementRef<SwiperContainer>>('slides');
@@ -119,7 +121,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   ngAfterViewInit(): void {
     const el = this.slidesEl()?.nativeElement;
     if (!el) return;
-    void setUpSwiper(el, (m) => ({
+    void this.carousel.setUp(el, (m) => ({
       modules: [m.Virtual],
       slidesPerView: 1.2,
       spaceBetween: 0,
@@ -269,9 +271,9 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   }
 
   private showBookings(bookings: unknown): void {
-    if (Array.isArray(bookings)) {
-      // Anything but an object in the list is no booking and would break its card.
-      const list = bookings.filter((b): b is BookingRecord => b !== null && typeof b === 'object' && !Array.isArray(b));
+    // Anything but a record in the list is no booking and would break its card.
+    const list = listOfRecords<BookingRecord>(bookings);
+    if (list) {
       for (const record of list) prepareBooking(record);
       this.items = list;
     } else {

@@ -2,6 +2,7 @@ import { AfterViewInit, Component, OnInit, inject, viewChild } from '@angular/co
 import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../core/events';
 import { parseDay, titleCase } from '../../core/format';
+import { listOfObjects } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
@@ -123,9 +124,7 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
         .then((answer) => {
           const list = (answer as FeedbackListAnswer | null)?.feedback;
           // An entry that is not a record has nothing to show.
-          const reviews = Array.isArray(list)
-            ? list.filter((r): r is GuestReviewRecord => r !== null && typeof r === 'object')
-            : [];
+          const reviews = listOfObjects<GuestReviewRecord>(list) ?? [];
           for (const review of reviews) {
             review.checkin = reviewDay(review.checkin);
             review.checkout = reviewDay(review.checkout);

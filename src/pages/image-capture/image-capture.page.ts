@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
+import { listOfTexts } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
@@ -109,7 +110,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
         .postRequest<ImagesAnswer | null>(s.access_token, ENDPOINTS.previousImages, fields.previousImages(id, kind))
         .then((answer) => {
           const images = answer?.images;
-          this.previousPhotos = Array.isArray(images) ? images.filter((i): i is string => typeof i === 'string') : [];
+          this.previousPhotos = listOfTexts(images) ?? [];
           loading.dismiss();
         });
     });
