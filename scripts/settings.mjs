@@ -123,7 +123,7 @@ export function withPolicy(html, policy) {
 }
 
 /** The settings the app was compiled with, read back from the generated file. */
-export function compiledSettings(file = join(root, 'src', 'app', 'settings.generated.ts')) {
+export function compiledSettings(file = join(root, 'src', 'core', 'settings.generated.ts')) {
   const text = readFileSync(file, 'utf8');
   const json = text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1);
   return JSON.parse(json);
@@ -174,7 +174,7 @@ if (isMain && process.argv[2] === '--csp') {
     console.error(`settings: ${e.message}`);
     process.exit(1);
   }
-  const out = join(root, 'src', 'app', 'settings.generated.ts');
+  const out = join(root, 'src', 'core', 'settings.generated.ts');
   writeFileSync(
     out,
     '// Written by scripts/settings.mjs from the environment; do not edit, do not commit.\n' +

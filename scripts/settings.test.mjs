@@ -58,7 +58,7 @@ describe('API_ORIGIN', () => {
   }
 
   it('stops the build with a clear message and leaves the compiled settings alone', () => {
-    const file = join(root, 'src', 'app', 'settings.generated.ts');
+    const file = join(root, 'src', 'core', 'settings.generated.ts');
     const before = readFileSync(file, 'utf8');
     const run = spawnSync(process.execPath, [join(root, 'scripts', 'settings.mjs')], {
       env: { ...process.env, API_ORIGIN: 'http://api.example.com' },

@@ -1,4 +1,4 @@
-// The whole test run: unit tests, sandbox tests, then a production build driven in Chromium.
+// The whole test run: the import rules, unit tests, sandbox tests, then a production build driven in Chromium.
 import { execSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -24,6 +24,9 @@ if (!chromiumPath()) {
 
 const steps = [
   ['settings', 'node', ['scripts/settings.mjs']],
+  // Which layer of src/ may import which, and no import circle in src/ or sandbox/.
+  ['layer check tests', 'node', ['--test', 'scripts/tests/layers.test.mjs']],
+  ['layer check', 'node', ['scripts/layers.mjs']],
   ['unit tests', 'npx', ['ng', 'test']],
   ['sandbox tests', 'npm', ['run', '--silent', 'test:sandbox']],
   ['build', 'npm', ['run', '--silent', 'build']],

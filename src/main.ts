@@ -5,8 +5,12 @@ import { initialize, mdTransitionAnimation, type IonicConfig } from '@ionic/core
 import { MyApp } from './app/app.component';
 import { PAGE_LOADERS } from './app/pages';
 import { provideScreenCodeMissing } from './app/screen-code';
-import { LOGGED_IN_KEY } from './app/session';
+import { LOGGED_IN_KEY } from './core/session';
+import { SETTINGS } from './core/settings';
+import { ANALYTICS_ENDPOINT } from './platform/analytics';
+import { WEB_APP_VERSION } from './platform/app-info';
 import { fetchIonicStartUp } from './platform/ionic-start-up';
+import { SCREEN_LOADERS } from './platform/navigation';
 import { provideOfflineCopy } from './platform/offline-copy';
 
 /**
@@ -48,6 +52,10 @@ bootstrapApplication(MyApp, {
     // transition is given here, in the first download: Ionic would fetch it at the first push or
     // back, and with the network gone by then no screen could change.
     provideIonic({ mode: 'md', useSetInputAPI: true, navAnimation: mdTransitionAnimation }),
+    // The platform layer knows nothing of the app: its screens and settings are handed in here.
+    { provide: SCREEN_LOADERS, useValue: PAGE_LOADERS },
+    { provide: ANALYTICS_ENDPOINT, useValue: SETTINGS.analyticsEndpoint },
+    { provide: WEB_APP_VERSION, useValue: SETTINGS.appVersion },
     provideScreenCodeMissing(),
     provideOfflineCopy(),
   ],

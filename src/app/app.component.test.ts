@@ -4,8 +4,8 @@ import { FakePlatform, flush } from '../platform/testing/fakes';
 import { ApiServiceProvider } from '../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../services/api-client/endpoints';
 import { MyApp } from './app.component';
-import { Events } from './events';
-import { SETTINGS } from './settings';
+import { Events } from '../core/events';
+import { SETTINGS } from '../core/settings';
 
 const session = {
   access_token: 'tok',

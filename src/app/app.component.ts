@@ -9,10 +9,10 @@ import { OverlayHandle, Overlays, loadOverlayControllers } from '../platform/ove
 import { ShellHooks } from '../platform/shell-hooks';
 import type { RequestFailure } from '../services/api-client/api-client';
 import { NetworkProvider } from '../services/network/network';
-import { Events } from './events';
+import { Events } from '../core/events';
 import { PAGE_LOADERS } from './pages';
-import { SessionStore } from './session';
-import { SETTINGS } from './settings';
+import { SessionStore } from '../core/session';
+import { SETTINGS } from '../core/settings';
 
 /** The shell: owns the one navigation stack and answers the events that concern the whole app. */
 @Component({
@@ -195,7 +195,7 @@ function prefetchOfflineScreens(): void {
     void loadOverlayControllers().catch(() => undefined);
     void PAGE_LOADERS.NoNetworkPage().catch(() => undefined);
     void PAGE_LOADERS.DisplayBookingPage().catch(() => undefined);
-    void import('./swiper-loader').catch(() => undefined);
+    void import('../platform/swiper-loader').catch(() => undefined);
     const img = new Image();
     img.src = 'assets/imgs/NoINternet.png';
   }, 1500);

@@ -1,10 +1,8 @@
 import type { Type } from '@angular/core';
-import type { PageName } from '../platform/navigation';
+import type { PageLoader, PageName } from '../platform/navigation';
 import { NoNetworkPage } from '../pages/no-network/no-network.page';
 import { PhoneloginPage } from '../pages/phonelogin/phonelogin.page';
-import { retryingImport } from './retrying-import';
-
-export type PageLoader = () => Promise<Type<unknown>>;
+import { retryingImport } from '../platform/retrying-import';
 
 /** A screen's code, fetched on first use and again, at a fresh address, after a failure. */
 const retryingLoader = <M>(load: () => Promise<M>, pick: (module: M) => Type<unknown>): PageLoader =>

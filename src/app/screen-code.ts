@@ -2,7 +2,7 @@ import { Provider, inject } from '@angular/core';
 import { SCREEN_CODE_MISSING } from '../platform/navigation';
 import { Overlays } from '../platform/overlays';
 import { NO_CONNECTION, RequestFailure } from '../services/api-client/api-client';
-import { Events } from './events';
+import { Events } from '../core/events';
 
 /**
  * A screen whose code did not arrive is a request that got no answer: the caretaker is told as

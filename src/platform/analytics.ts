@@ -1,5 +1,7 @@
-import { Injectable } from '@angular/core';
-import { SETTINGS } from '../app/settings';
+import { InjectionToken, Injectable, inject } from '@angular/core';
+
+/** Where page-view hits are sent (a deployment setting, provided by the app); empty: nowhere. */
+export const ANALYTICS_ENDPOINT = new InjectionToken<string>('analytics endpoint');
 
 /** One started tracker: the calls of one event, in the order the analytics handler makes them. */
 export interface TrackerSession {
@@ -9,7 +11,7 @@ export interface TrackerSession {
 }
 
 /** Page-view analytics. `start` fails when analytics is not configured. */
-@Injectable({ providedIn: 'root', useFactory: () => new HitTracker(SETTINGS.analyticsEndpoint) })
+@Injectable({ providedIn: 'root', useFactory: () => new HitTracker(inject(ANALYTICS_ENDPOINT)) })
 export abstract class AnalyticsTracker {
   abstract start(trackingId: string): Promise<TrackerSession>;
 }

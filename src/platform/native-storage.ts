@@ -1,4 +1,4 @@
-import type { StorageBackend } from './storage';
+import type { StorageBackend } from './storage-backend';
 
 /**
  * On a phone the session holds the access token, so it goes to the platform's secure storage

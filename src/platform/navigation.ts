@@ -1,6 +1,5 @@
 import { InjectionToken, Injectable, Injector, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
-import { PAGE_LOADERS } from '../app/pages';
 
 /** Screens are named explicitly: class names do not survive minification. */
 export type PageName =
@@ -15,6 +14,15 @@ export type PageName =
   | 'UpcomingBookingPage'
   | 'FeedbackPage'
   | 'CalendarPage';
+
+/** Fetches a screen's code (at once for a screen in the first download) and hands over its class. */
+export type PageLoader = () => Promise<Type<unknown>>;
+
+/**
+ * The loader of every screen, provided by the app: the navigation brings screens in by name and
+ * knows nothing of their code.
+ */
+export const SCREEN_LOADERS = new InjectionToken<Record<PageName, PageLoader>>('screen loaders');
 
 /** Named parameters handed to a pushed screen; they arrive in its signal inputs of the same names. */
 export type NavParams = Record<string, unknown>;
@@ -97,9 +105,10 @@ export class IonicNavigation extends Navigation {
   ): Promise<void> {
     this.entering = entering;
     try {
+      const loaders = this.injector.get(SCREEN_LOADERS);
       let component: Type<unknown>;
       try {
-        component = await load(entering.page);
+        component = await loaders[entering.page]();
       } catch (error) {
         // Read only now: the one told may itself depend on this navigation.
         const missing = this.injector.get(SCREEN_CODE_MISSING, null);
@@ -149,8 +158,4 @@ export class IonicNavigation extends Navigation {
 
 function pageNameOf(component: unknown): PageName | undefined {
   return (component as Partial<NamedPage> | undefined)?.pageName;
-}
-
-function load(page: PageName): Promise<Type<unknown>> {
-  return PAGE_LOADERS[page]();
 }

@@ -1,12 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { nativeBackend } from './native-storage';
+import type { StorageBackend } from './storage-backend';
 
-/** Where stored text lives: the browser's localStorage, or Preferences / secure storage on a phone. */
-export interface StorageBackend {
-  read(key: string): Promise<string | null>;
-  write(key: string, text: string): Promise<void>;
-}
+export type { StorageBackend };
 
 /**
  * Key-value storage of JSON values. Operations take effect strictly in the order they are

@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline } from 'ionicons/icons';
-import { Events } from '../../app/events';
+import { Events } from '../../core/events';
 
 addIcons({ callOutline });
 // The plain element, not Ionic's Angular wrapper: the element pops the ion-nav it sits in by

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Events } from '../../app/events';
+import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { BookingDetailsPage, CHECK_IN_SHOWN_AFTER_MS, CLOSE_AFTER_MS, WAIT_LIMIT_MS } from './booking-details.page';
 import { FeedbackGiven } from '../submit-feedback/feedback-given';
-import { matchesLeadingNumber, matchesWholeNumber } from './booking-numbers';
+import { matchesLeadingNumber, matchesWholeNumber } from '../../core/booking-numbers';
 
 const STATUS = '/bookings/status';
 

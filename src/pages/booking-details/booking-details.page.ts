@@ -8,19 +8,20 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
-import { Events } from '../../app/events';
-import { dayjs, isSet, nightCount, parseDay, titleCase } from '../../app/format';
-import { Screen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { Events } from '../../core/events';
+import { dayjs, nightCount, parseDay, titleCase } from '../../core/format';
+import { flag, isRecord, text } from '../../core/readers';
+import { Screen } from '../../core/screen';
+import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../services/api-client/records';
+import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../core/records';
 import { FeedbackGiven } from '../submit-feedback/feedback-given';
-import { matchesLeadingNumber, matchesWholeNumber, sameBookingId } from './booking-numbers';
+import { matchesLeadingNumber, matchesWholeNumber, sameBookingId } from '../../core/booking-numbers';
 
 addIcons({ cameraOutline, checkmarkCircle });
 
@@ -41,15 +42,7 @@ function feedbackGiven(flag: unknown): boolean {
   return true;
 }
 
-/** A record value as the card shows it: text and numbers as they came, anything else as nothing. */
-export function plain(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-function isBooking(value: unknown): value is BookingRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
 
 /**
  * One guest's stay: check-in by the booking number, the document pictures, the feedback
@@ -94,8 +87,9 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   private destroyed = false;
 
   readonly titleCase = titleCase;
-  readonly isSet = isSet;
-  readonly plain = plain;
+  readonly isSet = flag;
+  /** A record value as the card shows it: text and numbers as they came, anything else as nothing. */
+  readonly plain = text;
 
   constructor() {
     super();

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Events } from '../../app/events';
-import { dayjs } from '../../app/format';
+import { Events } from '../../core/events';
+import { dayjs } from '../../core/format';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { CalendarPage } from './calendar.page';
 import { monthGrid } from './month-grid';

@@ -1,15 +1,16 @@
 import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Events } from '../../app/events';
-import { Dayjs, dayjs, titleCase } from '../../app/format';
-import { Screen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { Events } from '../../core/events';
+import { Dayjs, dayjs, titleCase } from '../../core/format';
+import { listOfTexts } from '../../core/readers';
+import { Screen } from '../../core/screen';
+import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { BookedDatesAnswer } from '../../services/api-client/records';
+import type { BookedDatesAnswer } from '../../core/records';
 import { MONTH_NAMES, dayKey, monthGrid } from './month-grid';
 
 const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
@@ -139,7 +140,8 @@ export class CalendarPage extends Screen {
             // The server's own field for booked days decides; whether it also lists blocked
             // days says nothing about the booked ones.
             const booked = (answer as BookedDatesAnswer | null)?.booked_dates;
-            if (Array.isArray(booked)) this.bookedDays = booked.filter((d): d is string => typeof d === 'string');
+            const days = listOfTexts(booked);
+            if (days) this.bookedDays = days;
           });
       }
       wait.dismiss();

@@ -1,4 +1,4 @@
-import type { Dayjs } from '../../app/format';
+import type { Dayjs } from '../../core/format';
 
 export const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 

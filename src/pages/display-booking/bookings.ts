@@ -1,5 +1,6 @@
-import { dayjs, nightCount, titleCase } from '../../app/format';
-import type { BookingRecord, Id } from '../../services/api-client/records';
+import { dayjs, nightCount, titleCase } from '../../core/format';
+import { textOrFlagWord as text } from '../../core/readers';
+import type { BookingRecord, Id } from '../../core/records';
 
 export type CardKind = 'checkedin' | 'active' | 'inactive' | 'none';
 
@@ -95,12 +96,6 @@ export function prepareBooking(record: BookingRecord): void {
 export function cardKind(record: BookingRecord): CardKind {
   if (record.is_active === 'active') return record.booking_status === 'checkedin' ? 'checkedin' : 'active';
   return record.is_active === 'inactive' ? 'inactive' : 'none';
-}
-
-/** Texts and numbers are shown as they came; anything else the server may send shows as nothing. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
 function dayAndTime(day: unknown, time: unknown): string {

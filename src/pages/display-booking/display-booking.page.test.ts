@@ -1,10 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Events, Topic } from '../../app/events';
-import { nightCount } from '../../app/format';
+import { Events, Topic } from '../../core/events';
+import { nightCount } from '../../core/format';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
-import type { BookingRecord } from '../../services/api-client/records';
+import type { BookingRecord } from '../../core/records';
 import { formatTime, nightsBetween } from './bookings';
 import { DisplayBookingPage } from './display-booking.page';
 

@@ -15,11 +15,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
-import { Events } from '../../app/events';
-import { titleCase } from '../../app/format';
-import { Screen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
-import { SwiperContainer, setUpSwiper } from '../../app/swiper';
+import { Events } from '../../core/events';
+import { titleCase } from '../../core/format';
+import { listOfRecords } from '../../core/readers';
+import { Screen } from '../../core/screen';
+import { SessionStore } from '../../core/session';
+import { Carousel, SwiperContainer } from '../../platform/carousel';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { AppInfo } from '../../platform/app-info';
 import { Navigation, type PageName } from '../../platform/navigation';
@@ -27,7 +28,7 @@ import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { BookingRecord, BookingsAnswer, Id } from '../../services/api-client/records';
+import type { BookingRecord, BookingsAnswer, Id } from '../../core/records';
 import { BookingCard, chooseCurrent, prepareBooking, toCard } from './bookings';
 
 addIcons({ power });
@@ -61,6 +62,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   private readonly overlays = inject(Overlays);
   private readonly shell = inject(ShellHooks);
   private readonly appInfo = inject(AppInfo);
+  private readonly carousel = inject(Carousel);
   private readonly changes = inject(ChangeDetectorRef);
 
   private readonly slidesEl = viewChild<ElementRef<SwiperContainer>>('slides');
@@ -119,7 +121,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   ngAfterViewInit(): void {
     const el = this.slidesEl()?.nativeElement;
     if (!el) return;
-    void setUpSwiper(el, (m) => ({
+    void this.carousel.setUp(el, (m) => ({
       modules: [m.Virtual],
       slidesPerView: 1.2,
       spaceBetween: 0,
@@ -269,9 +271,9 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   }
 
   private showBookings(bookings: unknown): void {
-    if (Array.isArray(bookings)) {
-      // Anything but an object in the list is no booking and would break its card.
-      const list = bookings.filter((b): b is BookingRecord => b !== null && typeof b === 'object' && !Array.isArray(b));
+    // Anything but a record in the list is no booking and would break its card.
+    const list = listOfRecords<BookingRecord>(bookings);
+    if (list) {
       for (const record of list) prepareBooking(record);
       this.items = list;
     } else {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { Events } from '../../app/events';
+import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { FeedbackPage, reviewDay } from './feedback.page';
 

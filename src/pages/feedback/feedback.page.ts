@@ -1,9 +1,10 @@
 import { AfterViewInit, Component, OnInit, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Events } from '../../app/events';
-import { parseDay, titleCase } from '../../app/format';
-import { Screen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { Events } from '../../core/events';
+import { parseDay, titleCase } from '../../core/format';
+import { listOfObjects } from '../../core/readers';
+import { Screen } from '../../core/screen';
+import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
 import { StarRating, calcStars } from '../../components/star-rating/star-rating.component';
@@ -11,7 +12,7 @@ import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { FeedbackListAnswer, GuestReviewRecord } from '../../services/api-client/records';
+import type { FeedbackListAnswer, GuestReviewRecord } from '../../core/records';
 
 /** "2019-08-05" becomes "05-Aug-2019"; a day that cannot be read becomes nothing. */
 export function reviewDay(text: unknown): string {
@@ -123,9 +124,7 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
         .then((answer) => {
           const list = (answer as FeedbackListAnswer | null)?.feedback;
           // An entry that is not a record has nothing to show.
-          const reviews = Array.isArray(list)
-            ? list.filter((r): r is GuestReviewRecord => r !== null && typeof r === 'object')
-            : [];
+          const reviews = listOfObjects<GuestReviewRecord>(list) ?? [];
           for (const review of reviews) {
             review.checkin = reviewDay(review.checkin);
             review.checkout = reviewDay(review.checkout);

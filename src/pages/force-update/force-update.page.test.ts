@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Events } from '../../app/events';
-import { SETTINGS } from '../../app/settings';
+import { Events } from '../../core/events';
+import { SETTINGS } from '../../core/settings';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { ForceUpdatePage } from './force-update.page';
 

@@ -3,8 +3,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Screen } from '../../app/screen';
-import { SETTINGS } from '../../app/settings';
+import { Screen } from '../../core/screen';
+import { SETTINGS } from '../../core/settings';
 import type { PageName } from '../../platform/navigation';
 import { AddressOpener } from '../../platform/opener';
 

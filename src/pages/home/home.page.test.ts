@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Events } from '../../app/events';
+import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
-import type { PropertyRecord } from '../../services/api-client/records';
+import type { PropertyRecord } from '../../core/records';
 import { CARDS_PER_STEP, HomePage, needsUpdate } from './home.page';
 
 const PROPERTIES: PropertyRecord[] = [

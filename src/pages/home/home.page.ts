@@ -3,16 +3,16 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { Events } from '../../app/events';
-import { titleCase } from '../../app/format';
-import { Screen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
-import { SETTINGS } from '../../app/settings';
+import { Events } from '../../core/events';
+import { titleCase } from '../../core/format';
+import { Screen } from '../../core/screen';
+import { SessionStore } from '../../core/session';
+import { SETTINGS } from '../../core/settings';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { Navigation, type PageName } from '../../platform/navigation';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { PropertyRecord, VersionAnswer } from '../../services/api-client/records';
+import type { PropertyRecord, VersionAnswer } from '../../core/records';
 
 /**
  * Whether the server's version answer sends the caretaker to the update screen. Only a real

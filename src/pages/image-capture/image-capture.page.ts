@@ -6,19 +6,20 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
-import { Events } from '../../app/events';
-import { titleCase } from '../../app/format';
-import { Screen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { Events } from '../../core/events';
+import { titleCase } from '../../core/format';
+import { listOfTexts } from '../../core/readers';
+import { Screen } from '../../core/screen';
+import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { CameraService } from '../../platform/camera';
 import { Navigation, PageName } from '../../platform/navigation';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, ImageType, fields } from '../../services/api-client/endpoints';
-import type { BookingRecord, Id, ImagesAnswer, SessionRecord } from '../../services/api-client/records';
+import type { BookingRecord, Id, ImagesAnswer, SessionRecord } from '../../core/records';
 import { ImageUploadProvider } from '../../services/image-upload/image-upload';
-import { sameBookingId } from '../booking-details/booking-numbers';
+import { sameBookingId } from '../../core/booking-numbers';
 
 addIcons({ add, close });
 
@@ -109,7 +110,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
         .postRequest<ImagesAnswer | null>(s.access_token, ENDPOINTS.previousImages, fields.previousImages(id, kind))
         .then((answer) => {
           const images = answer?.images;
-          this.previousPhotos = Array.isArray(images) ? images.filter((i): i is string => typeof i === 'string') : [];
+          this.previousPhotos = listOfTexts(images) ?? [];
           loading.dismiss();
         });
     });

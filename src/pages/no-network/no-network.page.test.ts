@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Events } from '../../app/events';
+import { Events } from '../../core/events';
 import { FakePlatform } from '../../platform/testing/fakes';
 import { NetworkProvider } from '../../services/network/network';
 import { NoNetworkPage } from './no-network.page';

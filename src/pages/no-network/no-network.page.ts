@@ -1,7 +1,7 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Screen } from '../../app/screen';
+import { Screen } from '../../core/screen';
 import type { PageName } from '../../platform/navigation';
 import { NetworkProvider } from '../../services/network/network';
 

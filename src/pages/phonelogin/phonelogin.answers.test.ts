@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Events } from '../../app/events';
+import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { OTP_NOT_SENT, PhoneloginPage } from './phonelogin.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Events, Topic } from '../../app/events';
+import { Events, Topic } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { PhoneloginPage } from './phonelogin.page';
 

@@ -2,17 +2,17 @@ import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, computed,
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { Events } from '../../app/events';
-import { SessionStore } from '../../app/session';
-import { SETTINGS } from '../../app/settings';
-import { Screen } from '../../app/screen';
-import { SwiperContainer, setUpSwiper } from '../../app/swiper';
+import { Events } from '../../core/events';
+import { SessionStore } from '../../core/session';
+import { SETTINGS } from '../../core/settings';
+import { Screen } from '../../core/screen';
+import { Carousel, SwiperContainer } from '../../platform/carousel';
 import type { PageName } from '../../platform/navigation';
 import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { SignInAnswer } from '../../services/api-client/records';
+import type { SignInAnswer } from '../../core/records';
 
 export const NUMBER_HINT = 'Enter Registered Mobile Number';
 export const OTP_HINT = 'Enter OTP Here';
@@ -43,6 +43,7 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
+  private readonly carousel = inject(Carousel);
 
   /** An OTP or verification request is out: the main button shows that it is working. */
   readonly working = computed(
@@ -69,7 +70,7 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
     // autoplay delay anyway, so Swiper is fetched a while after that slide's picture is up and
     // never holds back the screen, its largest picture or the caretaker's first taps.
     void firstPictureShown(el).then(() =>
-      setUpSwiper(el, (m) => ({
+      this.carousel.setUp(el, (m) => ({
         modules: [m.Autoplay],
         slidesPerView: 1,
         loop: true,

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { Id } from '../../services/api-client/records';
+import type { Id } from '../../core/records';
 
 /**
  * The bookings whose feedback form reported a successful submit during this run. The stored

@@ -1,9 +1,10 @@
 import { AfterViewInit, Component, OnInit, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { Events } from '../../app/events';
-import { dayjs, titleCase } from '../../app/format';
-import { Screen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { Events } from '../../core/events';
+import { dayjs, titleCase } from '../../core/format';
+import { listOfObjects, text } from '../../core/readers';
+import { Screen } from '../../core/screen';
+import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../platform/navigation';
@@ -11,7 +12,7 @@ import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { UpcomingAnswer, UpcomingBookingRecord } from '../../services/api-client/records';
+import type { UpcomingAnswer, UpcomingBookingRecord } from '../../core/records';
 import { showDay } from './date-reader';
 
 /** What one card shows, worked out once when the answer arrives so scrolling a long list stays cheap. */
@@ -29,17 +30,14 @@ export function isNewBooking(flag: unknown): boolean {
   return !(flag === 0 || flag === false || (typeof flag === 'string' && flag.trim() === '0'));
 }
 
-const asText = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-
 export function toCard(record: UpcomingBookingRecord): UpcomingCard {
   return {
     name: titleCase(record.name),
     isNew: isNewBooking(record.is_new),
     checkIn: showDay(record.formatted_checkin),
     checkOut: showDay(record.formatted_checkout),
-    groupType: asText(record.group_type),
-    guestCount: asText(record.guest_count),
+    groupType: text(record.group_type),
+    guestCount: text(record.guest_count),
   };
 }
 
@@ -170,9 +168,9 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
         )
         .then((answer) => {
           const list = (answer as UpcomingAnswer | null)?.bookings;
-          if (Array.isArray(list)) {
-            // An entry that is not a record has nothing to show.
-            const added = list.filter((e): e is UpcomingBookingRecord => e !== null && typeof e === 'object');
+          // An entry that is not a record has nothing to show.
+          const added = listOfObjects<UpcomingBookingRecord>(list);
+          if (added) {
             this.items = [...this.items, ...added];
             this.cards = [...this.cards, ...added.map(toCard)];
           }

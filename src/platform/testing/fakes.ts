@@ -7,6 +7,7 @@ import { Provider } from '@angular/core';
 import { AnalyticsTracker, TrackerSession } from '../analytics';
 import { AppInfo } from '../app-info';
 import { CameraService } from '../camera';
+import { Carousel, CarouselModules, SwiperContainer, SwiperOptions } from '../carousel';
 import { CrashLog } from '../crash-log';
 import { HttpAnswer, HttpTransport } from '../http';
 import { NavParams, Navigation, PageName } from '../navigation';
@@ -372,6 +373,18 @@ export class FakeOpener extends AddressOpener {
   }
 }
 
+/**
+ * jsdom cannot lay out a carousel, so set-ups are only recorded and settle at once, as a real one
+ * whose code did not arrive: the element keeps the slides the screen drew itself.
+ */
+export class FakeCarousel extends Carousel {
+  readonly setUps: { el: SwiperContainer; options: (m: CarouselModules) => SwiperOptions }[] = [];
+  setUp(el: SwiperContainer, options: (m: CarouselModules) => SwiperOptions): Promise<void> {
+    this.setUps.push({ el, options });
+    return Promise.resolve();
+  }
+}
+
 /** One set of fakes, shared by everything a test builds. */
 export class FakePlatform {
   readonly storage = new FakeStorage();
@@ -385,6 +398,7 @@ export class FakePlatform {
   readonly crashLog = new FakeCrashLog();
   readonly shell = new FakeShellHooks();
   readonly opener = new FakeOpener();
+  readonly carousel = new FakeCarousel();
 
   providers(): Provider[] {
     return [
@@ -399,6 +413,7 @@ export class FakePlatform {
       { provide: CrashLog, useValue: this.crashLog },
       { provide: ShellHooks, useValue: this.shell },
       { provide: AddressOpener, useValue: this.opener },
+      { provide: Carousel, useValue: this.carousel },
     ];
   }
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Events, Topic } from '../../app/events';
+import { Events, Topic } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { ImageUploadProvider } from '../image-upload/image-upload';
 import { ApiServiceProvider, NO_CONNECTION, SESSION_EXPIRED } from './api-client';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Events, Topic } from '../../app/events';
+import { Events, Topic } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { ApiServiceProvider, NO_CONNECTION, SESSION_EXPIRED } from './api-client';
 import { ENDPOINTS, fields } from './endpoints';

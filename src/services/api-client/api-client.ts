@@ -1,6 +1,7 @@
 import { Injectable, Signal, WritableSignal, inject, signal } from '@angular/core';
-import { API_BASE } from '../../app/settings';
-import { Events } from '../../app/events';
+import { API_BASE } from '../../core/settings';
+import { Events } from '../../core/events';
+import { text } from '../../core/readers';
 import { HttpAnswer, HttpTransport } from '../../platform/http';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { Fields, formBody, requestHeaders } from './endpoints';
@@ -21,8 +22,7 @@ export const NO_CONNECTION = 'Plese Check Your Network Connection';
  * caretaker signs in again) rather than the word "undefined" or "[object Object]".
  */
 export function authorizationText(token: unknown): string {
-  if (typeof token === 'string') return token;
-  return typeof token === 'number' && Number.isFinite(token) ? String(token) : '';
+  return text(token);
 }
 
 /** Shown when a failed answer carries no readable message. */

@@ -1,4 +1,4 @@
-import type { Id } from './records';
+import type { Id } from '../../core/records';
 
 /** Field lists travel in this order; the request client turns them into the form body. */
 export type Fields = Array<readonly [string, string]>;

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { API_BASE } from '../../app/settings';
+import { API_BASE } from '../../core/settings';
 import { HttpAnswer, HttpTransport } from '../../platform/http';
 import { authorizationText } from '../api-client/api-client';
 import { ENDPOINTS, ImageType, fields, formBody } from '../api-client/endpoints';
-import type { Id } from '../api-client/records';
+import type { Id } from '../../core/records';
 
 /**
  * Sends one picture. Unlike every other request it reports nothing itself: the capture screen

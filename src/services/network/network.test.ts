@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Events } from '../../app/events';
+import { Events } from '../../core/events';
 import { FakePlatform } from '../../platform/testing/fakes';
 import { ConnectionStatusEnum, NetworkProvider } from './network';
 

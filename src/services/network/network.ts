@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Events } from '../../app/events';
+import { Events } from '../../core/events';
 import { NetworkNotices } from '../../platform/network-notices';
 
 export enum ConnectionStatusEnum {

@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import type { SwiperContainer } from 'swiper/element';
 import type { SwiperOptions } from 'swiper/types';
 import { retryingImport } from './retrying-import';
@@ -11,14 +12,24 @@ const load = retryingImport(
   },
 );
 
+/** Carousels: settles once the carousel runs, or stays as it is when its code did not arrive. */
+@Injectable({ providedIn: 'root', useFactory: () => new SwiperCarousel() })
+export abstract class Carousel {
+  abstract setUp(el: SwiperContainer, options: (m: Loader) => SwiperOptions): Promise<void>;
+}
+
+export class SwiperCarousel extends Carousel {
+  setUp(el: SwiperContainer, options: (m: Loader) => SwiperOptions): Promise<void> {
+    return setUpSwiper(el, options);
+  }
+}
+
 /**
  * Registers the Swiper element once (loaded on demand, so screens without a carousel do not pay
  * for it) and sets up a `<swiper-container init="false">`. `options` may use the loaded modules,
- * e.g. `(m) => ({ modules: [m.Autoplay], ... })`. In unit tests (jsdom) Swiper cannot render, so
- * this then does nothing.
+ * e.g. `(m) => ({ modules: [m.Autoplay], ... })`.
  */
-export function setUpSwiper(el: SwiperContainer, options: (m: Loader) => SwiperOptions): Promise<void> {
-  if (typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent)) return Promise.resolve();
+function setUpSwiper(el: SwiperContainer, options: (m: Loader) => SwiperOptions): Promise<void> {
   // Without its code (the connection lost) the carousel stays as it is; the next screen that
   // sets one up fetches again.
   return load().then(async (m) => {
@@ -32,3 +43,4 @@ export function setUpSwiper(el: SwiperContainer, options: (m: Loader) => SwiperO
 }
 
 export type { SwiperContainer, SwiperOptions };
+export type { Loader as CarouselModules };

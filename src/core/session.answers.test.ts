@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryBackend, FakeStorage } from '../platform/testing/fakes';
 import { Storage } from '../platform/storage';
-import type { SessionRecord, SignInAnswer } from '../services/api-client/records';
+import type { SessionRecord, SignInAnswer } from './records';
 import { SESSION_KEY, SessionStore } from './session';
 
 /** A backend whose every operation finishes when the scheduler says: any delay, in any order. */

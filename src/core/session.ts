@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { Storage } from '../platform/storage';
-import type { SessionRecord, SignInAnswer } from '../services/api-client/records';
+import { isRecord } from './readers';
+import type { SessionRecord, SignInAnswer } from './records';
 
 export const SESSION_KEY = 'session';
 export const LOGGED_IN_KEY = 'isLoggedIn';
 
 /** Nothing stored, the empty text left by a sign-out, or anything but an object: no session. */
 export function asSession(value: unknown): SessionRecord | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as SessionRecord) : null;
+  return isRecord(value) ? (value as SessionRecord) : null;
 }
 
 /**

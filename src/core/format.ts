@@ -26,16 +26,3 @@ export function nightCount(bookedFrom: unknown, bookedTo: unknown): number | und
   if (!from || !to) return undefined;
   return to.startOf('day').diff(from.startOf('day'), 'day');
 }
-
-/** A flag that arrives as a boolean, a number or a numeric text. */
-export function isSet(flag: unknown): boolean {
-  if (typeof flag === 'boolean') return flag;
-  if (typeof flag === 'number') return flag !== 0 && !Number.isNaN(flag);
-  if (typeof flag === 'string') {
-    const t = flag.trim();
-    if (t === '' || t === 'false') return false;
-    const n = Number(t);
-    return Number.isNaN(n) ? t === 'true' : n !== 0;
-  }
-  return false;
-}

@@ -4,14 +4,7 @@
  * long number never loses precision on the way.
  */
 
-const dropLeadingZeros = (digits: string) => digits.replace(/^0+(?=\d)/, '');
-
-/** The decimal digits of a whole, non-negative identifier; undefined for anything else. */
-function idDigits(id: unknown): string | undefined {
-  if (typeof id === 'number') return Number.isSafeInteger(id) && id >= 0 ? String(id) : undefined;
-  if (typeof id === 'string' && /^\s*\d+\s*$/.test(id)) return dropLeadingZeros(id.trim());
-  return undefined;
-}
+import { dropLeadingZeros, wholeNumber as idDigits } from './readers';
 
 /** The check-in field: the whole text, blanks at the ends aside, must be that number. */
 export function matchesWholeNumber(typed: unknown, id: unknown): boolean {
