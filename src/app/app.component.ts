@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AnalyticsTracker } from '../platform/analytics';
@@ -18,6 +18,7 @@ import { SETTINGS } from './settings';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ion-app><ion-nav></ion-nav></ion-app>`,
 })
 export class MyApp implements AfterViewInit {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, WritableSignal, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -51,8 +51,8 @@ interface PropertyCard {
   title: string;
   lowerName: string;
   photo: string;
-  broken: boolean;
-  loaded: boolean;
+  broken: WritableSignal<boolean>;
+  loaded: WritableSignal<boolean>;
 }
 
 /**
@@ -64,6 +64,7 @@ export const CARDS_PER_STEP = 4;
 @Component({
   selector: 'app-home',
   imports: [ScreenHeaderComponent, IonContent, IonSearchbar, IonInfiniteScroll, IonInfiniteScrollContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -76,14 +77,16 @@ export class HomePage extends Screen {
   private readonly nav = inject(Navigation);
 
   version = 0;
-  properties: PropertyRecord[] = [];
-  propertiesSearch: PropertyRecord[] = [];
+  readonly properties = signal<PropertyRecord[]>([]);
+  readonly propertiesSearch = signal<PropertyRecord[]>([]);
 
   /** Every property's card, built once when the session is read. */
   private cards: PropertyCard[] = [];
   /** The cards of `propertiesSearch`, and the first of them that are in the page. */
-  private matches: PropertyCard[] = [];
-  shown: PropertyCard[] = [];
+  private readonly matches = signal<PropertyCard[]>([]);
+  readonly shown = signal<PropertyCard[]>([]);
+  /** Whether cards of the current search are still to be put in the page. */
+  readonly moreToShow = computed(() => this.shown().length < this.matches().length);
   private choosing = false;
 
   constructor() {
@@ -93,16 +96,16 @@ export class HomePage extends Screen {
     void this.session.read().then((s) => {
       if (!s) return;
       this.session.applySelectedPropertyDefault(s);
-      this.properties = Array.isArray(s.properties) ? s.properties : [];
-      this.cards = this.properties.map((record) => {
+      this.properties.set(Array.isArray(s.properties) ? s.properties : []);
+      this.cards = this.properties().map((record) => {
         const name = typeof record?.morla_name === 'string' ? record.morla_name : '';
         return {
           record,
           title: titleCase(name),
           lowerName: name.toLowerCase(),
           photo: typeof record?.photo === 'string' ? record.photo : '',
-          broken: false,
-          loaded: false,
+          broken: signal(false),
+          loaded: signal(false),
         };
       });
       this.initializeProp();
@@ -126,25 +129,24 @@ export class HomePage extends Screen {
     });
   }
 
+  /** Shows every property again. */
   initializeProp(): void {
     this.setMatches(this.cards);
   }
 
+  /** Shows the properties whose name contains the search text. */
   getProp(text: unknown): void {
     const key = searchKey(text);
     this.setMatches(key === undefined ? this.cards : this.cards.filter((c) => c.lowerName.includes(key)));
   }
 
-  /** Whether cards of the current search are still to be put in the page. */
-  get moreToShow(): boolean {
-    return this.shown.length < this.matches.length;
-  }
-
+  /** Puts the next cards of the search in the page as the caretaker nears the end. */
   showMore(event: Event): void {
-    this.shown = this.matches.slice(0, this.shown.length + CARDS_PER_STEP);
+    this.shown.set(this.matches().slice(0, this.shown().length + CARDS_PER_STEP));
     void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
   }
 
+  /** Makes `property` the selected one and opens its dashboard. */
   navme(property: PropertyRecord): void {
     // A second tap while the first is still reading the session would build the dashboard twice.
     if (this.choosing) return;
@@ -168,8 +170,8 @@ export class HomePage extends Screen {
   }
 
   private setMatches(matches: PropertyCard[]): void {
-    this.matches = matches;
-    this.propertiesSearch = matches.map((c) => c.record);
-    this.shown = matches.slice(0, CARDS_PER_STEP);
+    this.matches.set(matches);
+    this.propertiesSearch.set(matches.map((c) => c.record));
+    this.shown.set(matches.slice(0, CARDS_PER_STEP));
   }
 }

@@ -1,7 +1,8 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Screen } from '../../app/screen';
+import { ScreenTimers } from '../../app/screen-timers';
 import type { PageName } from '../../platform/navigation';
 import { NetworkProvider } from '../../services/network/network';
 
@@ -14,6 +15,7 @@ export const RETRY_EVERY_MS = 5000;
 @Component({
   selector: 'app-no-network',
   imports: [IonContent, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
       <main class="page">
@@ -59,17 +61,19 @@ export const RETRY_EVERY_MS = 5000;
     ion-button { --border-radius: 999px; height: 50px; font-size: 16px; font-weight: 700; letter-spacing: 1px; }
   `,
 })
-export class NoNetworkPage extends Screen implements OnDestroy {
+export class NoNetworkPage extends Screen {
   static readonly pageName: PageName = 'NoNetworkPage';
 
   private readonly network = inject(NetworkProvider);
-  private readonly retryTimer = setInterval(() => this.retryNetwork(), RETRY_EVERY_MS);
+  private readonly timers = new ScreenTimers();
 
-  retryNetwork(): void {
-    this.network.initializeNetworkEvents();
+  constructor() {
+    super();
+    this.timers.every(RETRY_EVERY_MS, () => this.retryNetwork());
   }
 
-  ngOnDestroy(): void {
-    clearInterval(this.retryTimer);
+  /** Starts listening for the network notices again. */
+  retryNetwork(): void {
+    this.network.initializeNetworkEvents();
   }
 }

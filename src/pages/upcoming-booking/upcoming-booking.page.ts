@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, OnInit, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../app/events';
 import { dayjs, titleCase } from '../../app/format';
@@ -47,16 +47,17 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
 @Component({
   selector: 'app-upcoming-booking',
   imports: [ScreenHeaderComponent, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-screen-header [title]="titleCase(selectedPropertyName)" [back]="true" />
+    <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
     <ion-content>
       <div class="page">
         <h1 class="heading">Bookings</h1>
-        @if (answered && cards.length === 0) {
+        @if (answered() && cards().length === 0) {
           <p class="empty">No bookings this month</p>
         }
         <ul class="list">
-          @for (card of cards; track card) {
+          @for (card of cards(); track card) {
             <li class="card">
               <div class="top">
                 <span class="person" aria-hidden="true"></span>
@@ -121,15 +122,15 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
 
   items: UpcomingBookingRecord[] = [];
   /** One card per entry of `items`, same order. */
-  cards: UpcomingCard[] = [];
-  selectedPropertyName: unknown = '';
+  readonly cards = signal<UpcomingCard[]>([]);
+  readonly selectedPropertyName = signal<unknown>('');
   /** An answer has come, so an empty list means "none" rather than "not yet". */
-  answered = false;
+  readonly answered = signal(false);
 
   constructor() {
     super();
     void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName = name;
+      if (name !== undefined) this.selectedPropertyName.set(name);
     });
   }
 
@@ -153,14 +154,15 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
     this.events.publish('analytics:trackpage', 'UpcomingBookingPage');
   }
 
+  /** Asks for the bookings of the month of `date`; each answer's cards follow those already shown. */
   getDataAPI(date: Date): void {
     const wait = this.overlays.loading({ message: 'Please wait...', duration: 4000, closeOnScreenChange: true });
-    void this.session.read().then((s) => {
-      const propertyId = s?.selected_property?.id;
-      if (!s || propertyId === undefined || propertyId === null) {
+    void this.session.readSelectedProperty().then((selected) => {
+      if (!selected) {
         wait.dismiss();
         return;
       }
+      const { session: s, propertyId } = selected;
       const day = dayjs(date);
       void this.api
         .postRequest<UpcomingAnswer>(
@@ -174,9 +176,9 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
             // An entry that is not a record has nothing to show.
             const added = list.filter((e): e is UpcomingBookingRecord => e !== null && typeof e === 'object');
             this.items = [...this.items, ...added];
-            this.cards = [...this.cards, ...added.map(toCard)];
+            this.cards.update((cards) => [...cards, ...added.map(toCard)]);
           }
-          this.answered = true;
+          this.answered.set(true);
           wait.dismiss();
         });
     });
