@@ -20,42 +20,7 @@ const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', '
   selector: 'app-calendar',
   imports: [ScreenHeaderComponent, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
-    <ion-content>
-      <div class="page">
-        <h1 class="heading">Inventory Calendar</h1>
-        <ul class="legend">
-          <li><span class="dot booked" aria-hidden="true"></span>Booked</li>
-          <li><span class="dot free" aria-hidden="true"></span>Available</li>
-        </ul>
-        <section class="calendar" [attr.aria-label]="grid().currentMonth + ' ' + grid().currentYear">
-          <div class="month-bar">{{ grid().currentMonth }} {{ grid().currentYear }}</div>
-          <div class="grid weekdays">
-            @for (w of weekdays; track $index) {
-              <abbr class="cell" [title]="weekdayNames[$index]">{{ w }}</abbr>
-            }
-          </div>
-          <div class="grid days">
-            @for (d of grid().daysInLastMonth; track $index) {
-              <span class="cell outside">{{ d }}</span>
-            }
-            @for (d of grid().daysInThisMonth; track d) {
-              <span class="cell day" [class.booked]="checkBooked(d)">
-                <span class="num">{{ d }}</span>
-                @if (checkBooked(d)) {
-                  <span class="visually-hidden"> booked</span>
-                }
-              </span>
-            }
-            @for (d of grid().daysInNextMonth; track $index) {
-              <span class="cell outside">{{ d }}</span>
-            }
-          </div>
-        </section>
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './calendar.page.html',
   styles: `
     .page { max-width: 480px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
     .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }

@@ -36,8 +36,58 @@ export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
   selector: 'app-submit-feedback',
   imports: [ScreenHeaderComponent, StarRating, IonContent, IonTextarea, IonButton, IonIcon, IonFooter, IonToolbar, FormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './submit-feedback.page.html',
-  styleUrl: './submit-feedback.page.scss',
+  template: `
+    <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
+
+    <ion-content>
+      <section class="card" aria-label="Feedback">
+        <h2 class="question" id="q1">Overall Experience</h2>
+        <app-star-rating [value]="rating1()" label="Overall Experience" (ratingClick)="log($event, 1)" />
+
+        <h2 class="question" id="q2">Caretaker Experience</h2>
+        <app-star-rating [value]="rating2()" label="Caretaker Experience" (ratingClick)="log($event, 2)" />
+
+        <h2 class="question" id="q4">Overall Cleanliness</h2>
+        <app-star-rating [value]="rating4()" label="Overall Cleanliness" (ratingClick)="log($event, 4)" />
+
+        <ion-textarea class="comment" [rows]="4" placeholder="Feedback" aria-label="Feedback" fill="outline"
+                      [(ngModel)]="feedback_txt"></ion-textarea>
+
+        <ion-button class="add" expand="block" fill="outline" (click)="captureImage('feedback')">
+          <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>
+          Add Image
+        </ion-button>
+      </section>
+    </ion-content>
+
+    <ion-footer>
+      <ion-toolbar>
+        <ion-button class="submit" expand="block" (click)="submitFeedback()">Submit</ion-button>
+      </ion-toolbar>
+    </ion-footer>
+  `,
+  styles: `
+    .card {
+      margin: 16px;
+      padding: 8px 16px 16px;
+      border-radius: 12px;
+      background: #fff;
+      box-shadow: 0 2px 8px rgba(0, 0, 0, 0.12);
+    }
+
+    .question {
+      margin: 16px 0 4px;
+      font-size: 16px;
+      font-weight: 600;
+      color: var(--app-text);
+    }
+
+    .comment { margin-top: 16px; --border-radius: 8px; --highlight-color-focused: var(--ion-color-primary); --highlight-color-valid: var(--ion-color-primary); }
+
+    .add { margin: 16px 0 0; height: 46px; }
+
+    .submit { margin: 8px 16px; height: 48px; }
+  `,
 })
 export class SubmitFeedbackPage extends Screen {
   static readonly pageName: PageName = 'SubmitFeedbackPage';

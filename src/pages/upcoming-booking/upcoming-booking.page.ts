@@ -48,40 +48,7 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
   selector: 'app-upcoming-booking',
   imports: [ScreenHeaderComponent, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
-    <ion-content>
-      <div class="page">
-        <h1 class="heading">Bookings</h1>
-        @if (answered() && cards().length === 0) {
-          <p class="empty">No bookings this month</p>
-        }
-        <ul class="list">
-          @for (card of cards(); track card) {
-            <li class="card">
-              <div class="top">
-                <span class="person" aria-hidden="true"></span>
-                <h2 class="name">{{ card.name }}</h2>
-                @if (card.isNew) {
-                  <span class="badge">NEW</span>
-                }
-              </div>
-              <div class="cols">
-                <dl>
-                  <div><dt>Check In: </dt><dd>{{ card.checkIn }}</dd></div>
-                  <div><dt>Check Out: </dt><dd>{{ card.checkOut }}</dd></div>
-                </dl>
-                <dl>
-                  <div><dt>Type of group: </dt><dd>{{ card.groupType }}</dd></div>
-                  <div><dt>No of Guests: </dt><dd>{{ card.guestCount }}</dd></div>
-                </dl>
-              </div>
-            </li>
-          }
-        </ul>
-      </div>
-    </ion-content>
-  `,
+  templateUrl: './upcoming-booking.page.html',
   styles: `
     .page { max-width: 560px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
     .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
