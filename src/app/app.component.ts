@@ -63,6 +63,7 @@ export class MyApp implements AfterViewInit {
     el?.nativeElement.addEventListener('ionNavDidChange', () => focusScreenTitle(el.nativeElement));
   }
 
+  /** Once the platform is ready: status bar, splash, network monitor and back button. */
   initializeApp(): void {
     void this.shell.ready().then(() => {
       this.shell.styleStatusBar();
@@ -98,15 +99,18 @@ export class MyApp implements AfterViewInit {
     void this.nav.setRoot(page);
   }
 
+  /** Ends the session and goes back to sign-in. */
   logout(): void {
     this.session.signOut();
     void this.nav.setRoot('PhoneloginPage');
   }
 
+  /** Calls support a moment after the tap. */
   navBarPhoneClicked(): void {
     setTimeout(() => this.opener.openInPlace(`tel:${SETTINGS.supportPhone}`), 100);
   }
 
+  /** The hardware back button: exit prompt, exit, back to the property list, or a pop. */
   async backButton(): Promise<void> {
     const [length, active] = await Promise.all([this.nav.length(), this.nav.activeName()]);
     if (length === 1 && active === 'HomePage') {
@@ -125,6 +129,7 @@ export class MyApp implements AfterViewInit {
     }
   }
 
+  /** Asks whether to leave the app. */
   confirmExitApp(): void {
     this.showedAlert = true;
     this.confirmAlert = this.overlays.dialog({

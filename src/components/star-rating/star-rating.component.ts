@@ -85,6 +85,7 @@ export class StarRating implements OnInit {
     this.stars.set(calcStars(this.value(), this.numberStar()));
   }
 
+  /** A tap on the star at `position` (from 0) sets the rating to it. */
   starClicked(position: number): void {
     if (this.noChange()) return;
     this.value.set(position + 1);

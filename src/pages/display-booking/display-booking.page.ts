@@ -223,22 +223,27 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
       .then(push);
   }
 
+  /** A tap on a card opens that booking's details. */
   openCard(card: BookingCard): void {
     this.detailPage(card.id, this.items?.[card.index]);
   }
 
+  /** Opens the upcoming bookings list. */
   navUpcomingBooking(): void {
     void this.nav.push('UpcomingBookingPage');
   }
 
+  /** Opens the calendar. */
   navToCalendar(): void {
     void this.nav.push('CalendarPage');
   }
 
+  /** Opens the guest reviews list. */
   navFeedback(): void {
     void this.nav.push('FeedbackPage');
   }
 
+  /** Asks whether to sign out. */
   logOut(): void {
     this.overlays.dialog({
       title: 'Log Out',

@@ -162,6 +162,7 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
     this.events.publish('call');
   }
 
+  /** Shows an input error at the bottom for two seconds. */
   presentToast(message: string): void {
     this.overlays.toast({ message, duration: 2000, position: 'bottom' });
   }

@@ -135,6 +135,7 @@ export class SubmitFeedbackPage extends Screen {
     void this.nav.push('ImageCapturePage', { booking_id: this.booking_id(), type });
   }
 
+  /** The Submit button. */
   submitFeedback(): void {
     this.getDataAPI();
   }
@@ -164,6 +165,7 @@ export class SubmitFeedbackPage extends Screen {
     });
   }
 
+  /** Shows the server's message at the top for two seconds. */
   presentErrorToast(message: string): void {
     this.overlays.toast({ message, duration: 2000, position: 'top' });
   }
