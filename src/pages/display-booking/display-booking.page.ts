@@ -327,8 +327,9 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
     }
     const now = this.inView();
     if (next.size === now.size && [...next].every((i) => now.has(i))) return;
-    // Swiper reports its moves outside Angular; the signal has the view redrawn.
     this.inView.set(next);
+    // Swiper reports its moves outside Angular: the Tab stops follow at once, not at the next pass.
+    this.changes.detectChanges();
   }
 
   /** The carousel follows focus: a card that gets it is brought fully into view. */
