@@ -1,4 +1,4 @@
-import { EnvironmentProviders, makeEnvironmentProviders, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { EnvironmentProviders, makeEnvironmentProviders, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, mdTransitionAnimation, type IonicConfig } from '@ionic/core/components';
@@ -47,7 +47,7 @@ fetchPropertyListEarly();
 
 bootstrapApplication(MyApp, {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     // Named parameters handed to a pushed screen arrive in its signal inputs. The screen
     // transition is given here, in the first download: Ionic would fetch it at the first push or
     // back, and with the network gone by then no screen could change.

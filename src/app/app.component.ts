@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AnalyticsTracker } from '../platform/analytics';
@@ -18,6 +18,7 @@ import { SETTINGS } from '../core/settings';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ion-app><ion-nav></ion-nav></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
@@ -62,6 +63,7 @@ export class MyApp implements AfterViewInit {
     el?.nativeElement.addEventListener('ionNavDidChange', () => focusScreenTitle(el.nativeElement));
   }
 
+  /** Once the platform is ready: status bar, splash, network monitor and back button. */
   initializeApp(): void {
     void this.shell.ready().then(() => {
       this.shell.styleStatusBar();
@@ -97,15 +99,18 @@ export class MyApp implements AfterViewInit {
     void this.nav.setRoot(page);
   }
 
+  /** Ends the session and goes back to sign-in. */
   logout(): void {
     this.session.signOut();
     void this.nav.setRoot('PhoneloginPage');
   }
 
+  /** Calls support a moment after the tap. */
   navBarPhoneClicked(): void {
     setTimeout(() => this.opener.openInPlace(`tel:${SETTINGS.supportPhone}`), 100);
   }
 
+  /** The hardware back button: exit prompt, exit, back to the property list, or a pop. */
   async backButton(): Promise<void> {
     const [length, active] = await Promise.all([this.nav.length(), this.nav.activeName()]);
     if (length === 1 && active === 'HomePage') {
@@ -124,6 +129,7 @@ export class MyApp implements AfterViewInit {
     }
   }
 
+  /** Asks whether to leave the app. */
   confirmExitApp(): void {
     this.showedAlert = true;
     this.confirmAlert = this.overlays.dialog({

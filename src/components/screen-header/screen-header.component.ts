@@ -23,7 +23,7 @@ defineBackButton();
   selector: 'app-screen-header',
   imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton, IonIcon],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  changeDetection: ChangeDetectionStrategy.Default,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar color="primary">

@@ -37,24 +37,24 @@ describe('StarRating', () => {
 
   it('placed with no inputs shows five stars, three filled', () => {
     const { c } = make();
-    expect(c.stars).toEqual(['star', 'star', 'star', 'star-outline', 'star-outline']);
+    expect(c.stars()).toEqual(['star', 'star', 'star', 'star-outline', 'star-outline']);
   });
 
   it('a tap emits the position + 1 and redraws; tapping the last filled star changes nothing', () => {
     const { c, emitted, fixture } = make({ value: 4 });
     (fixture.nativeElement.querySelectorAll('button')[1] as HTMLButtonElement).click();
     expect(emitted).toEqual([2]);
-    expect(c.stars.filter((s) => s === 'star')).toHaveLength(2);
+    expect(c.stars().filter((s) => s === 'star')).toHaveLength(2);
     c.starClicked(1);
     expect(emitted).toEqual([2, 2]);
-    expect(c.stars.filter((s) => s === 'star')).toHaveLength(2);
+    expect(c.stars().filter((s) => s === 'star')).toHaveLength(2);
   });
 
   it('read-only ignores taps and emits nothing', () => {
     const { c, emitted } = make({ value: 4, noChange: true });
     c.starClicked(0);
     expect(emitted).toEqual([]);
-    expect(c.stars.filter((s) => s === 'star')).toHaveLength(4);
+    expect(c.stars().filter((s) => s === 'star')).toHaveLength(4);
   });
 
   describe('as a radio group', () => {

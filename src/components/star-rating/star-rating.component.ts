@@ -1,4 +1,16 @@
-import { ChangeDetectorRef, Component, ElementRef, OnInit, inject, input, model, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  model,
+  output,
+  signal,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
@@ -22,17 +34,18 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
 @Component({
   selector: 'app-star-rating',
   imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (noChange()) {
       <div class="row" role="img" [attr.aria-label]="label()">
-        @for (icon of stars; track $index) {
+        @for (icon of stars(); track $index) {
           <span class="cell"><ion-icon [name]="icon" aria-hidden="true"></ion-icon></span>
         }
       </div>
     } @else {
       <!-- One control to the keyboard and to a screen reader: a radio group with one Tab stop. -->
       <div class="row" role="radiogroup" [attr.aria-label]="label()" (keydown)="onKey($event)">
-        @for (icon of stars; track $index) {
+        @for (icon of stars(); track $index) {
           <button type="button" class="cell" role="radio" [attr.aria-label]="starName($index + 1)"
                   [attr.aria-checked]="$index + 1 === chosen()" [attr.tabindex]="$index === tabStop() ? 0 : -1"
                   (click)="starClicked($index)">
@@ -57,7 +70,7 @@ export class StarRating implements OnInit {
   readonly label = input('Rating');
   readonly ratingClick = output<number>();
 
-  stars: StarIcon[] = [];
+  readonly stars = signal<StarIcon[]>([]);
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changes = inject(ChangeDetectorRef);
@@ -67,10 +80,12 @@ export class StarRating implements OnInit {
     this.calc();
   }
 
+  /** Redraws the stars from the current value. */
   calc(): void {
-    this.stars = calcStars(this.value(), this.numberStar());
+    this.stars.set(calcStars(this.value(), this.numberStar()));
   }
 
+  /** A tap on the star at `position` (from 0) sets the rating to it. */
   starClicked(position: number): void {
     if (this.noChange()) return;
     this.value.set(position + 1);
@@ -79,14 +94,10 @@ export class StarRating implements OnInit {
   }
 
   /** The rating the stars show, as a whole number of stars; 0 when none is filled. */
-  chosen(): number {
-    return this.stars.filter((s) => s === 'star').length;
-  }
+  readonly chosen = computed(() => this.stars().filter((s) => s === 'star').length);
 
   /** The one star that takes Tab: the chosen one, or the first while none is. */
-  tabStop(): number {
-    return Math.max(0, this.chosen() - 1);
-  }
+  readonly tabStop = computed(() => Math.max(0, this.chosen() - 1));
 
   starName(n: number): string {
     return n === 1 ? '1 star' : `${n} stars`;
@@ -103,6 +114,7 @@ export class StarRating implements OnInit {
     event.preventDefault();
     const next = Math.min(last, Math.max(1, to[event.key]));
     if (next !== now) this.starClicked(next - 1);
+    // The button to focus must show the new rating first.
     this.changes.detectChanges();
     this.host.nativeElement.querySelectorAll('button')[next - 1]?.focus();
   }

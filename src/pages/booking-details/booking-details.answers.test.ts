@@ -68,8 +68,8 @@ describe('booking details under any stored booking and any status answer', () =>
     await fc.assert(
       fc.asyncProperty(record(fc.constantFrom(45, '45', '045')), async (current) => {
         const { page } = await open(session(current));
-        for (const f of [page.is_code, page.is_identity, page.is_checkout, page.is_feedback]) expect(typeof f).toBe('boolean');
-        if (current.booking_status === 'checkedin') expect(page.is_identity).toBe(false);
+        for (const f of [page.is_code(), page.is_identity(), page.is_checkout(), page.is_feedback()]) expect(typeof f).toBe('boolean');
+        if (current.booking_status === 'checkedin') expect(page.is_identity()).toBe(false);
         // The screen computes the nights on its own copy only.
         expect(platform.storage.peek('session')).toEqual(JSON.parse(JSON.stringify(session(current))));
       }),
@@ -84,7 +84,7 @@ describe('booking details under any stored booking and any status answer', () =>
       fc.asyncProperty(statusAnswer, async (answer) => {
         const before = { id: 45, name: 'asha', booked_from: '10-06-2026', booked_to: '12-06-2026', booking_status: 'confirmed' };
         const { page, shown } = await open(session(before));
-        page.CICode = '45';
+        page.CICode.set('45');
         page.checkInOut();
         await flush();
         platform.http.last('/bookings/status')!.respond(200, JSON.stringify(answer));
@@ -114,13 +114,13 @@ describe('booking details under any stored booking and any status answer', () =>
         vi.setSystemTime(new Date(2026, 5, 12, 9, 0));
         const before = { id: 45, booked_from: '10-06-2026', booked_to: '12-06-2026', booking_status: 'checkedin', feedback_status: 1 };
         const { page, shown } = await open(session(before));
-        expect(page.is_checkout).toBe(false);
+        expect(page.is_checkout()).toBe(false);
         page.checkInOut();
         await flush();
         platform.http.last('/bookings/status')!.respond(200, JSON.stringify(answer));
         await flush();
         shown();
-        expect(page.checkOutImg).toBe(true);
+        expect(page.checkOutImg()).toBe(true);
         expect((platform.storage.peek('session') as { upcomingBookings: unknown }).upcomingBookings).toEqual(before);
         await vi.advanceTimersByTimeAsync(CLOSE_AFTER_MS);
         expect(platform.nav.calls.filter((c) => c === 'pop')).toEqual(['pop']);

@@ -67,7 +67,7 @@ describe('BookingDetailsPage', () => {
     return { fixture, page, el: fixture.nativeElement as HTMLElement };
   }
 
-  const flags = (p: BookingDetailsPage) => ({ code: p.is_code, identity: p.is_identity, checkout: p.is_checkout });
+  const flags = (p: BookingDetailsPage) => ({ code: p.is_code(), identity: p.is_identity(), checkout: p.is_checkout() });
   const prompts = () => platform.overlays.dialogs.filter((d) => d.options.title === 'Feedback');
 
   describe('derivation', () => {
@@ -116,7 +116,7 @@ describe('BookingDetailsPage', () => {
     it('publishes the page view before each derivation and shows the booking with its night count, unsaved', async () => {
       const { page, el } = await open(session(booking({ booked_from: '10-06-2026' })));
       expect(views).toEqual(['BookingDetailPage']);
-      expect(page.activeBookingDetails?.night_count).toBe(0);
+      expect(page.activeBookingDetails()?.night_count).toBe(0);
       expect(el.textContent).toContain('Asha Rao');
       expect(el.textContent).toContain('10-06-2026 (02:00 PM)');
       expect((platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings).not.toHaveProperty('night_count');
@@ -139,7 +139,7 @@ describe('BookingDetailsPage', () => {
       ['no current booking', [], 45, false],
     ])('finds the booking by numeric id: %s', async (_n, current, param, found) => {
       const { page, el } = await open(session(current), param);
-      expect(page.activeBookingDetails !== undefined).toBe(found);
+      expect(page.activeBookingDetails() !== undefined).toBe(found);
       expect(el.textContent?.includes('Asha Rao')).toBe(found);
     });
 
@@ -151,13 +151,13 @@ describe('BookingDetailsPage', () => {
       page.ionViewWillEnter();
       await flush();
       expect(flags(page)).toEqual({ code: false, identity: false, checkout: false });
-      expect(page.is_feedback).toBe(false);
+      expect(page.is_feedback()).toBe(false);
       expect(prompts()).toHaveLength(1);
     });
 
     it('without a session derives nothing', async () => {
       const { page } = await open('');
-      expect(page.activeBookingDetails).toBeUndefined();
+      expect(page.activeBookingDetails()).toBeUndefined();
       expect(flags(page)).toEqual({ code: true, identity: true, checkout: true });
     });
   });
@@ -169,7 +169,7 @@ describe('BookingDetailsPage', () => {
       ['46', 'Invalid Booking Id'],
     ])('"%s" shows "%s" in the error box until Ok, keeping the text', async (typed, message) => {
       const { page, fixture, el } = await open();
-      page.CICode = typed;
+      page.CICode.set(typed);
       page.checkInOut();
       fixture.detectChanges();
       expect(el.querySelector('.result')?.textContent).toContain(message);
@@ -177,12 +177,12 @@ describe('BookingDetailsPage', () => {
       (el.querySelector('.result ion-button') as HTMLElement).click();
       fixture.detectChanges();
       expect(el.querySelector('.result')).toBeNull();
-      expect(page.CICode).toBe(typed);
+      expect(page.CICode()).toBe(typed);
     });
 
     it('stores the answer, unlocks the documents behind the animation, then closes', async () => {
       const { page } = await open();
-      page.CICode = ' 045 ';
+      page.CICode.set(' 045 ');
       page.checkInOut();
       await flush();
       const request = platform.http.last(STATUS)!;
@@ -202,43 +202,43 @@ describe('BookingDetailsPage', () => {
         night_count: 3,
       });
       expect(flags(page)).toEqual({ code: false, identity: false, checkout: true });
-      expect(page.activeBookingDetails?.checkin_time).toBe('14:00:00');
+      expect(page.activeBookingDetails()?.checkin_time).toBe('14:00:00');
 
       vi.advanceTimersByTime(CHECK_IN_SHOWN_AFTER_MS - 1);
-      expect(page.checkInImg).toBe(false);
+      expect(page.checkInImg()).toBe(false);
       vi.advanceTimersByTime(1);
-      expect(page.checkInImg).toBe(true);
+      expect(page.checkInImg()).toBe(true);
       vi.advanceTimersByTime(CLOSE_AFTER_MS - CHECK_IN_SHOWN_AFTER_MS - 1);
       expect(platform.nav.calls).not.toContain('pop');
       vi.advanceTimersByTime(1);
-      expect(page.checkInImg).toBe(false);
+      expect(page.checkInImg()).toBe(false);
       expect(platform.nav.calls.at(-1)).toBe('pop');
     });
 
     it('an answer without a booking keeps the session and still closes', async () => {
       const before = session();
       const { page } = await open(before);
-      page.CICode = '45';
+      page.CICode.set('45');
       page.checkInOut();
       await flush();
       platform.http.last(STATUS)!.respond(200, { message: 'ok' });
       await flush();
       expect(platform.storage.peek('session')).toEqual(before);
       vi.advanceTimersByTime(CHECK_IN_SHOWN_AFTER_MS);
-      expect(page.checkInImg).toBe(true);
+      expect(page.checkInImg()).toBe(true);
       vi.advanceTimersByTime(CLOSE_AFTER_MS - CHECK_IN_SHOWN_AFTER_MS);
       expect(platform.nav.calls.at(-1)).toBe('pop');
     });
 
     it('a check-in answered after 08:00 on the departure day asks for no feedback on the closing screen', async () => {
       const { page } = await open();
-      page.CICode = '45';
+      page.CICode.set('45');
       page.checkInOut();
       await flush();
       vi.setSystemTime(AFTER);
       platform.http.last(STATUS)!.respond(200, { booking: booking({ booking_status: 'checkedin' }) });
       await flush();
-      expect(page.is_checkout).toBe(false);
+      expect(page.is_checkout()).toBe(false);
       expect(prompts()).toHaveLength(0);
     });
   });
@@ -253,11 +253,11 @@ describe('BookingDetailsPage', () => {
       expect(platform.http.last(STATUS)!.fields.at(-1)).toEqual(['status', 'checkedout']);
       platform.http.last(STATUS)!.respond(200, {});
       await flush();
-      expect(page.checkOutImg).toBe(true);
+      expect(page.checkOutImg()).toBe(true);
       vi.advanceTimersByTime(CLOSE_AFTER_MS - 1);
       expect(platform.nav.calls).not.toContain('pop');
       vi.advanceTimersByTime(1);
-      expect(page.checkOutImg).toBe(false);
+      expect(page.checkOutImg()).toBe(false);
       expect(platform.nav.calls.at(-1)).toBe('pop');
       expect(platform.storage.peek('session')).toEqual(stored);
     });
@@ -287,14 +287,14 @@ describe('BookingDetailsPage', () => {
       vi.advanceTimersByTime(1);
       expect(platform.overlays.openLoadings()).toHaveLength(0);
       vi.advanceTimersByTime(CLOSE_AFTER_MS);
-      expect(page.checkOutImg).toBe(false);
+      expect(page.checkOutImg()).toBe(false);
       expect(platform.nav.calls).not.toContain('pop');
     });
 
     it('without a session closes its overlay at once and sends nothing', async () => {
       const { page } = await open();
       platform.storage.seed('session', '');
-      page.is_code = false;
+      page.is_code.set(false);
       page.checkInOut();
       await flush();
       expect(platform.http.requests).toHaveLength(0);
@@ -343,7 +343,7 @@ describe('BookingDetailsPage', () => {
       page.ionViewWillEnter();
       await flush();
       expect(prompts()).toHaveLength(1 + promptsAfter);
-      expect(page.is_checkout).toBe(false);
+      expect(page.is_checkout()).toBe(false);
       // The session is left as it was.
       expect((platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings).toMatchObject({ feedback_status: 0 });
     });

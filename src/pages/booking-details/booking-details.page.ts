@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +12,7 @@ import { Events } from '../../core/events';
 import { dayjs, nightCount, parseDay, titleCase } from '../../core/format';
 import { flag, isRecord, text } from '../../core/readers';
 import { Screen } from '../../core/screen';
+import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
@@ -22,6 +23,7 @@ import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
 import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../core/records';
 import { FeedbackGiven } from '../submit-feedback/feedback-given';
 import { matchesLeadingNumber, matchesWholeNumber, sameBookingId } from '../../core/booking-numbers';
+import { FIRST_FLAGS, bookingFlags } from './booking-flags';
 
 addIcons({ cameraOutline, checkmarkCircle });
 
@@ -35,13 +37,6 @@ export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
 
 type DocumentKind = 'identity' | 'indemnity';
 
-/** Feedback counts as given unless the server says false or 0 (in whatever form it sends them). */
-function feedbackGiven(flag: unknown): boolean {
-  if (flag === false || flag === 0) return false;
-  if (typeof flag === 'string' && ['0', 'false'].includes(flag.trim())) return false;
-  return true;
-}
-
 const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
 
 /**
@@ -52,6 +47,7 @@ const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
 @Component({
   selector: 'app-booking-details',
   imports: [ScreenHeaderComponent, IonContent, IonInput, IonButton, IonIcon, IonFooter, IonToolbar, FormsModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './booking-details.page.html',
   styleUrl: './booking-details.page.scss',
 })
@@ -68,23 +64,25 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   readonly bookingId = input<Id>();
 
   booking_id?: Id;
-  activeBookingDetails?: BookingRecord;
-  selectedPropertyName?: string;
-  CICode = '';
-  is_code = true;
-  is_identity = true;
-  is_checkout = true;
-  is_feedback = false;
-  checkInImg = false;
-  checkOutImg = false;
-  wrongId = false;
-  errorMsg = '';
+  readonly activeBookingDetails = signal<BookingRecord | undefined>(undefined);
+  readonly selectedPropertyName = signal<string | undefined>(undefined);
+  /** The booking number typed for the check-in. */
+  readonly CICode = signal('');
+  readonly is_code = signal(FIRST_FLAGS.is_code);
+  readonly is_identity = signal(FIRST_FLAGS.is_identity);
+  readonly is_checkout = signal(FIRST_FLAGS.is_checkout);
+  readonly is_feedback = signal(FIRST_FLAGS.is_feedback);
+  readonly checkInImg = signal(false);
+  readonly checkOutImg = signal(false);
+  readonly wrongId = signal(false);
+  readonly errorMsg = signal('');
+  /** A result or an error covers the screen. */
+  readonly resultShown = computed(() => this.checkOutImg() || this.checkInImg() || this.wrongId());
 
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
   private prompt?: OverlayHandle;
   /** Set once a check-in or check-out has been answered: the screen is about to close. */
   private closing = false;
-  private destroyed = false;
 
   readonly titleCase = titleCase;
   readonly isSet = flag;
@@ -94,7 +92,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   constructor() {
     super();
     void this.session.read().then((s) => {
-      if (s) this.selectedPropertyName = s.selected_property?.morla_name;
+      if (s) this.selectedPropertyName.set(s.selected_property?.morla_name);
     });
   }
 
@@ -103,15 +101,8 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
     // Left open, the prompt would float over whatever screen comes next.
     this.prompt?.dismiss();
-  }
-
-  get resultShown(): boolean {
-    return this.checkOutImg || this.checkInImg || this.wrongId;
   }
 
   protected override screenWillEnter(): void {
@@ -123,50 +114,43 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   setBookingData(): Promise<void> {
     this.overlays.loading({ message: 'Please wait...', closeOnScreenChange: true }).dismiss();
     return this.session.read().then((s) => {
-      if (!s || this.destroyed) return;
+      if (!s || this.timers.destroyed) return;
       const booking = s.upcomingBookings;
       if (!isBooking(booking) || !sameBookingId(booking.id, this.booking_id)) return;
 
-      // A submit this run counts as given even while the stored booking does not say so yet.
-      this.is_feedback = feedbackGiven(booking.feedback_status) || this.feedbackGiven.has(this.booking_id);
-      this.activeBookingDetails = booking;
       booking.night_count = nightCount(booking.booked_from, booking.booked_to);
-
-      const threshold = parseDay(booking.booked_to, 'DD-MM-YYYY')?.hour(8);
-      if (booking.booking_status === 'checkedin') {
-        this.is_code = false;
-        this.is_identity = false;
-      } else if (booking.booking_status !== 'confirmed') {
-        this.is_code = false;
-      }
-
-      if (threshold && dayjs().isAfter(threshold)) {
-        if (this.is_code) {
-          // Never checked in: check-out opens without asking for feedback.
-          this.is_feedback = true;
-          this.is_code = false;
-        }
-        this.is_checkout = false;
-      }
-
-      if (!this.is_feedback && !this.is_checkout) this.presentPrompt();
+      this.activeBookingDetails.set(booking);
+      const before = {
+        is_code: this.is_code(),
+        is_identity: this.is_identity(),
+        is_checkout: this.is_checkout(),
+        is_feedback: this.is_feedback(),
+      };
+      const flags = bookingFlags(before, booking, this.feedbackGiven.has(this.booking_id), dayjs());
+      this.is_code.set(flags.is_code);
+      this.is_identity.set(flags.is_identity);
+      this.is_checkout.set(flags.is_checkout);
+      this.is_feedback.set(flags.is_feedback);
+      if (flags.prompt) this.presentPrompt();
     });
   }
 
+  /** Submit and "Check Out": checks the guest in by the number typed, or out once checked in. */
   checkInOut(): void {
-    if (!this.is_code) {
+    if (!this.is_code()) {
       this.getDataAPI('checkedout');
       return;
     }
-    if (!this.CICode) {
+    if (!this.CICode()) {
       this.displayError(true, 'Please Enter Booking Id');
-    } else if (!matchesWholeNumber(this.CICode, this.booking_id)) {
+    } else if (!matchesWholeNumber(this.CICode(), this.booking_id)) {
       this.displayError(true, 'Invalid Booking Id');
     } else {
       this.getDataAPI('checkedin');
     }
   }
 
+  /** Sends the check-in or the check-out, then shows its animation and closes the screen. */
   getDataAPI(status: 'checkedin' | 'checkedout'): void {
     const loading = this.overlays.loading({
       message: 'Please wait...',
@@ -183,14 +167,14 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
         .then((answer) => {
           loading.dismiss();
           if (status === 'checkedin') this.checkedIn(s, answer);
-          else if (!this.destroyed) this.checkOutImg = true;
-          if (!this.destroyed) this.presentCiCoToast();
+          else if (!this.timers.destroyed) this.checkOutImg.set(true);
+          if (!this.timers.destroyed) this.presentCiCoToast();
         });
     });
   }
 
   private checkedIn(s: SessionRecord, answer: StatusAnswer | null): void {
-    this.later(CHECK_IN_SHOWN_AFTER_MS, () => (this.checkInImg = true));
+    this.timers.later(CHECK_IN_SHOWN_AFTER_MS, () => this.checkInImg.set(true));
     const booking = answer?.booking;
     // Without the server's record there is nothing sound to store: the dashboard refetches anyway.
     if (!isBooking(booking)) return;
@@ -201,24 +185,27 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
     void this.setBookingData();
   }
 
+  /** Lets the animation play, then closes the screen. */
   presentCiCoToast(): void {
     this.closing = true;
     this.prompt?.dismiss();
-    this.later(CLOSE_AFTER_MS, () => {
-      this.checkInImg = false;
-      this.checkOutImg = false;
+    this.timers.later(CLOSE_AFTER_MS, () => {
+      this.checkInImg.set(false);
+      this.checkOutImg.set(false);
       void this.nav.pop();
     });
   }
 
+  /** Shows or hides the booking number error. */
   displayError(shown: boolean, message: string): void {
-    this.wrongId = shown;
-    this.errorMsg = message;
+    this.wrongId.set(shown);
+    this.errorMsg.set(message);
   }
 
+  /** Asks for the booking number before the feedback form opens. */
   presentPrompt(): void {
     // A closing screen must not leave a prompt behind over the dashboard.
-    if (this.closing || this.destroyed) return;
+    if (this.closing || this.timers.destroyed) return;
     this.prompt?.dismiss();
     this.prompt = this.overlays.dialog({
       title: 'Feedback',
@@ -236,24 +223,18 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
     });
   }
 
+  /** Shows `message`, then asks for the booking number again. */
   presentToast(message: string): void {
     this.overlays.toast({ message, duration: 3000, position: 'top', onClose: () => this.presentPrompt() });
   }
 
+  /** Opens the feedback form for this booking. */
   giveFeedback(): void {
     void this.nav.push('SubmitFeedbackPage', { booking_id: this.booking_id });
   }
 
+  /** Opens the photo capture screen for the identity or indemnity pictures. */
   captureImage(kind: DocumentKind): void {
     void this.nav.push('ImageCapturePage', { booking_id: this.booking_id, type: kind });
-  }
-
-  private later(ms: number, action: () => void): void {
-    if (this.destroyed) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      action();
-    }, ms);
-    this.timers.add(t);
   }
 }

@@ -60,7 +60,7 @@ describe('CalendarPage', () => {
     expect(el.querySelector('app-screen-header ion-title')?.textContent).toContain('Sea View Villa');
     expect(el.querySelector('.month-bar')?.textContent?.trim()).toBe('Mar 2024');
     expect(el.querySelectorAll('.grid.days .cell')).toHaveLength(42);
-    expect(page.date.format('YYYY-MM-DD')).toBe('2024-03-31');
+    expect(page.date().format('YYYY-MM-DD')).toBe('2024-03-31');
     expect([...el.querySelectorAll('.weekdays .cell')].map((c) => c.textContent)).toEqual(['S', 'M', 'T', 'W', 'T', 'F', 'S']);
 
     const request = platform.http.last('/calendar/booked-dates')!;

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../core/events';
 import { Dayjs, dayjs, titleCase } from '../../core/format';
@@ -11,7 +11,7 @@ import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
 import type { BookedDatesAnswer } from '../../core/records';
-import { MONTH_NAMES, dayKey, monthGrid } from './month-grid';
+import { MONTH_NAMES, MonthGrid, dayKey, monthGrid } from './month-grid';
 
 const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
 const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -20,42 +20,8 @@ const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', '
 @Component({
   selector: 'app-calendar',
   imports: [ScreenHeaderComponent, IonContent],
-  template: `
-    <app-screen-header [title]="titleCase(selectedPropertyName)" [back]="true" />
-    <ion-content>
-      <div class="page">
-        <h1 class="heading">Inventory Calendar</h1>
-        <ul class="legend">
-          <li><span class="dot booked" aria-hidden="true"></span>Booked</li>
-          <li><span class="dot free" aria-hidden="true"></span>Available</li>
-        </ul>
-        <section class="calendar" [attr.aria-label]="currentMonth + ' ' + currentYear">
-          <div class="month-bar">{{ currentMonth }} {{ currentYear }}</div>
-          <div class="grid weekdays">
-            @for (w of weekdays; track $index) {
-              <abbr class="cell" [title]="weekdayNames[$index]">{{ w }}</abbr>
-            }
-          </div>
-          <div class="grid days">
-            @for (d of daysInLastMonth; track $index) {
-              <span class="cell outside">{{ d }}</span>
-            }
-            @for (d of daysInThisMonth; track d) {
-              <span class="cell day" [class.booked]="checkBooked(d)">
-                <span class="num">{{ d }}</span>
-                @if (checkBooked(d)) {
-                  <span class="visually-hidden"> booked</span>
-                }
-              </span>
-            }
-            @for (d of daysInNextMonth; track $index) {
-              <span class="cell outside">{{ d }}</span>
-            }
-          </div>
-        </section>
-      </div>
-    </ion-content>
-  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './calendar.page.html',
   styles: `
     .page { max-width: 480px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
     .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
@@ -91,28 +57,31 @@ export class CalendarPage extends Screen {
   protected readonly weekdays = WEEKDAYS;
   protected readonly weekdayNames = WEEKDAY_NAMES;
 
-  date: Dayjs = dayjs().endOf('month');
+  readonly date = signal<Dayjs>(dayjs().endOf('month'));
   readonly monthNames = MONTH_NAMES;
-  currentMonth = '';
-  currentYear = 0;
-  daysInLastMonth: number[] = [];
-  daysInThisMonth: number[] = [];
-  daysInNextMonth: number[] = [];
+  /** The month drawn: `currentMonth`, `currentYear` and the days of the grid's rows. */
+  readonly grid = signal<MonthGrid>({
+    currentMonth: '',
+    currentYear: 0,
+    daysInLastMonth: [],
+    daysInThisMonth: [],
+    daysInNextMonth: [],
+  });
   /** Stands in for "no answer yet"; it matches no "yyyy-MM-dd" day. */
-  bookedDays: string[] = ['empty'];
-  selectedPropertyName: unknown = '';
+  readonly bookedDays = signal<string[]>(['empty']);
+  readonly selectedPropertyName = signal<unknown>('');
 
   constructor() {
     super();
     void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName = name;
+      if (name !== undefined) this.selectedPropertyName.set(name);
     });
   }
 
   protected override screenDidLoad(): void {
     const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
     this.getCalendarDataAPI();
-    this.date = dayjs().endOf('month');
+    this.date.set(dayjs().endOf('month'));
     this.getDaysOfMonth();
     wait.dismiss();
   }
@@ -121,19 +90,22 @@ export class CalendarPage extends Screen {
     this.events.publish('analytics:trackpage', 'CalendarPage');
   }
 
+  /** Lays out the grid of the month of `date`. */
   getDaysOfMonth(): void {
-    Object.assign(this, monthGrid(this.date));
+    this.grid.set(monthGrid(this.date()));
   }
 
+  /** Whether day `day` of the month shown is booked. */
   checkBooked(day: number): boolean {
-    return this.bookedDays.includes(dayKey(this.date, day));
+    return this.bookedDays().includes(dayKey(this.date(), day));
   }
 
+  /** Asks for the selected property's booked days. */
   getCalendarDataAPI(): void {
     const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
-    void this.session.read().then((s) => {
-      const propertyId = s?.selected_property?.id;
-      if (s && propertyId !== undefined && propertyId !== null) {
+    void this.session.readSelectedProperty().then((selected) => {
+      if (selected) {
+        const { session: s, propertyId } = selected;
         void this.api
           .postRequest<BookedDatesAnswer>(s.access_token, ENDPOINTS.bookedDates, fields.bookedDates(propertyId))
           .then((answer) => {
@@ -141,7 +113,7 @@ export class CalendarPage extends Screen {
             // days says nothing about the booked ones.
             const booked = (answer as BookedDatesAnswer | null)?.booked_dates;
             const days = listOfTexts(booked);
-            if (days) this.bookedDays = days;
+            if (days) this.bookedDays.set(days);
           });
       }
       wait.dismiss();

@@ -64,7 +64,7 @@ describe('dashboard under any bookings answer', () => {
 
         expect(fixture.nativeElement.textContent).not.toMatch(LEAK);
         // Every card, not just the few the carousel has in the page.
-        for (const card of page.cards) {
+        for (const card of page.cards()) {
           expect([card.guest, card.checkIn, card.checkOut, card.guests, card.nights, card.label].join('|')).not.toMatch(LEAK);
         }
         expect(platform.overlays.openLoadings()).toEqual([]);

@@ -131,7 +131,7 @@ describe('loading the bookings', () => {
     page.ionViewWillEnter();
     await flush();
     expect(platform.overlays.loadings).toHaveLength(2);
-    expect(page.headerTitle).toBe('');
+    expect(page.headerTitle()).toBe('');
   });
 
   it('without a selected property: no request, and the overlay closes only by its time', async () => {

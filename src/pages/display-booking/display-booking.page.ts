@@ -1,12 +1,13 @@
 import {
   AfterViewInit,
   CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   ElementRef,
-  OnDestroy,
   OnInit,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
@@ -19,6 +20,7 @@ import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
 import { listOfRecords } from '../../core/readers';
 import { Screen } from '../../core/screen';
+import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { Carousel, SwiperContainer } from '../../platform/carousel';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
@@ -49,10 +51,11 @@ interface VirtualWindow {
   selector: 'app-display-booking',
   imports: [ScreenHeaderComponent, IonContent, IonButton, IonIcon, NgTemplateOutlet],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './display-booking.page.html',
   styleUrl: './display-booking.page.scss',
 })
-export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit, OnDestroy {
+export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit {
   static readonly pageName: PageName = 'DisplayBookingPage';
 
   private readonly api = inject(ApiServiceProvider);
@@ -70,18 +73,18 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   items: BookingRecord[] | undefined = [];
   is_view_loaded = false;
   selectedPropertyName?: string;
-  version?: string;
+  readonly version = signal<string | undefined>(undefined);
 
-  headerTitle = '';
-  cards: BookingCard[] = [];
+  readonly headerTitle = signal('');
+  readonly cards = signal<BookingCard[]>([]);
   /** The cards in the DOM: the carousel draws only those near the one in view. */
-  windowCards: BookingCard[] = [];
-  windowOffset = 0;
+  readonly windowCards = signal<BookingCard[]>([]);
+  readonly windowOffset = signal(0);
   private window: VirtualWindow = { from: 0, to: FIRST_WINDOW - 1, offset: 0 };
   /** An answer has been shown, so an empty carousel means "no bookings" rather than "not yet". */
-  answered = false;
+  readonly answered = signal(false);
   /** Positions of the cards at least partly in view: only these take Tab, so Tab never lands out of sight. */
-  inView = new Set<number>([0, 1]);
+  readonly inView = signal(new Set<number>([0, 1]));
   /** The card the carousel is to open on, once the first answer is drawn. */
   private openOn?: number;
   private firstAnswer = true;
@@ -89,7 +92,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
   private entries = 0;
   private requestsSent = 0;
   private newestShown = 0;
-  private destroyed = false;
+  private readonly timers = new ScreenTimers();
 
   constructor() {
     super();
@@ -97,10 +100,10 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
       if (!s) return;
       const name = s.selected_property?.morla_name;
       this.selectedPropertyName = typeof name === 'string' ? name : undefined;
-      this.headerTitle = titleCase(this.selectedPropertyName);
+      this.headerTitle.set(titleCase(this.selectedPropertyName));
     });
     this.appInfo.version().then(
-      (v) => (this.version = v),
+      (v) => this.version.set(v),
       () => undefined,
     );
   }
@@ -131,7 +134,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
       },
       virtual: {
         enabled: true,
-        slides: this.cards,
+        slides: this.cards(),
         // One spare card each side, so a card never appears late at the edge during a swipe.
         addSlidesBefore: 1,
         addSlidesAfter: 1,
@@ -143,10 +146,6 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
       if (at !== undefined) this.swiper()?.slideTo(at, 0);
       this.updateInView();
     });
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
   }
 
   protected override screenDidLoad(): void {
@@ -165,6 +164,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
     loading.dismiss();
   }
 
+  /** Fetches the selected property's bookings and shows them; the newest request's answer wins. */
   getDataAPI(): void {
     const loading = this.overlays.loading({ message: PLEASE_WAIT, duration: OVERLAY_MS });
     void this.session.read().then((s) => {
@@ -225,22 +225,27 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
       .then(push);
   }
 
+  /** A tap on a card opens that booking's details. */
   openCard(card: BookingCard): void {
     this.detailPage(card.id, this.items?.[card.index]);
   }
 
+  /** Opens the upcoming bookings list. */
   navUpcomingBooking(): void {
     void this.nav.push('UpcomingBookingPage');
   }
 
+  /** Opens the calendar. */
   navToCalendar(): void {
     void this.nav.push('CalendarPage');
   }
 
+  /** Opens the guest reviews list. */
   navFeedback(): void {
     void this.nav.push('FeedbackPage');
   }
 
+  /** Asks whether to sign out. */
   logOut(): void {
     this.overlays.dialog({
       title: 'Log Out',
@@ -279,8 +284,8 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
     } else {
       this.items = undefined;
     }
-    this.cards = (this.items ?? []).map(toCard);
-    this.answered = true;
+    this.cards.set((this.items ?? []).map(toCard));
+    this.answered.set(true);
     if (this.firstAnswer) {
       // Opened on the booking of the day rather than on the oldest stay, however far along it is.
       this.firstAnswer = false;
@@ -288,7 +293,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
       const at = current ? this.items!.indexOf(current) : -1;
       if (at > 0) {
         this.openOn = at;
-        if (!this.swiper()) this.window = { from: at, to: Math.min(at + FIRST_WINDOW - 1, this.cards.length - 1), offset: 0 };
+        if (!this.swiper()) this.window = { from: at, to: Math.min(at + FIRST_WINDOW - 1, this.cards().length - 1), offset: 0 };
       }
     }
     this.redrawCarousel();
@@ -307,7 +312,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
 
   /** Which cards are in view, worked out from where the carousel stands. */
   private updateInView(): void {
-    if (this.destroyed) return;
+    if (this.timers.destroyed) return;
     const swiper = this.swiper();
     const next = new Set<number>();
     if (swiper && swiper.width > 0) {
@@ -322,8 +327,10 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
       // Before the carousel has started the drawn cards sit from the window's first one on.
       next.add(this.window.from).add(this.window.from + 1);
     }
-    if (next.size === this.inView.size && [...next].every((i) => this.inView.has(i))) return;
-    this.inView = next;
+    const now = this.inView();
+    if (next.size === now.size && [...next].every((i) => now.has(i))) return;
+    this.inView.set(next);
+    // Swiper reports its moves outside Angular: the Tab stops follow at once, not at the next pass.
     this.changes.detectChanges();
   }
 
@@ -352,17 +359,18 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
 
   /** Left and Right move between the cards, past the empty slides. */
   private moveFocus(from: number, step: 1 | -1): void {
+    const cards = this.cards();
     let i = from + step;
-    while (i >= 0 && i < this.cards.length && this.cards[i].kind === 'none') i += step;
-    if (i < 0 || i >= this.cards.length) return;
+    while (i >= 0 && i < cards.length && cards[i].kind === 'none') i += step;
+    if (i < 0 || i >= cards.length) return;
     this.swiper()?.slideTo(i);
     if (!this.swiper()) {
-      this.window = { from: i, to: Math.min(i + FIRST_WINDOW - 1, this.cards.length - 1), offset: 0 };
+      this.window = { from: i, to: Math.min(i + FIRST_WINDOW - 1, cards.length - 1), offset: 0 };
       this.drawWindow(this.window);
       this.updateInView();
     }
     this.focusCard(i);
-    this.onCardFocus(this.cards[i]);
+    this.onCardFocus(cards[i]);
   }
 
   /**
@@ -376,11 +384,11 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
       this.updateInView();
       return;
     }
-    setTimeout(() => {
-      if (this.destroyed || swiper.destroyed) return;
-      swiper.virtual.slides = this.cards;
+    this.timers.later(0, () => {
+      if (swiper.destroyed) return;
+      swiper.virtual.slides = this.cards();
       swiper.virtual.update(true);
-      const last = Math.max(0, this.cards.length - 1);
+      const last = Math.max(0, this.cards().length - 1);
       const openOn = this.takeOpenOn();
       if (openOn !== undefined) swiper.slideTo(Math.min(openOn, last), 0);
       else if (swiper.activeIndex > last) swiper.slideTo(last, 0);
@@ -390,12 +398,13 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit,
 
   /** Swiper asks for the cards in view; they must be in the DOM before it measures them. */
   private drawWindow(w: VirtualWindow): void {
-    if (this.destroyed) return;
+    if (this.timers.destroyed) return;
     this.window = w;
-    this.windowCards = this.cards.slice(Math.max(0, w.from), w.to + 1);
-    this.windowOffset = w.offset;
+    this.windowCards.set(this.cards().slice(Math.max(0, w.from), w.to + 1));
+    this.windowOffset.set(w.offset);
+    // Now, not at the next scheduled pass: Swiper measures the slides as soon as this returns.
     this.changes.detectChanges();
   }
 
-  protected readonly tabIndexOf = (card: BookingCard): number => (this.inView.has(card.index) ? 0 : -1);
+  protected readonly tabIndexOf = (card: BookingCard): number => (this.inView().has(card.index) ? 0 : -1);
 }

@@ -78,7 +78,7 @@ describe('FeedbackPage', () => {
     expect(stars(cards[0])).toEqual(['star', 'star', 'star', 'star', 'star-outline']);
     expect(stars(cards[1]).filter((s) => s === 'star')).toHaveLength(2);
     expect(el.querySelectorAll('app-star-rating button')).toHaveLength(0);
-    expect(page.feedbacks[0]).toMatchObject({ checkin: '05-Aug-2019', checkout: '08-Aug-2019' });
+    expect(page.feedbacks()[0]).toMatchObject({ checkin: '05-Aug-2019', checkout: '08-Aug-2019' });
     expect(el.textContent).not.toContain('Invalid');
     expect(el.querySelector('app-screen-header ion-title')?.textContent).toContain('Hill Top');
   });

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, OnInit, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../core/events';
 import { parseDay, titleCase } from '../../core/format';
@@ -33,17 +33,18 @@ function ratingLabel(review: GuestReviewRecord): string {
 @Component({
   selector: 'app-feedback',
   imports: [ScreenHeaderComponent, IonContent, StarRating],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-screen-header [title]="titleCase(selectedPropertyName)" [back]="true" />
+    <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
     <ion-content>
       <div class="page">
         <h1 class="heading">Guest Reviews</h1>
-        @if (answered && feedbacks.length === 0) {
+        @if (answered() && feedbacks().length === 0) {
           <p class="empty">No reviews yet</p>
         }
-        @if (feedbacks.length > 0) {
+        @if (feedbacks().length > 0) {
           <ul class="list">
-            @for (review of feedbacks; track review) {
+            @for (review of feedbacks(); track review) {
               <li class="card">
                 <h2 class="name">{{ titleCase(review.guest_name) }}</h2>
                 <p class="stay">{{ stayLine(review) }}</p>
@@ -85,15 +86,15 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   protected readonly stayLine = stayLine;
   protected readonly ratingLabel = ratingLabel;
 
-  feedbacks: GuestReviewRecord[] = [];
-  selectedPropertyName: unknown = '';
+  readonly feedbacks = signal<GuestReviewRecord[]>([]);
+  readonly selectedPropertyName = signal<unknown>('');
   /** An answer has come, so an empty list means "none" rather than "not yet". */
-  answered = false;
+  readonly answered = signal(false);
 
   constructor() {
     super();
     void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName = name;
+      if (name !== undefined) this.selectedPropertyName.set(name);
     });
   }
 
@@ -111,14 +112,15 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
     this.events.publish('analytics:trackpage', 'DisplayFeedback');
   }
 
+  /** Asks for the selected property's guest reviews and shows them. */
   getFeedback(): void {
     const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
-    void this.session.read().then((s) => {
-      const propertyId = s?.selected_property?.id;
-      if (!s || propertyId === undefined || propertyId === null) {
+    void this.session.readSelectedProperty().then((selected) => {
+      if (!selected) {
         wait.dismiss();
         return;
       }
+      const { session: s, propertyId } = selected;
       void this.api
         .postRequest<FeedbackListAnswer>(s.access_token, ENDPOINTS.getFeedback, fields.getFeedback(propertyId))
         .then((answer) => {
@@ -129,8 +131,8 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
             review.checkin = reviewDay(review.checkin);
             review.checkout = reviewDay(review.checkout);
           }
-          this.feedbacks = reviews;
-          this.answered = true;
+          this.feedbacks.set(reviews);
+          this.answered.set(true);
           wait.dismiss();
         });
     });

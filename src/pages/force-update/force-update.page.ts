@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,6 +12,7 @@ import { AddressOpener } from '../../platform/opener';
 @Component({
   selector: 'app-force-update',
   imports: [IonHeader, IonToolbar, IonContent, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar color="primary"></ion-toolbar>
@@ -45,6 +46,7 @@ export class ForceUpdatePage extends Screen {
 
   private readonly opener = inject(AddressOpener);
 
+  /** Opens the app's store page in the system browser. */
   updateApp(): void {
     // If the store cannot be opened the caretaker stays here and may simply tap again.
     this.opener.openInBrowser(SETTINGS.storeUrl).catch(() => undefined);

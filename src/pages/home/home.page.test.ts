@@ -57,7 +57,7 @@ describe('property search', () => {
   ])('%s', async (_n, text, expected) => {
     await open();
     page.getProp(text);
-    expect(names(page.propertiesSearch)).toEqual(expected);
+    expect(names(page.propertiesSearch())).toEqual(expected);
   });
 
   it('filters the whole list afresh, so deleting letters brings properties back', async () => {
@@ -82,7 +82,7 @@ describe('property search', () => {
     page.showMore(new Event('ionInfinite'));
     fixture.detectChanges();
     expect(visibleHeadings()).toHaveLength(2 * CARDS_PER_STEP + 2);
-    expect(page.moreToShow).toBe(false);
+    expect(page.moreToShow()).toBe(false);
     page.getProp('villa');
     fixture.detectChanges();
     expect(visibleHeadings()).toEqual(Array.from({ length: CARDS_PER_STEP }, (_, i) => `Villa ${i}`));
@@ -162,7 +162,7 @@ describe('start of the screen', () => {
     fixture = TestBed.createComponent(HomePage);
     await flush();
     fixture.componentInstance.ionViewWillEnter();
-    expect(names(fixture.componentInstance.propertiesSearch)).toHaveLength(3);
+    expect(names(fixture.componentInstance.propertiesSearch())).toHaveLength(3);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, WritableSignal, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -51,8 +51,8 @@ interface PropertyCard {
   title: string;
   lowerName: string;
   photo: string;
-  broken: boolean;
-  loaded: boolean;
+  broken: WritableSignal<boolean>;
+  loaded: WritableSignal<boolean>;
 }
 
 /**
@@ -64,7 +64,39 @@ export const CARDS_PER_STEP = 4;
 @Component({
   selector: 'app-home',
   imports: [ScreenHeaderComponent, IonContent, IonSearchbar, IonInfiniteScroll, IonInfiniteScrollContent],
-  templateUrl: './home.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <app-screen-header title="Select Property" />
+    <ion-content>
+      <div class="search">
+        <ion-searchbar (ionInput)="getProp($event.detail.value)"></ion-searchbar>
+      </div>
+      <div class="list">
+        <!-- A keystroke refills the same few card places rather than rebuilding them. A picture is
+             shown once it has loaded, so a refilled place never shows the previous card's picture. -->
+        @for (card of shown(); track $index; let i = $index) {
+          <section class="entry">
+            <div class="card" role="button" tabindex="0" [attr.aria-label]="card.title"
+                 (click)="navme(card.record)" (keydown)="onCardKey($event, card.record)">
+              @if (card.photo && !card.broken()) {
+                <!-- The first cards are on screen at once: their pictures are fetched straight away. -->
+                <img [src]="card.photo" alt="" [attr.loading]="i < 2 ? 'eager' : 'lazy'"
+                     [attr.fetchpriority]="i === 0 ? 'high' : null" decoding="async" width="640" height="360"
+                     [class.loaded]="card.loaded()" (load)="card.loaded.set(true)" (error)="card.broken.set(true)" />
+              }
+            </div>
+            <h2 class="name">{{ card.title }}</h2>
+          </section>
+        }
+        @if (properties().length > 0 && propertiesSearch().length === 0) {
+          <p class="none">No property matches your search.</p>
+        }
+      </div>
+      <ion-infinite-scroll [disabled]="!moreToShow()" (ionInfinite)="showMore($event)">
+        <ion-infinite-scroll-content></ion-infinite-scroll-content>
+      </ion-infinite-scroll>
+    </ion-content>
+  `,
   styleUrl: './home.page.scss',
 })
 export class HomePage extends Screen {
@@ -76,14 +108,16 @@ export class HomePage extends Screen {
   private readonly nav = inject(Navigation);
 
   version = 0;
-  properties: PropertyRecord[] = [];
-  propertiesSearch: PropertyRecord[] = [];
+  readonly properties = signal<PropertyRecord[]>([]);
+  readonly propertiesSearch = signal<PropertyRecord[]>([]);
 
   /** Every property's card, built once when the session is read. */
   private cards: PropertyCard[] = [];
   /** The cards of `propertiesSearch`, and the first of them that are in the page. */
-  private matches: PropertyCard[] = [];
-  shown: PropertyCard[] = [];
+  private readonly matches = signal<PropertyCard[]>([]);
+  readonly shown = signal<PropertyCard[]>([]);
+  /** Whether cards of the current search are still to be put in the page. */
+  readonly moreToShow = computed(() => this.shown().length < this.matches().length);
   private choosing = false;
 
   constructor() {
@@ -93,16 +127,16 @@ export class HomePage extends Screen {
     void this.session.read().then((s) => {
       if (!s) return;
       this.session.applySelectedPropertyDefault(s);
-      this.properties = Array.isArray(s.properties) ? s.properties : [];
-      this.cards = this.properties.map((record) => {
+      this.properties.set(Array.isArray(s.properties) ? s.properties : []);
+      this.cards = this.properties().map((record) => {
         const name = typeof record?.morla_name === 'string' ? record.morla_name : '';
         return {
           record,
           title: titleCase(name),
           lowerName: name.toLowerCase(),
           photo: typeof record?.photo === 'string' ? record.photo : '',
-          broken: false,
-          loaded: false,
+          broken: signal(false),
+          loaded: signal(false),
         };
       });
       this.initializeProp();
@@ -126,25 +160,24 @@ export class HomePage extends Screen {
     });
   }
 
+  /** Shows every property again. */
   initializeProp(): void {
     this.setMatches(this.cards);
   }
 
+  /** Shows the properties whose name contains the search text. */
   getProp(text: unknown): void {
     const key = searchKey(text);
     this.setMatches(key === undefined ? this.cards : this.cards.filter((c) => c.lowerName.includes(key)));
   }
 
-  /** Whether cards of the current search are still to be put in the page. */
-  get moreToShow(): boolean {
-    return this.shown.length < this.matches.length;
-  }
-
+  /** Puts the next cards of the search in the page as the caretaker nears the end. */
   showMore(event: Event): void {
-    this.shown = this.matches.slice(0, this.shown.length + CARDS_PER_STEP);
+    this.shown.set(this.matches().slice(0, this.shown().length + CARDS_PER_STEP));
     void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
   }
 
+  /** Makes `property` the selected one and opens its dashboard. */
   navme(property: PropertyRecord): void {
     // A second tap while the first is still reading the session would build the dashboard twice.
     if (this.choosing) return;
@@ -168,8 +201,8 @@ export class HomePage extends Screen {
   }
 
   private setMatches(matches: PropertyCard[]): void {
-    this.matches = matches;
-    this.propertiesSearch = matches.map((c) => c.record);
-    this.shown = matches.slice(0, CARDS_PER_STEP);
+    this.matches.set(matches);
+    this.propertiesSearch.set(matches.map((c) => c.record));
+    this.shown.set(matches.slice(0, CARDS_PER_STEP));
   }
 }

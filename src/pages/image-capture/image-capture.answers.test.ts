@@ -54,7 +54,7 @@ describe('photo capture under any answer', () => {
         shown();
         const list = (answer as { images?: unknown } | null)?.images;
         const texts = Array.isArray(list) ? list.filter((i) => typeof i === 'string') : [];
-        expect(page.previousPhotos).toEqual(texts);
+        expect(page.previousPhotos()).toEqual(texts);
         expect(fixture.nativeElement.querySelectorAll('img').length).toBe(texts.length);
         expect(platform.overlays.openLoadings()).toEqual([]);
       }),

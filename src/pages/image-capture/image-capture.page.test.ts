@@ -68,11 +68,11 @@ describe('ImageCapturePage', () => {
     expect(platform.overlays.loadings[0].options).toEqual({ message: 'Please wait...', duration: 4000, closeOnScreenChange: true });
     request.respond(200, { images: ['https://x/1.jpg', 'https://x/2.jpg'] });
     await flush();
-    expect(page.previousPhotos).toEqual(['https://x/1.jpg', 'https://x/2.jpg']);
+    expect(page.previousPhotos()).toEqual(['https://x/1.jpg', 'https://x/2.jpg']);
     expect(platform.overlays.openLoadings()).toHaveLength(0);
     page.ionViewWillEnter();
     expect(views).toEqual(['Upload indemnityImagePage']);
-    expect(page.selectedPropertyName).toBe('green hill');
+    expect(page.selectedPropertyName()).toBe('green hill');
     // Earlier pictures are not this visit's to delete.
     expect(el.querySelectorAll('button.remove')).toHaveLength(0);
   });
@@ -92,7 +92,7 @@ describe('ImageCapturePage', () => {
 
     await take(page, 2);
     fixture.detectChanges();
-    expect(page.photos).toEqual([DATA_PREFIX + 'p2', DATA_PREFIX + 'p1']);
+    expect(page.photos()).toEqual([DATA_PREFIX + 'p2', DATA_PREFIX + 'p1']);
     expect(heading()).toBeUndefined();
     expect(done().disabled).toBe(false);
 
@@ -101,10 +101,10 @@ describe('ImageCapturePage', () => {
     expect(platform.overlays.toasts.map((t) => t.options)).toEqual([
       { message: 'Something Went Wrong while capturing image', duration: 3000, position: 'top' },
     ]);
-    expect(page.photos).toHaveLength(2);
+    expect(page.photos()).toHaveLength(2);
 
     (el.querySelectorAll('button.remove')[0] as HTMLElement).click();
-    expect(page.photos).toEqual([DATA_PREFIX + 'p1']);
+    expect(page.photos()).toEqual([DATA_PREFIX + 'p1']);
     page.delete(0);
     fixture.detectChanges();
     expect(heading()).toBe('Please Select Image!');
@@ -151,8 +151,8 @@ describe('ImageCapturePage', () => {
 
       expect(stored().identity_status).toBe(flag ? true : 0);
       expect(platform.overlays.openLoadings()).toHaveLength(0);
-      expect(page.doneImg).toBe(overlay === 'done');
-      expect(page.uploadError).toBe(overlay === 'failure');
+      expect(page.doneImg()).toBe(overlay === 'done');
+      expect(page.uploadError()).toBe(overlay === 'failure');
       if (overlay === 'failure') expect(el.textContent).toContain('No Images Uploaded');
       const failures = answers.filter((s) => s !== 200).length;
       expect(platform.overlays.toasts.filter((t) => t.options.message === 'Something Went Wrong')).toHaveLength(failures);
@@ -169,9 +169,9 @@ describe('ImageCapturePage', () => {
       expect(platform.nav.calls).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(platform.nav.calls).toEqual(['popTo:BookingDetailsPage']);
-      expect(page.doneImg || page.uploadError).toBe(false);
-      expect(page.progress).toBe(true);
-      expect(page.photos).toHaveLength(3);
+      expect(page.doneImg() || page.uploadError()).toBe(false);
+      expect(page.progress()).toBe(true);
+      expect(page.photos()).toHaveLength(3);
     });
   });
 
@@ -212,7 +212,7 @@ describe('ImageCapturePage', () => {
     await take(page, 2);
     fixture.detectChanges();
     expect([...el.querySelectorAll('li img')].map((i) => i.getAttribute('src'))).toEqual(['blob:preview-p2', 'blob:preview-p1']);
-    expect(page.photos).toEqual([DATA_PREFIX + 'p2', DATA_PREFIX + 'p1']);
+    expect(page.photos()).toEqual([DATA_PREFIX + 'p2', DATA_PREFIX + 'p1']);
     page.delete(1);
     expect(released).toEqual(['blob:preview-p1']);
     fixture.destroy();

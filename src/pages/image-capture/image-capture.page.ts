@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -10,6 +10,7 @@ import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
 import { listOfTexts } from '../../core/readers';
 import { Screen } from '../../core/screen';
+import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { CameraService } from '../../platform/camera';
@@ -36,6 +37,7 @@ const isDocument = (type: unknown): type is 'identity' | 'indemnity' => type ===
 @Component({
   selector: 'app-image-capture',
   imports: [ScreenHeaderComponent, IonContent, IonButton, IonIcon, IonFooter, IonToolbar],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './image-capture.page.html',
   styleUrl: './image-capture.page.scss',
 })
@@ -54,23 +56,25 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   readonly type = input<ImageType>();
 
   uploadType?: ImageType;
-  selectedPropertyName = '';
-  photos: string[] = [];
-  previousPhotos: string[] = [];
+  readonly selectedPropertyName = signal('');
+  /** The new pictures, newest first. */
+  readonly photos = signal<string[]>([]);
+  readonly previousPhotos = signal<string[]>([]);
   uploadResponse: unknown[] = [];
   responseCount = 0;
-  btnUpload = true;
-  progress = false;
-  doneImg = false;
-  uploadError = false;
+  /** "Done" stays disabled while there is nothing to send. */
+  readonly btnUpload = computed(() => this.photos().length === 0);
+  readonly progress = signal(false);
+  readonly doneImg = signal(false);
+  readonly uploadError = signal(false);
+  readonly overlayShown = computed(() => this.doneImg() || this.uploadError());
 
   /** What each entry of `photos` is shown by: a big data address is slow to show, so the camera may offer a lighter one. */
-  previews: Array<string | undefined> = [];
+  readonly previews = signal<Array<string | undefined>>([]);
   /** The pictures of the upload in progress: the count is measured against these, not the live list. */
   private batch: string[] = [];
   private uploadOverlay?: OverlayHandle;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private destroyed = false;
+  private readonly timers = new ScreenTimers();
 
   readonly titleCase = titleCase;
 
@@ -80,23 +84,17 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    for (const preview of this.previews) if (preview) this.camera.release(preview);
+    for (const preview of this.previews()) if (preview) this.camera.release(preview);
   }
 
   protected override screenDidLoad(): void {
     void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName = name;
+      if (name !== undefined) this.selectedPropertyName.set(name);
     });
     this.events.publish('analytics:trackpage', `Upload ${this.uploadType}ImagePage`);
   }
 
-  get overlayShown(): boolean {
-    return this.doneImg || this.uploadError;
-  }
-
+  /** Asks for the pictures of this kind already uploaded for the booking. */
   getDataAPI(): void {
     const loading = this.overlays.loading({ message: 'Please wait...', duration: 4000, closeOnScreenChange: true });
     const kind = this.uploadType;
@@ -110,39 +108,42 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
         .postRequest<ImagesAnswer | null>(s.access_token, ENDPOINTS.previousImages, fields.previousImages(id, kind))
         .then((answer) => {
           const images = answer?.images;
-          this.previousPhotos = listOfTexts(images) ?? [];
+          this.previousPhotos.set(listOfTexts(images) ?? []);
           loading.dismiss();
         });
     });
   }
 
+  /** Takes a picture and puts it first in the list. */
   captureImage(): void {
     this.camera.takePicture().then(
       (data) => {
-        this.photos.unshift(DATA_PREFIX + data);
-        this.previews.unshift(this.camera.previewOf(data));
-        this.btnUpload = false;
+        this.photos.update((photos) => [DATA_PREFIX + data, ...photos]);
+        this.previews.update((previews) => [this.camera.previewOf(data), ...previews]);
       },
       () => this.presentToast('Something Went Wrong while capturing image'),
     );
   }
 
+  /** Takes the new picture at `position` off the list. */
   delete(position: number): void {
-    if (position < 0 || position >= this.photos.length) return;
-    this.photos.splice(position, 1);
-    const [preview] = this.previews.splice(position, 1);
+    if (position < 0 || position >= this.photos().length) return;
+    const preview = this.previews()[position];
+    this.photos.update((photos) => photos.filter((_p, i) => i !== position));
+    this.previews.update((previews) => previews.filter((_p, i) => i !== position));
     if (preview) this.camera.release(preview);
-    this.btnUpload = this.photos.length === 0;
   }
 
+  /** Sends every new picture, one a second. */
   uploadAllImage(): void {
-    if (this.progress || this.photos.length === 0) return;
-    this.progress = true;
+    if (this.progress() || this.photos().length === 0) return;
+    this.progress.set(true);
     this.uploadOverlay = this.overlays.loading({ message: 'Uploading...', closeOnScreenChange: true });
-    this.batch = [...this.photos];
-    this.batch.forEach((photo, k) => this.later(k * UPLOAD_SPACING_MS, () => this.uploadImage(photo)));
+    this.batch = [...this.photos()];
+    this.batch.forEach((photo, k) => this.timers.later(k * UPLOAD_SPACING_MS, () => this.uploadImage(photo)));
   }
 
+  /** Sends one picture. */
   uploadImage(photo: string): void {
     const id = this.booking_id();
     const kind = this.uploadType;
@@ -177,12 +178,12 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
       booking[this.uploadType === 'identity' ? 'identity_status' : 'indemnity_status'] = true;
     }
     this.uploadOverlay?.dismiss();
-    this.doneImg = true;
+    this.doneImg.set(true);
     void this.session.save(s);
     const successes = this.uploadResponse.length;
     if (successes === this.batch.length) {
-      this.later(RETURN_AFTER_MS, () => {
-        this.doneImg = false;
+      this.timers.later(RETURN_AFTER_MS, () => {
+        this.doneImg.set(false);
         void this.nav.popTo(back);
       });
     } else {
@@ -195,9 +196,9 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     this.uploadOverlay?.dismiss();
     const successes = this.uploadResponse.length;
     if (successes === 0) {
-      this.uploadError = true;
-      this.later(RETURN_AFTER_MS, () => {
-        this.uploadError = false;
+      this.uploadError.set(true);
+      this.timers.later(RETURN_AFTER_MS, () => {
+        this.uploadError.set(false);
         void this.nav.popTo(back);
       });
     } else {
@@ -205,8 +206,9 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     }
   }
 
+  /** Says how many pictures did not go, then returns. */
   showErrorPrompt(message: string, back: PageName): void {
-    if (this.destroyed) return;
+    if (this.timers.destroyed) return;
     this.overlays.dialog({
       title: 'Waring!',
       message,
@@ -217,8 +219,8 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
           // screen returns whichever way the alert goes.
           role: 'cancel',
           handler: () =>
-            this.later(RETURN_AFTER_MS, () => {
-              this.doneImg = false;
+            this.timers.later(RETURN_AFTER_MS, () => {
+              this.doneImg.set(false);
               void this.nav.popTo(back);
             }),
         },
@@ -226,6 +228,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     });
   }
 
+  /** Shows `message` at the top for three seconds. */
   presentToast(message: string): void {
     this.overlays.toast({ message, duration: 3000, position: 'top' });
   }
@@ -236,14 +239,5 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
 
   private notUploadedText(successes: number): string {
     return `${this.batch.length - successes} images not uploaded out of ${this.batch.length}.`;
-  }
-
-  private later(ms: number, action: () => void): void {
-    if (this.destroyed) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      action();
-    }, ms);
-    this.timers.add(t);
   }
 }

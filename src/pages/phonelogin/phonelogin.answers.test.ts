@@ -50,14 +50,14 @@ describe('sign-in under any answer', () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(json, fc.record({ message: fc.oneof(text, json) }, { requiredKeys: [] })), async (answer) => {
         const { page, render } = await open();
-        page.usernumber = '9876543210';
+        page.usernumber.set('9876543210');
         page.login();
         platform.http.last('/owner/login')!.respond(200, JSON.stringify(answer));
         await render();
         const sent = answer !== null && typeof answer === 'object' && (answer as { message?: unknown }).message === 'OTP Sent';
-        expect(page.otpRequested).toBe(sent);
+        expect(page.otpRequested()).toBe(sent);
         if (sent) return;
-        expect(page.usernumber).toBe('9876543210');
+        expect(page.usernumber()).toBe('9876543210');
         const [alert, ...more] = platform.overlays.alerts;
         expect(more).toEqual([]);
         expect(alert.message.trim()).not.toBe('');
@@ -73,9 +73,9 @@ describe('sign-in under any answer', () => {
     await fc.assert(
       fc.asyncProperty(signInAnswer, async (answer) => {
         const { page, published, render } = await open();
-        page.otpRequested = true;
+        page.otpRequested.set(true);
         page.phoneNumber = '9876543210';
-        page.usernumber = '123456';
+        page.usernumber.set('123456');
         page.login();
         platform.http.last('/owner/verify-otp')!.respond(200, JSON.stringify(answer));
         await render();

@@ -1,4 +1,14 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, computed, inject, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -32,6 +42,7 @@ const SLIDES = [1, 2, 3, 4, 5, 6];
   selector: 'app-phonelogin',
   imports: [IonContent, IonSpinner, FormsModule],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './phonelogin.page.html',
   styleUrl: './phonelogin.page.scss',
 })
@@ -55,13 +66,15 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   readonly slideNumbers = SLIDES;
   readonly taglineLines = SETTINGS.tagline.split('\n');
 
-  usernumber = '';
-  placeholder = NUMBER_HINT;
-  btnTitle = REQUEST_OTP;
-  otpRequested = false;
+  /** The one field: the number first, then the OTP. */
+  readonly usernumber = signal('');
+  readonly placeholder = signal(NUMBER_HINT);
+  readonly btnTitle = signal(REQUEST_OTP);
+  readonly otpRequested = signal(false);
+  readonly showLoginAgain = signal(false);
+  /** The number the OTP was sent to, and the OTP typed for it. */
   phoneNumber = '';
   otp = '';
-  showLoginAgain = false;
 
   ngAfterViewInit(): void {
     const el = this.slidesEl()?.nativeElement;
@@ -86,10 +99,11 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
     this.events.publish('analytics:trackpage', 'LoginPage');
   }
 
+  /** The main button: asks for an OTP, or signs in with the OTP typed. */
   login(): void {
     const loading = this.overlays.loading({ message: 'Please wait...', duration: 4000 });
-    const typed = this.usernumber ?? '';
-    if (!this.otpRequested) {
+    const typed = this.usernumber() ?? '';
+    if (!this.otpRequested()) {
       if (typed.length < 10) this.presentToast('invalid phone number');
       else this.apiLogin();
     } else if (typed.length === 0) {
@@ -104,24 +118,26 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
     loading.dismiss();
   }
 
+  /** Asks the server to send an OTP to the number typed. */
   apiLogin(): void {
-    const mobile = this.usernumber;
+    const mobile = this.usernumber();
     void this.api.postRequest<{ message?: unknown } | null>('', ENDPOINTS.login, fields.login(mobile)).then((answer) => {
       const message = answer !== null && typeof answer === 'object' ? answer.message : undefined;
       if (message === OTP_SENT) {
-        this.btnTitle = LOGIN_NOW;
-        this.otpRequested = true;
-        this.showLoginAgain = true;
-        this.placeholder = OTP_HINT;
+        this.btnTitle.set(LOGIN_NOW);
+        this.otpRequested.set(true);
+        this.showLoginAgain.set(true);
+        this.placeholder.set(OTP_HINT);
         // Each answer pairs with the number its own request carried, not whatever is typed now.
         this.phoneNumber = mobile;
-        this.usernumber = '';
+        this.usernumber.set('');
         return;
       }
       void this.overlays.alert(typeof message === 'string' && message.trim() !== '' ? message : OTP_NOT_SENT);
     });
   }
 
+  /** Sends the OTP; its answer becomes the session. */
   verifyOtp(): void {
     const request = fields.verifyOtp(this.phoneNumber, this.otp);
     void this.api.postRequest<unknown>('', ENDPOINTS.verifyOtp, request).then((answer) => {
@@ -133,18 +149,21 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
     });
   }
 
+  /** Back to the number phase. */
   loginAgain(): void {
-    this.usernumber = '';
-    this.btnTitle = REQUEST_OTP;
-    this.otpRequested = false;
-    this.showLoginAgain = false;
-    this.placeholder = NUMBER_HINT;
+    this.usernumber.set('');
+    this.btnTitle.set(REQUEST_OTP);
+    this.otpRequested.set(false);
+    this.showLoginAgain.set(false);
+    this.placeholder.set(NUMBER_HINT);
   }
 
+  /** Calls support. */
   problemInLogin(): void {
     this.events.publish('call');
   }
 
+  /** Shows an input error at the bottom for two seconds. */
   presentToast(message: string): void {
     this.overlays.toast({ message, duration: 2000, position: 'bottom' });
   }

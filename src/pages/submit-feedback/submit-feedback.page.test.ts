@@ -66,7 +66,7 @@ describe('SubmitFeedbackPage', () => {
       'star 1 of Overall Experience and a comment',
       (el: HTMLElement, page: SubmitFeedbackPage) => {
         tapStar(el, 0, 1);
-        page.feedback_txt = 'Lovely stay & great host = 5/5';
+        page.feedback_txt.set('Lovely stay & great host = 5/5');
       },
       ['1', '4', '0', '4', 'Lovely stay & great host = 5/5'],
     ],
@@ -123,14 +123,14 @@ describe('SubmitFeedbackPage', () => {
     const { page, el, fixture } = await open();
     expect(el.querySelector('ion-title')?.textContent).toContain('Green Hill');
     tapStar(el, 1, 2);
-    page.feedback_txt = 'Clean';
+    page.feedback_txt.set('Clean');
     page.captureImage('feedback');
     expect(platform.nav.stack.at(-1)).toEqual({ page: 'ImageCapturePage', params: { booking_id: 45, type: 'feedback' } });
     await platform.nav.pop();
     page.ionViewWillEnter();
     fixture.detectChanges();
     expect(views).toEqual(['SubmitFeedback', 'SubmitFeedback']);
-    expect([page.rating2, page.feedback_txt]).toEqual([2, 'Clean']);
+    expect([page.rating2(), page.feedback_txt()]).toEqual([2, 'Clean']);
     const second = el.querySelectorAll('app-star-rating')[1];
     expect(second.querySelector('[role="radio"][aria-checked="true"]')?.getAttribute('aria-label')).toBe('2 stars');
   });

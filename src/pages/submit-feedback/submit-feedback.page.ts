@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +11,7 @@ import { add } from 'ionicons/icons';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
 import { Screen } from '../../core/screen';
+import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { StarRating } from '../../components/star-rating/star-rating.component';
@@ -34,10 +35,61 @@ export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
 @Component({
   selector: 'app-submit-feedback',
   imports: [ScreenHeaderComponent, StarRating, IonContent, IonTextarea, IonButton, IonIcon, IonFooter, IonToolbar, FormsModule],
-  templateUrl: './submit-feedback.page.html',
-  styleUrl: './submit-feedback.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
+
+    <ion-content>
+      <section class="card" aria-label="Feedback">
+        <h2 class="question" id="q1">Overall Experience</h2>
+        <app-star-rating [value]="rating1()" label="Overall Experience" (ratingClick)="log($event, 1)" />
+
+        <h2 class="question" id="q2">Caretaker Experience</h2>
+        <app-star-rating [value]="rating2()" label="Caretaker Experience" (ratingClick)="log($event, 2)" />
+
+        <h2 class="question" id="q4">Overall Cleanliness</h2>
+        <app-star-rating [value]="rating4()" label="Overall Cleanliness" (ratingClick)="log($event, 4)" />
+
+        <ion-textarea class="comment" [rows]="4" placeholder="Feedback" aria-label="Feedback" fill="outline"
+                      [(ngModel)]="feedback_txt"></ion-textarea>
+
+        <ion-button class="add" expand="block" fill="outline" (click)="captureImage('feedback')">
+          <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>
+          Add Image
+        </ion-button>
+      </section>
+    </ion-content>
+
+    <ion-footer>
+      <ion-toolbar>
+        <ion-button class="submit" expand="block" (click)="submitFeedback()">Submit</ion-button>
+      </ion-toolbar>
+    </ion-footer>
+  `,
+  styles: `
+    .card {
+      margin: 16px;
+      padding: 8px 16px 16px;
+      border-radius: 12px;
+      background: #fff;
+      box-shadow: 0 2px 8px rgba(0, 0, 0, 0.12);
+    }
+
+    .question {
+      margin: 16px 0 4px;
+      font-size: 16px;
+      font-weight: 600;
+      color: var(--app-text);
+    }
+
+    .comment { margin-top: 16px; --border-radius: 8px; --highlight-color-focused: var(--ion-color-primary); --highlight-color-valid: var(--ion-color-primary); }
+
+    .add { margin: 16px 0 0; height: 46px; }
+
+    .submit { margin: 8px 16px; height: 48px; }
+  `,
 })
-export class SubmitFeedbackPage extends Screen implements OnDestroy {
+export class SubmitFeedbackPage extends Screen {
   static readonly pageName: PageName = 'SubmitFeedbackPage';
 
   private readonly session = inject(SessionStore);
@@ -49,46 +101,46 @@ export class SubmitFeedbackPage extends Screen implements OnDestroy {
 
   readonly booking_id = input<Id>();
 
-  rating1 = 4;
-  rating2 = 4;
+  readonly rating1 = signal(4);
+  readonly rating2 = signal(4);
   readonly rating3 = 0;
-  rating4 = 4;
-  feedback_txt = '';
-  selectedPropertyName = '';
+  readonly rating4 = signal(4);
+  readonly feedback_txt = signal('');
+  readonly selectedPropertyName = signal('');
 
-  private destroyed = false;
+  private readonly timers = new ScreenTimers();
 
   readonly titleCase = titleCase;
 
   constructor() {
     super();
     void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName = name;
+      if (name !== undefined) this.selectedPropertyName.set(name);
     });
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
   }
 
   protected override screenWillEnter(): void {
     this.events.publish('analytics:trackpage', 'SubmitFeedback');
   }
 
+  /** Keeps the rating tapped for question 1, 2 or 4. */
   log(value: number, question: 1 | 2 | 4): void {
-    if (question === 1) this.rating1 = value;
-    else if (question === 2) this.rating2 = value;
-    else this.rating4 = value;
+    if (question === 1) this.rating1.set(value);
+    else if (question === 2) this.rating2.set(value);
+    else this.rating4.set(value);
   }
 
+  /** Opens the photo capture screen for this booking's feedback pictures. */
   captureImage(type: ImageType): void {
     void this.nav.push('ImageCapturePage', { booking_id: this.booking_id(), type });
   }
 
+  /** The Submit button. */
   submitFeedback(): void {
     this.getDataAPI();
   }
 
+  /** Sends the ratings and the comment, then closes the form. */
   getDataAPI(): void {
     const loading = this.overlays.loading({
       message: 'Please wait...',
@@ -101,18 +153,19 @@ export class SubmitFeedbackPage extends Screen implements OnDestroy {
         loading.dismiss();
         return;
       }
-      const body = fields.submitFeedback(id, this.rating1, this.rating2, this.rating3, this.rating4, this.feedback_txt ?? '');
+      const body = fields.submitFeedback(id, this.rating1(), this.rating2(), this.rating3, this.rating4(), this.feedback_txt() ?? '');
       void this.api.postRequest<MessageAnswer | null>(s.access_token, ENDPOINTS.submitFeedback, body).then((answer) => {
         loading.dismiss();
         this.given.mark(id);
         const message = answer?.message;
         if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);
         // Gone already (back button): popping now would close the screen beneath.
-        if (!this.destroyed) void this.nav.pop();
+        if (!this.timers.destroyed) void this.nav.pop();
       });
     });
   }
 
+  /** Shows the server's message at the top for two seconds. */
   presentErrorToast(message: string): void {
     this.overlays.toast({ message, duration: 2000, position: 'top' });
   }

@@ -105,6 +105,7 @@ describe('UpcomingBookingPage', () => {
       bookings: [booking(), booking({ name: 'mary ann lee', formatted_checkin: 'soon', guest_count: '2', is_new: 0 })],
     });
     await flush();
+    TestBed.tick();
     expect(el.querySelector('h1')?.textContent).toBe('Bookings');
     expect(el.querySelector('app-screen-header ion-title')?.textContent).toContain('Sea View Villa');
     const [a, b] = cards();

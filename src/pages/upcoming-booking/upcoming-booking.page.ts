@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, OnInit, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../core/events';
 import { dayjs, titleCase } from '../../core/format';
@@ -45,40 +45,8 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
 @Component({
   selector: 'app-upcoming-booking',
   imports: [ScreenHeaderComponent, IonContent],
-  template: `
-    <app-screen-header [title]="titleCase(selectedPropertyName)" [back]="true" />
-    <ion-content>
-      <div class="page">
-        <h1 class="heading">Bookings</h1>
-        @if (answered && cards.length === 0) {
-          <p class="empty">No bookings this month</p>
-        }
-        <ul class="list">
-          @for (card of cards; track card) {
-            <li class="card">
-              <div class="top">
-                <span class="person" aria-hidden="true"></span>
-                <h2 class="name">{{ card.name }}</h2>
-                @if (card.isNew) {
-                  <span class="badge">NEW</span>
-                }
-              </div>
-              <div class="cols">
-                <dl>
-                  <div><dt>Check In: </dt><dd>{{ card.checkIn }}</dd></div>
-                  <div><dt>Check Out: </dt><dd>{{ card.checkOut }}</dd></div>
-                </dl>
-                <dl>
-                  <div><dt>Type of group: </dt><dd>{{ card.groupType }}</dd></div>
-                  <div><dt>No of Guests: </dt><dd>{{ card.guestCount }}</dd></div>
-                </dl>
-              </div>
-            </li>
-          }
-        </ul>
-      </div>
-    </ion-content>
-  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './upcoming-booking.page.html',
   styles: `
     .page { max-width: 560px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
     .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
@@ -119,15 +87,15 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
 
   items: UpcomingBookingRecord[] = [];
   /** One card per entry of `items`, same order. */
-  cards: UpcomingCard[] = [];
-  selectedPropertyName: unknown = '';
+  readonly cards = signal<UpcomingCard[]>([]);
+  readonly selectedPropertyName = signal<unknown>('');
   /** An answer has come, so an empty list means "none" rather than "not yet". */
-  answered = false;
+  readonly answered = signal(false);
 
   constructor() {
     super();
     void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName = name;
+      if (name !== undefined) this.selectedPropertyName.set(name);
     });
   }
 
@@ -151,14 +119,15 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
     this.events.publish('analytics:trackpage', 'UpcomingBookingPage');
   }
 
+  /** Asks for the bookings of the month of `date`; each answer's cards follow those already shown. */
   getDataAPI(date: Date): void {
     const wait = this.overlays.loading({ message: 'Please wait...', duration: 4000, closeOnScreenChange: true });
-    void this.session.read().then((s) => {
-      const propertyId = s?.selected_property?.id;
-      if (!s || propertyId === undefined || propertyId === null) {
+    void this.session.readSelectedProperty().then((selected) => {
+      if (!selected) {
         wait.dismiss();
         return;
       }
+      const { session: s, propertyId } = selected;
       const day = dayjs(date);
       void this.api
         .postRequest<UpcomingAnswer>(
@@ -172,9 +141,9 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
           const added = listOfObjects<UpcomingBookingRecord>(list);
           if (added) {
             this.items = [...this.items, ...added];
-            this.cards = [...this.cards, ...added.map(toCard)];
+            this.cards.update((cards) => [...cards, ...added.map(toCard)]);
           }
-          this.answered = true;
+          this.answered.set(true);
           wait.dismiss();
         });
     });

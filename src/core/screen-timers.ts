@@ -1,0 +1,45 @@
+import { DestroyRef, inject } from '@angular/core';
+
+type Handle = ReturnType<typeof setTimeout>;
+
+/**
+ * A screen's timers, tied to its life: when the screen leaves the stack every timer still
+ * pending is cleared, and nothing is started any more. Made in a field initialiser, where it
+ * finds the screen's `DestroyRef`.
+ */
+export class ScreenTimers {
+  private readonly once = new Set<Handle>();
+  private readonly repeating = new Set<ReturnType<typeof setInterval>>();
+  private gone = false;
+
+  constructor(destroyRef: DestroyRef = inject(DestroyRef)) {
+    destroyRef.onDestroy(() => {
+      this.gone = true;
+      for (const t of this.once) clearTimeout(t);
+      for (const t of this.repeating) clearInterval(t);
+      this.once.clear();
+      this.repeating.clear();
+    });
+  }
+
+  /** The screen has left the stack: late answers must not act on it. */
+  get destroyed(): boolean {
+    return this.gone;
+  }
+
+  /** Runs `action` once after `ms`, unless the screen is gone by then. */
+  later(ms: number, action: () => void): void {
+    if (this.gone) return;
+    const t = setTimeout(() => {
+      this.once.delete(t);
+      action();
+    }, ms);
+    this.once.add(t);
+  }
+
+  /** Runs `action` every `ms` while the screen is on the stack. */
+  every(ms: number, action: () => void): void {
+    if (this.gone) return;
+    this.repeating.add(setInterval(action, ms));
+  }
+}
