@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
-import { DEMO, OTP, fault, noOverlays, openDashboard, seed, signIn, watchErrors } from './support';
+import { DEMO, OTP, fault, noOverlays, openDashboard, seed, settledAnimations, signIn, watchErrors } from './support';
 
 // The demo is laid out around this day: one guest leaves on it, another arrives.
 const CHANGEOVER_DAY = '2024-03-15';
@@ -47,7 +47,14 @@ async function audit(page: Page, what: string, include?: string): Promise<void> 
     await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
     // Colours are judged once screen and overlay transitions have ended, not half-faded.
     await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)));
+    // An overlay's entrance may start a frame after it is asked for, so wait for it to be fully shown.
+    await settledAnimations(page);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('ion-alert, ion-toast')].every((overlay) => {
+        const wrapper = overlay.querySelector('.alert-wrapper') ?? overlay.shadowRoot?.querySelector('.toast-wrapper');
+        return !wrapper || getComputedStyle(wrapper).opacity === '1';
+      }),
+    );
     expect(await findings(page, include), `${what} at ${width} px`).toEqual([]);
   }
   await page.setViewportSize({ width: 390, height: 844 });

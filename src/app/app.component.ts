@@ -177,11 +177,12 @@ export function focusScreenTitle(nav: HTMLElement, dialogClosed = false): void {
   const pages = [...nav.children].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'));
   const screen = pages.at(-1) as HTMLElement | undefined;
   if (!screen) return;
-  // A dialog still holding focus (the one whose button changed the screen, or one that came up
-  // meanwhile) keeps it until it closes.
-  const dialog = document.activeElement?.closest('ion-alert');
-  if (dialog && !dialogClosed) {
-    dialog.addEventListener('ionAlertDidDismiss', () => focusScreenTitle(nav, true), { once: true });
+  // A dialog or "Please wait..." still holding focus (the one whose button changed the screen, or
+  // one that came up meanwhile, such as the fetch of a screen returned to) keeps it until it closes.
+  const overlay = document.activeElement?.closest('ion-alert, ion-loading');
+  if (overlay && !dialogClosed) {
+    const closed = overlay.localName === 'ion-alert' ? 'ionAlertDidDismiss' : 'ionLoadingDidDismiss';
+    overlay.addEventListener(closed, () => focusScreenTitle(nav, true), { once: true });
     return;
   }
   // Someone who already went on into the new screen is not pulled back to its title.

@@ -191,7 +191,16 @@ function presentLater(created: Promise<Presentable>): OverlayHandle {
  * screen's title, say) is left alone, as is a control on a screen that has gone or is hidden.
  */
 async function presentReturningFocus(overlay: Presentable): Promise<void> {
-  const before = typeof document === 'undefined' ? null : document.activeElement;
+  let before = typeof document === 'undefined' ? null : document.activeElement;
+  // Focus may move between the request and the moment the overlay takes it (a new screen's title,
+  // focused as the screen arrives): what it leaves then is where it goes back to.
+  if (overlay instanceof EventTarget) {
+    const taken = (event: Event) => {
+      const left = (event as FocusEvent).relatedTarget;
+      if (left instanceof HTMLElement && !(overlay as unknown as Node).contains(left)) before = left;
+    };
+    overlay.addEventListener('focusin', taken, { once: true });
+  }
   void overlay.onDidDismiss().then(() => {
     if (!(before instanceof HTMLElement) || before === document.body || !before.isConnected) return;
     const now = document.activeElement;
