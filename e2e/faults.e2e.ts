@@ -1,5 +1,5 @@
 import { BrowserContext, Page, Route, expect, test } from '@playwright/test';
-import { DEMO, fault, noOverlays, openDashboard, received, seed, signIn, watchErrors, stripedPng } from './support';
+import { DEMO, fault, noOverlays, openArrival, openDashboard, received, seed, signIn, watchErrors, stripedPng } from './support';
 
 // 4104 arrives on this day and leaves three days later.
 const ARRIVAL_DAY = '2024-03-15';
@@ -34,22 +34,6 @@ const serverReview = async (page: Page) =>
     (r) => r.booking_id === GUEST,
   );
 
-async function openArrival(page: Page): Promise<void> {
-  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
-  await noOverlays(page);
-  // A refetch that lands just after the slide may redraw the carousel from its first card.
-  const card = dashboard(page).locator('.booking', { hasText: 'Vikram Singh' });
-  await expect(async () => {
-    await page.evaluate(() => {
-      const el = document.querySelector('app-display-booking swiper-container') as unknown as { swiper: { slideTo(i: number, s: number): void } };
-      el.swiper.slideTo(3, 0);
-    });
-    await expect(card).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 10_000 });
-  await card.click();
-  await expect(details(page).locator('.card')).toContainText('Vikram Singh');
-  await noOverlays(page);
-}
 
 /**
  * The request to `path` loses its connection: the caretaker is told, sees the no-network screen,

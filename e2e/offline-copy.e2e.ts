@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../sandbox/server';
-import { OTP, DEMO_PHONE, noOverlays, seed, signIn, watchErrors } from './support';
+import { OTP, DEMO_PHONE, noOverlays, openArrival, seed, signIn, watchErrors } from './support';
 
 // The browser's offline copy of the app: the service worker, installed by a first visit.
 test.use({ serviceWorkers: 'allow' });
@@ -120,24 +120,6 @@ const TILES: Array<[string, string]> = [
   ['Calendar', 'app-calendar'],
 ];
 
-/** Opens the details of today's arrival, the dashboard's current booking (its last card). */
-async function openArrival(page: Page): Promise<void> {
-  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
-  await noOverlays(page);
-  const card = dashboard(page).locator('.booking', { hasText: 'Vikram Singh' });
-  await expect(async () => {
-    await page.evaluate(() => {
-      const el = document.querySelector('app-display-booking swiper-container') as unknown as {
-        swiper: { slideTo(i: number, s: number): void };
-      };
-      el.swiper.slideTo(3, 0);
-    });
-    await expect(card).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 10_000 });
-  await card.click();
-  await expect(page.locator('app-booking-details .card')).toContainText('Vikram Singh');
-  await noOverlays(page);
-}
 
 /** Opens each tile's screen from the dashboard and comes back, its pictures drawn. */
 async function tiles(page: Page): Promise<void> {

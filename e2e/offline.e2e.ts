@@ -1,5 +1,5 @@
 import { BrowserContext, Page, Route, expect, test } from '@playwright/test';
-import { DEMO, noOverlays, openDashboard, seed, signIn, watchErrors } from './support';
+import { DEMO, noOverlays, openArrival, openDashboard, seed, signIn, watchErrors } from './support';
 
 // First visits: no service worker (the config blocks it), an empty browser cache, so every file
 // the app has not fetched yet is one the connection can take away.
@@ -151,24 +151,6 @@ const DEPARTURE_MORNING = new Date(2024, 2, 18, 8, 30);
 const GUEST = DEMO.bookings.arrivingToday;
 const details = (page: Page) => page.locator('app-booking-details');
 
-/** Opens the details of today's arrival, the dashboard's current booking (its last card). */
-async function openArrival(page: Page): Promise<void> {
-  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
-  await noOverlays(page);
-  const card = dashboard(page).locator('.booking', { hasText: 'Vikram Singh' });
-  await expect(async () => {
-    await page.evaluate(() => {
-      const el = document.querySelector('app-display-booking swiper-container') as unknown as {
-        swiper: { slideTo(i: number, s: number): void };
-      };
-      el.swiper.slideTo(3, 0);
-    });
-    await expect(card).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 10_000 });
-  await card.click();
-  await expect(details(page).locator('.card')).toContainText('Vikram Singh');
-  await noOverlays(page);
-}
 
 async function checkInArrival(page: Page): Promise<void> {
   await openArrival(page);

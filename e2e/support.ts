@@ -93,6 +93,25 @@ export async function noOverlays(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
 }
 
+/** Opens the booking details of today's arrival (Vikram Singh), the dashboard's current booking. */
+export async function openArrival(page: Page): Promise<void> {
+  const dashboard = page.locator('app-display-booking');
+  await expect(dashboard.locator('.booking').first()).toBeVisible();
+  await noOverlays(page);
+  // A refetch that lands just after the slide may redraw the carousel from its first card.
+  const card = dashboard.locator('.booking', { hasText: 'Vikram Singh' });
+  await expect(async () => {
+    await page.evaluate(() => {
+      const el = document.querySelector('app-display-booking swiper-container') as unknown as { swiper: { slideTo(i: number, s: number): void } };
+      el.swiper.slideTo(3, 0);
+    });
+    await expect(card).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  await card.click();
+  await expect(page.locator('app-booking-details .card')).toContainText('Vikram Singh');
+  await noOverlays(page);
+}
+
 type Rgb = [number, number, number];
 
 /**

@@ -12,7 +12,7 @@ export const DEMO = {
   bookings: { departingToday: 4102, departingInTwoDays: 4103, arrivingToday: 4104 },
 };
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
