@@ -1,7 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEMO, DEMO_PHONE, OTP, fault, noOverlays, openDashboard, received, seed, watchErrors, stripedPng } from './support';
+import { DEMO, DEMO_PHONE, OTP, fault, noOverlays, openArrival, openDashboard, received, seed, watchErrors, stripedPng } from './support';
 
 // 4104 arrives on this day, so the whole stay can be walked through.
 const ARRIVAL_DAY = '2024-03-15';
@@ -102,27 +102,11 @@ test('the page carries its policy as headers too, and a page of another local po
 
 /** Checks in today's arrival and uploads one identity picture, as a caretaker would. */
 async function checkInAndUpload(page: Page): Promise<void> {
-  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
-  await noOverlays(page);
-  const openArrival = async () => {
-    // A refetch that lands just after the slide may redraw the carousel from its first card.
-    const card = dashboard(page).locator('.booking', { hasText: 'Vikram Singh' });
-    await expect(async () => {
-      await page.evaluate(() => {
-        const el = document.querySelector('app-display-booking swiper-container') as unknown as { swiper: { slideTo(i: number, s: number): void } };
-        el.swiper.slideTo(3, 0);
-      });
-      await expect(card).toBeVisible({ timeout: 1000 });
-    }).toPass({ timeout: 10_000 });
-    await card.click();
-    await expect(details(page).locator('.card')).toContainText('Vikram Singh');
-    await noOverlays(page);
-  };
-  await openArrival();
+  await openArrival(page);
   await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(DEMO.bookings.arrivingToday));
   await details(page).getByRole('button', { name: 'Submit' }).click();
   await expect(details(page)).toHaveCount(0, { timeout: 8000 });
-  await openArrival();
+  await openArrival(page);
   await details(page).getByRole('button', { name: 'Identity' }).click();
   const chooser = page.waitForEvent('filechooser');
   await capture(page).getByRole('button', { name: 'Add Image' }).click();
