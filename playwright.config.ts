@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // The system's Chromium; a browser is never downloaded.
-const chromePath = process.env['CHROME_PATH'] || execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
+const chromePath =
+  process.env['CHROME_PATH'] ||
+  execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8210);
 
 export default defineConfig({

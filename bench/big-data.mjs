@@ -8,7 +8,9 @@ const PHONE_RTT_MS = 150;
 
 /** Page times (performance.now) placed on the trace clock through a mark made just now. */
 async function clockOffset(page, marks) {
-  const perf = await page.evaluate(() => performance.getEntriesByName('bench-sync').at(-1)?.startTime);
+  const perf = await page.evaluate(
+    () => performance.getEntriesByName('bench-sync').at(-1)?.startTime,
+  );
   const trace = marks['bench-sync'];
   if (perf === undefined || trace === undefined) throw new Error('the trace has no clock mark');
   return trace - perf;
@@ -19,7 +21,16 @@ const search = {
   group: 'big-data',
   title: 'Property search, 2,000 properties, CPU 4x slower',
   runs: 3,
-  metrics: [{ key: 'longest', label: 'Search keystroke over 2,000 properties: longest task', unit: 'ms', budget: 50, better: 'lower', digits: 0 }],
+  metrics: [
+    {
+      key: 'longest',
+      label: 'Search keystroke over 2,000 properties: longest task',
+      unit: 'ms',
+      budget: 50,
+      better: 'lower',
+      digits: 0,
+    },
+  ],
   async prepare({ sandbox }) {
     await sandbox.seed();
     await sandbox.bulk({ properties: 2000 });
@@ -55,7 +66,9 @@ const search = {
       });
       const after = await first();
       if (narrowed === before || after !== before) {
-        throw new Error(`the search did not filter: "${before}" first, "${narrowed}" after "7", "${after}" after clearing`);
+        throw new Error(
+          `the search did not filter: "${before}" first, "${narrowed}" after "7", "${after}" after clearing`,
+        );
       }
       const narrow = longest(typed.tasks);
       const widen = longest(erased.tasks);
@@ -72,8 +85,22 @@ const dashboard = {
   title: 'Dashboard with 500 bookings, CPU 4x slower',
   runs: 3,
   metrics: [
-    { key: 'paint', label: 'Dashboard, 500 bookings: answer to painted cards', unit: 'ms', budget: 300, better: 'lower', digits: 0 },
-    { key: 'longest', label: 'Dashboard, 500 bookings: longest task after the answer', unit: 'ms', budget: 100, better: 'lower', digits: 0 },
+    {
+      key: 'paint',
+      label: 'Dashboard, 500 bookings: answer to painted cards',
+      unit: 'ms',
+      budget: 300,
+      better: 'lower',
+      digits: 0,
+    },
+    {
+      key: 'longest',
+      label: 'Dashboard, 500 bookings: longest task after the answer',
+      unit: 'ms',
+      budget: 100,
+      better: 'lower',
+      digits: 0,
+    },
   ],
   async prepare({ sandbox }) {
     await sandbox.seed();
@@ -91,7 +118,11 @@ const dashboard = {
       await page.waitForTimeout(2000);
       // The sandbox answers in a few milliseconds, in the middle of the new screen's first frame;
       // held for a phone network's round trip (Lighthouse's mobile 150 ms), it arrives as it would.
-      await sandbox.control('/__sandbox/fault', { path: '/care-taker/bookings', delay: PHONE_RTT_MS, count: 1 });
+      await sandbox.control('/__sandbox/fault', {
+        path: '/care-taker/bookings',
+        delay: PHONE_RTT_MS,
+        count: 1,
+      });
       await throttleCpu(cdp, SLOW_PHONE);
       await settle(page);
       // Each frame looks for cards before it is drawn; the first frame that has them draws them,
@@ -144,7 +175,15 @@ const upcoming = {
   // Frame times come from requestAnimationFrame, rounded to 0.1 ms and a little uneven even on an
   // idle page (16.5 to 16.8 ms): up to half a millisecond over one frame is still one frame.
   metrics: [
-    { key: 'p95', label: 'Upcoming list of 1,000: 95th-percentile frame while scrolling', unit: 'ms', budget: 16.7, tolerance: 0.5, better: 'lower', digits: 1 },
+    {
+      key: 'p95',
+      label: 'Upcoming list of 1,000: 95th-percentile frame while scrolling',
+      unit: 'ms',
+      budget: 16.7,
+      tolerance: 0.5,
+      better: 'lower',
+      digits: 1,
+    },
   ],
   async prepare({ sandbox }) {
     await sandbox.seed();
@@ -187,7 +226,11 @@ const upcoming = {
       });
       return {
         values: { p95: percentile(frames.deltas, 95) },
-        details: { frames: frames.deltas.length, scrolledPx: frames.scrolled, worst: Math.max(...frames.deltas) },
+        details: {
+          frames: frames.deltas.length,
+          scrolledPx: frames.scrolled,
+          worst: Math.max(...frames.deltas),
+        },
       };
     } finally {
       await context.close();

@@ -9,10 +9,38 @@ import { freePort } from './lib/sandbox.mjs';
 /** Budgets: performance score, LCP in ms, TBT in ms. */
 function scores(prefix, label, [score, lcp, tbt]) {
   return [
-    { key: `${prefix}.score`, label: `${label}: Lighthouse performance`, unit: '', budget: score, better: 'higher', digits: 0 },
-    { key: `${prefix}.lcp`, label: `${label}: LCP`, unit: 's', scale: 1 / 1000, budget: lcp / 1000, better: 'lower' },
-    { key: `${prefix}.tbt`, label: `${label}: TBT`, unit: 'ms', budget: tbt, better: 'lower', digits: 0 },
-    { key: `${prefix}.cls`, label: `${label}: CLS`, unit: '', budget: 0.05, better: 'lower', digits: 3 },
+    {
+      key: `${prefix}.score`,
+      label: `${label}: Lighthouse performance`,
+      unit: '',
+      budget: score,
+      better: 'higher',
+      digits: 0,
+    },
+    {
+      key: `${prefix}.lcp`,
+      label: `${label}: LCP`,
+      unit: 's',
+      scale: 1 / 1000,
+      budget: lcp / 1000,
+      better: 'lower',
+    },
+    {
+      key: `${prefix}.tbt`,
+      label: `${label}: TBT`,
+      unit: 'ms',
+      budget: tbt,
+      better: 'lower',
+      digits: 0,
+    },
+    {
+      key: `${prefix}.cls`,
+      label: `${label}: CLS`,
+      unit: '',
+      budget: 0.05,
+      better: 'lower',
+      digits: 3,
+    },
   ];
 }
 
@@ -39,16 +67,13 @@ async function audit(chromePath, url, localStorage) {
       }, localStorage);
       await page.goto('about:blank');
     }
-    const result = await lighthouse(
-      url,
-      {
-        port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-        disableStorageReset: Boolean(localStorage),
-      },
-    );
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: Boolean(localStorage),
+    });
     const lhr = result?.lhr;
     if (!lhr) throw new Error('Lighthouse gave no result');
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
@@ -58,7 +83,9 @@ async function audit(chromePath, url, localStorage) {
       lcp: a['largest-contentful-paint'].numericValue,
       tbt: a['total-blocking-time'].numericValue,
       cls: a['cumulative-layout-shift'].numericValue,
-      lcpElement: a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? null,
+      lcpElement:
+        a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ??
+        null,
       fcp: a['first-contentful-paint'].numericValue,
       warnings: lhr.runWarnings,
     };

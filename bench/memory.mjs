@@ -19,7 +19,12 @@ function timerLedger() {
     setInterval: window.setInterval,
     clearInterval: window.clearInterval,
   };
-  const where = () => (new Error().stack ?? '').split('\n').slice(3, 6).map((l) => l.trim()).join(' < ');
+  const where = () =>
+    (new Error().stack ?? '')
+      .split('\n')
+      .slice(3, 6)
+      .map((l) => l.trim())
+      .join(' < ');
   window.setTimeout = function (handler, delay, ...rest) {
     let id;
     const fire =
@@ -47,7 +52,8 @@ function timerLedger() {
     live.delete(id);
     return native.clearInterval.call(window, id);
   };
-  window.__liveIntervals = () => [...live].filter(([, t]) => t.kind === 'interval').map(([id, t]) => ({ id, ...t }));
+  window.__liveIntervals = () =>
+    [...live].filter(([, t]) => t.kind === 'interval').map(([id, t]) => ({ id, ...t }));
 }
 
 const intervals = (page) => page.evaluate(() => window.__liveIntervals());
@@ -82,7 +88,9 @@ async function oneRun(browser, sandbox, storage) {
         await card.focus();
         await card.click();
       });
-      await roundTrip(page, SCREENS.calendar, () => dashboard.getByRole('button', { name: 'Calendar' }).click());
+      await roundTrip(page, SCREENS.calendar, () =>
+        dashboard.getByRole('button', { name: 'Calendar' }).click(),
+      );
       if (round === FIRST_MEASURED || round === ROUNDS) {
         heap[round] = { used: await heapAfterGc(cdp), ...(await heapSnapshotAfterGc(cdp)) };
         heap[round].dom = (await cdp.send('Memory.getDOMCounters')).nodes;
@@ -100,7 +108,8 @@ async function oneRun(browser, sandbox, storage) {
     await page.locator(SCREENS.noNetwork).waitFor({ state: 'detached' });
     await quietDashboard(page);
     const leftover = (await intervals(page)).filter((t) => !baseline.has(t.id));
-    const growth = (key) => ((heap[ROUNDS][key] - heap[FIRST_MEASURED][key]) / heap[FIRST_MEASURED][key]) * 100;
+    const growth = (key) =>
+      ((heap[ROUNDS][key] - heap[FIRST_MEASURED][key]) / heap[FIRST_MEASURED][key]) * 100;
     return {
       growth: growth('objects'),
       usedGrowth: growth('used'),
@@ -123,10 +132,37 @@ export default {
   title: `Memory, ${ROUNDS} round trips to booking details and calendar`,
   runs: RUNS,
   metrics: [
-    { key: 'growth', label: `JS heap growth, round ${FIRST_MEASURED} to ${ROUNDS} (after GC; objects)`, unit: '%', budget: 5, better: 'lower', digits: 1 },
-    { key: 'usedGrowth', label: `JS heap growth with compiled code (for information)`, unit: '%', budget: null, digits: 1 },
-    { key: 'domGrowth', label: `DOM nodes growth, round ${FIRST_MEASURED} to ${ROUNDS}`, unit: '%', budget: 5, better: 'lower', digits: 1 },
-    { key: 'leftover', label: 'Timers of closed screens still running', unit: '', budget: 0, better: 'lower', digits: 0 },
+    {
+      key: 'growth',
+      label: `JS heap growth, round ${FIRST_MEASURED} to ${ROUNDS} (after GC; objects)`,
+      unit: '%',
+      budget: 5,
+      better: 'lower',
+      digits: 1,
+    },
+    {
+      key: 'usedGrowth',
+      label: `JS heap growth with compiled code (for information)`,
+      unit: '%',
+      budget: null,
+      digits: 1,
+    },
+    {
+      key: 'domGrowth',
+      label: `DOM nodes growth, round ${FIRST_MEASURED} to ${ROUNDS}`,
+      unit: '%',
+      budget: 5,
+      better: 'lower',
+      digits: 1,
+    },
+    {
+      key: 'leftover',
+      label: 'Timers of closed screens still running',
+      unit: '',
+      budget: 0,
+      better: 'lower',
+      digits: 0,
+    },
   ],
   async prepare({ sandbox }) {
     await sandbox.seed();
@@ -136,7 +172,9 @@ export default {
   /** Heap sizes do not depend on the CPU, so the runs go side by side, each in its own renderer. */
   async run({ browser, sandbox, shared, run }) {
     if (run === 0) {
-      shared.results = await Promise.all(Array.from({ length: RUNS }, () => oneRun(browser, sandbox, shared.storage)));
+      shared.results = await Promise.all(
+        Array.from({ length: RUNS }, () => oneRun(browser, sandbox, shared.storage)),
+      );
     }
     const r = shared.results[run];
     const { details, ...values } = r;

@@ -28,8 +28,21 @@ const formBody = {
   title: 'Upload form body of a 4 MB JPEG',
   runs: 3,
   metrics: [
-    { key: 'ratio', label: 'Form body of a 4 MB JPEG: time / plain copy', unit: '×', budget: 3, better: 'lower', digits: 2 },
-    { key: 'ms', label: 'Form body of a 4 MB JPEG (for information)', unit: 'ms', budget: null, digits: 1 },
+    {
+      key: 'ratio',
+      label: 'Form body of a 4 MB JPEG: time / plain copy',
+      unit: '×',
+      budget: 3,
+      better: 'lower',
+      digits: 2,
+    },
+    {
+      key: 'ms',
+      label: 'Form body of a 4 MB JPEG (for information)',
+      unit: 'ms',
+      budget: null,
+      digits: 1,
+    },
   ],
   async prepare({ root }) {
     return { bundle: await endpointsBundle(root) };
@@ -43,18 +56,26 @@ const formBody = {
         const { fields, formBody: encode } = window.endpoints;
         // 4 MB of random bytes: Base64 of them has "+" and "/" where a photo's would.
         const bytes = new Uint8Array(4 * 1024 * 1024);
-        for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+        for (let i = 0; i < bytes.length; i += 65536)
+          crypto.getRandomValues(bytes.subarray(i, i + 65536));
         let binary = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
         const image = 'data:image/jpeg;base64,' + btoa(binary);
         const list = fields.upload(4104, 'identity', image);
         const asTheStandardSays = new URLSearchParams(list).toString();
         const copy = () => new TextEncoder().encode(image);
         const body = () => encode(fields.upload(4104, 'identity', image));
-        if (body() !== asTheStandardSays) return { error: 'formBody differs from URLSearchParams on the picture' };
+        if (body() !== asTheStandardSays)
+          return { error: 'formBody differs from URLSearchParams on the picture' };
         // The browser's own URLSearchParams is the judge here, on text that is hard to escape.
-        const tricky = [['a b+c', "&=%20%!'()~*"], ['ü😀\uD800', 'x\uDC00\r\n\0'], ['', '']];
-        if (encode(tricky) !== new URLSearchParams(tricky).toString()) return { error: 'formBody differs from URLSearchParams' };
+        const tricky = [
+          ['a b+c', "&=%20%!'()~*"],
+          ['ü😀\uD800', 'x\uDC00\r\n\0'],
+          ['', ''],
+        ];
+        if (encode(tricky) !== new URLSearchParams(tricky).toString())
+          return { error: 'formBody differs from URLSearchParams' };
         copy();
         const time = (fn) => {
           const t0 = performance.now();
@@ -90,7 +111,7 @@ async function twelveMegapixelJpeg(browser) {
       const canvas = new OffscreenCanvas(w, h);
       const ctx = canvas.getContext('2d');
       const g = ctx.createLinearGradient(0, 0, w, h);
-      g.addColorStop(0, '#8aa'), g.addColorStop(0.5, '#d8c8a0'), g.addColorStop(1, '#345');
+      (g.addColorStop(0, '#8aa'), g.addColorStop(0.5, '#d8c8a0'), g.addColorStop(1, '#345'));
       ctx.fillStyle = g;
       ctx.fillRect(0, 0, w, h);
       const noise = ctx.createImageData(w, 200);
@@ -106,7 +127,8 @@ async function twelveMegapixelJpeg(browser) {
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
       return btoa(binary);
     });
     return Buffer.from(base64, 'base64');
@@ -120,7 +142,16 @@ const capture = {
   group: 'pictures',
   title: 'Taking a 12-megapixel picture in the browser',
   runs: 3,
-  metrics: [{ key: 'longest', label: '12 MP picture through "Add Image": longest task', unit: 'ms', budget: 50, better: 'lower', digits: 0 }],
+  metrics: [
+    {
+      key: 'longest',
+      label: '12 MP picture through "Add Image": longest task',
+      unit: 'ms',
+      budget: 50,
+      better: 'lower',
+      digits: 0,
+    },
+  ],
   async prepare({ browser, sandbox }) {
     // Handed to the chooser as a file on disk: a file given as bytes is rebuilt inside the page
     // by Playwright, which would show up as a long task of its own.
@@ -130,7 +161,15 @@ const capture = {
     await sandbox.seed();
     const storage = await sandbox.signedInStorage();
     // The arriving guest checked in, so the booking details offer the document pictures.
-    await sandbox.api('/bookings/status', { user_type: 'care_taker', booking_id: String(DEMO.bookings.arrivingToday), status: 'checkedin' }, storage.answer.access_token);
+    await sandbox.api(
+      '/bookings/status',
+      {
+        user_type: 'care_taker',
+        booking_id: String(DEMO.bookings.arrivingToday),
+        status: 'checkedin',
+      },
+      storage.answer.access_token,
+    );
     return { dir, jpeg, storage };
   },
   finish({ shared }) {
@@ -142,8 +181,12 @@ const capture = {
       await openDashboard(page);
       await noOverlays(page);
       // The current booking is the last card; the carousel is turned to it as a swipe would.
-      await page.evaluate(() => document.querySelector('app-display-booking swiper-container').swiper.slideTo(3, 0));
-      await active(page, SCREENS.dashboard).getByRole('button', { name: /vikram singh/i }).click();
+      await page.evaluate(() =>
+        document.querySelector('app-display-booking swiper-container').swiper.slideTo(3, 0),
+      );
+      await active(page, SCREENS.dashboard)
+        .getByRole('button', { name: /vikram singh/i })
+        .click();
       const details = active(page, SCREENS.details);
       await details.waitFor({ state: 'visible' });
       await noOverlays(page);
@@ -157,8 +200,13 @@ const capture = {
       const files = await chooser;
       const { tasks } = await traceTasks(cdp, async () => {
         await files.setFiles(shared.jpeg);
-        await screen.locator('li.picture img').first().waitFor({ state: 'visible', timeout: 30_000 });
-        await page.waitForFunction(() => document.querySelector('app-image-capture li.picture img')?.complete === true);
+        await screen
+          .locator('li.picture img')
+          .first()
+          .waitFor({ state: 'visible', timeout: 30_000 });
+        await page.waitForFunction(
+          () => document.querySelector('app-image-capture li.picture img')?.complete === true,
+        );
         await settle(page, 500);
       });
       return { values: { longest: longest(tasks) } };

@@ -36,7 +36,10 @@ const { values: args } = parseArgs({
 function build() {
   const step = (cmd, argv) => {
     // The same chunk merging as `npm run build`.
-    const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+    const env = {
+      ...process.env,
+      NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1',
+    };
     const r = spawnSync(cmd, argv, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
     if (r.status !== 0) throw new Error(`${cmd} ${argv.join(' ')} failed`);
   };
@@ -46,13 +49,18 @@ function build() {
   step(process.execPath, ['scripts/settings.mjs']);
   step('npx', ['ng', 'build', '--output-path', out]);
   step(process.execPath, ['scripts/settings.mjs', '--csp', join(out, 'browser', 'index.html')]);
-  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
+  return {
+    dir: join(out, 'browser'),
+    cleanup: () => rmSync(out, { recursive: true, force: true }),
+  };
 }
 
 function cpuModel() {
   try {
-    const line = readFileSync('/proc/cpuinfo', 'utf8').split('\n').find((l) => l.startsWith('model name'));
-    return line ? line.split(':')[1].trim() : os.cpus()[0]?.model ?? 'unknown';
+    const line = readFileSync('/proc/cpuinfo', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('model name'));
+    return line ? line.split(':')[1].trim() : (os.cpus()[0]?.model ?? 'unknown');
   } catch {
     return os.cpus()[0]?.model ?? 'unknown';
   }
@@ -87,7 +95,10 @@ function printTable(rows) {
 async function main() {
   const only = args.only ? new Set(args.only.split(',').map((s) => s.trim())) : null;
   const suites = SUITES.filter((s) => !only || only.has(s.id) || only.has(s.group));
-  if (suites.length === 0) throw new Error(`no benchmark is named ${args.only}; known: ${SUITES.map((s) => s.id).join(', ')}`);
+  if (suites.length === 0)
+    throw new Error(
+      `no benchmark is named ${args.only}; known: ${SUITES.map((s) => s.id).join(', ')}`,
+    );
 
   const built = args.www ? { dir: resolve(ROOT, args.www), cleanup: () => {} } : build();
   const sandbox = await startSandbox(ROOT, built.dir);
@@ -113,7 +124,7 @@ async function main() {
         }
         if (suite.finish) await suite.finish({ ...ctx, shared });
       } catch (e) {
-        error = e instanceof Error ? e.stack ?? e.message : String(e);
+        error = e instanceof Error ? (e.stack ?? e.message) : String(e);
         process.stdout.write(` failed: ${String(e?.message ?? e).split('\n')[0]}`);
       }
       process.stdout.write(` ${((Date.now() - t0) / 1000).toFixed(0)} s`);
@@ -152,7 +163,14 @@ async function main() {
         pass,
       };
     });
-    out.push({ id: suite.id, title: suite.title, runs: suite.runs, metrics, details, error: error ?? null });
+    out.push({
+      id: suite.id,
+      title: suite.title,
+      runs: suite.runs,
+      metrics,
+      details,
+      error: error ?? null,
+    });
   }
 
   console.log('\n');
@@ -168,12 +186,25 @@ async function main() {
   };
   writeFileSync(
     join(ROOT, 'bench/results.json'),
-    JSON.stringify({ at: new Date(started).toISOString(), seconds: Math.round((Date.now() - started) / 1000), machine, results: out }, null, 2) + '\n',
+    JSON.stringify(
+      {
+        at: new Date(started).toISOString(),
+        seconds: Math.round((Date.now() - started) / 1000),
+        machine,
+        results: out,
+      },
+      null,
+      2,
+    ) + '\n',
   );
   const budgeted = out.flatMap((s) => s.metrics).filter((m) => m.budget !== null);
   const missed = budgeted.filter((m) => !m.pass).length;
-  console.log(`\n${budgeted.length - missed} of ${budgeted.length} budgets met; ${Math.round((Date.now() - started) / 1000)} s.`);
-  console.log(`Machine: ${machine.cpus} × ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.chromium}`);
+  console.log(
+    `\n${budgeted.length - missed} of ${budgeted.length} budgets met; ${Math.round((Date.now() - started) / 1000)} s.`,
+  );
+  console.log(
+    `Machine: ${machine.cpus} × ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.chromium}`,
+  );
   console.log('Every sample: bench/results.json');
   if (out.some((s) => s.error)) process.exitCode = 1;
   else if (args.strict && missed > 0) process.exitCode = 1;

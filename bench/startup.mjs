@@ -9,8 +9,22 @@ const KB = 1000;
 /** Code (HTML, JS, CSS) and code with its pictures and fonts, as sent (brotli). */
 function weights(prefix, label, budgets = [150, 180]) {
   return [
-    { key: `${prefix}.code`, label: `${label}: code (HTML, JS, CSS, br)`, unit: 'kB', scale: 1 / KB, budget: budgets[0], better: 'lower' },
-    { key: `${prefix}.all`, label: `${label}: code + pictures + fonts`, unit: 'kB', scale: 1 / KB, budget: budgets[1], better: 'lower' },
+    {
+      key: `${prefix}.code`,
+      label: `${label}: code (HTML, JS, CSS, br)`,
+      unit: 'kB',
+      scale: 1 / KB,
+      budget: budgets[0],
+      better: 'lower',
+    },
+    {
+      key: `${prefix}.all`,
+      label: `${label}: code + pictures + fonts`,
+      unit: 'kB',
+      scale: 1 / KB,
+      budget: budgets[1],
+      better: 'lower',
+    },
   ];
 }
 
@@ -52,7 +66,10 @@ async function propertyList(page) {
 
 /** The caretaker taps a property as soon as the list is there. */
 async function dashboard(page) {
-  await page.locator('app-home').getByRole('button', { name: /green hill cottage/i }).click();
+  await page
+    .locator('app-home')
+    .getByRole('button', { name: /green hill cottage/i })
+    .click();
   await page.locator('app-display-booking .booking').first().waitFor({ state: 'visible' });
 }
 
@@ -63,7 +80,8 @@ async function dashboard(page) {
 export function initialBytes(www) {
   const html = readFileSync(join(www, 'index.html'), 'utf8');
   const files = new Set();
-  for (const m of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g))
+    files.add(m[1]);
   const queue = [...files].filter((f) => f.endsWith('.js'));
   while (queue.length) {
     const file = queue.shift();
@@ -86,7 +104,14 @@ export default {
   title: 'Start-up weight',
   runs: 3,
   metrics: [
-    { key: 'initial', label: 'Initial bundle (raw, as Angular counts it)', unit: 'kB', scale: 1 / KB, budget: 800, better: 'lower' },
+    {
+      key: 'initial',
+      label: 'Initial bundle (raw, as Angular counts it)',
+      unit: 'kB',
+      scale: 1 / KB,
+      budget: 800,
+      better: 'lower',
+    },
     ...weights('signin', 'Sign-in screen', [100, 180]),
     ...weights('home', 'Signed in: property list (first screen)', [136, 180]),
     // Not a first screen: the property list's weight plus the dashboard's, for information.
@@ -96,7 +121,10 @@ export default {
     await sandbox.seed();
     const [signin] = await measure(browser, sandbox.origin, {}, [signInScreen]);
     const { localStorage } = await sandbox.signedInStorage();
-    const [home, board] = await measure(browser, sandbox.origin, { localStorage }, [propertyList, dashboard]);
+    const [home, board] = await measure(browser, sandbox.origin, { localStorage }, [
+      propertyList,
+      dashboard,
+    ]);
     return {
       values: {
         initial: initialBytes(www),

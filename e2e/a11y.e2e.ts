@@ -1,6 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
-import { DEMO, OTP, fault, noOverlays, openDashboard, seed, settledAnimations, signIn, watchErrors } from './support';
+import {
+  DEMO,
+  OTP,
+  fault,
+  noOverlays,
+  openDashboard,
+  seed,
+  settledAnimations,
+  signIn,
+  watchErrors,
+} from './support';
 
 // The demo is laid out around this day: one guest leaves on it, another arrives.
 const CHANGEOVER_DAY = '2024-03-15';
@@ -13,10 +23,18 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
  * kept as given. Every other contrast finding is a fault.
  */
 const FIXED_COLOUR_PAIRS: Array<{ fg: string; bg: string; why: string }> = [
-  { fg: '#ffffff', bg: '#df495b', why: 'white on the accent red: header bar, checked-in card, buttons, booked days' },
+  {
+    fg: '#ffffff',
+    bg: '#df495b',
+    why: 'white on the accent red: header bar, checked-in card, buttons, booked days',
+  },
   { fg: '#ffffff', bg: '#03b6df', why: 'white on sky blue: the active booking card' },
   { fg: '#ffffff', bg: '#999999', why: 'white on grey: the inactive booking card' },
-  { fg: '#c4c4c4', bg: '#ffffff', why: "the calendar's light grey days of the months before and after" },
+  {
+    fg: '#c4c4c4',
+    bg: '#ffffff',
+    why: "the calendar's light grey days of the months before and after",
+  },
 ];
 
 const allowed = (fg?: string, bg?: string) =>
@@ -35,7 +53,9 @@ async function findings(page: Page, include?: string): Promise<string[]> {
         const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
         if (allowed(data?.fgColor, data?.bgColor)) continue;
       }
-      lines.push(`${v.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`);
+      lines.push(
+        `${v.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`,
+      );
     }
   }
   return lines;
@@ -51,7 +71,9 @@ async function audit(page: Page, what: string, include?: string): Promise<void> 
     await settledAnimations(page);
     await page.waitForFunction(() =>
       [...document.querySelectorAll('ion-alert, ion-toast')].every((overlay) => {
-        const wrapper = overlay.querySelector('.alert-wrapper') ?? overlay.shadowRoot?.querySelector('.toast-wrapper');
+        const wrapper =
+          overlay.querySelector('.alert-wrapper') ??
+          overlay.shadowRoot?.querySelector('.toast-wrapper');
         return !wrapper || getComputedStyle(wrapper).opacity === '1';
       }),
     );
@@ -131,7 +153,10 @@ test('the dashboard, its sign-out dialog and the information screens', async ({ 
   }
 });
 
-test('a stay: booking details, its prompt, toast and alert, the feedback form and photo capture', async ({ page, request }) => {
+test('a stay: booking details, its prompt, toast and alert, the feedback form and photo capture', async ({
+  page,
+  request,
+}) => {
   await openDashboard(page);
   await noOverlays(page);
   const departing = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
@@ -166,7 +191,9 @@ test('a stay: booking details, its prompt, toast and alert, the feedback form an
 
   // Today's arrival: the booking number field; a wrong number shows the error box.
   await details(page).getByRole('button', { name: 'Back' }).click();
-  await dashboard(page).getByRole('button', { name: /^Vikram Singh, arriving\./ }).click();
+  await dashboard(page)
+    .getByRole('button', { name: /^Vikram Singh, arriving\./ })
+    .click();
   await expect(details(page).locator('.card')).toContainText('Vikram Singh');
   await noOverlays(page);
   await audit(page, 'booking details, arriving');
@@ -176,8 +203,14 @@ test('a stay: booking details, its prompt, toast and alert, the feedback form an
   await audit(page, 'booking details, the error box');
   await details(page).getByRole('button', { name: 'Ok' }).click();
 
-  await fault(request, { path: '/bookings/status', status: 422, body: { message: 'A booking that is checkedin cannot become checkedin' } });
-  await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(DEMO.bookings.arrivingToday));
+  await fault(request, {
+    path: '/bookings/status',
+    status: 422,
+    body: { message: 'A booking that is checkedin cannot become checkedin' },
+  });
+  await details(page)
+    .getByRole('textbox', { name: 'Booking number' })
+    .fill(String(DEMO.bookings.arrivingToday));
   await details(page).getByRole('button', { name: 'Submit' }).click();
   await expect(alertBox(page)).toContainText('cannot become checkedin');
   await audit(page, 'a plain alert');

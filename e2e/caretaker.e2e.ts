@@ -53,7 +53,11 @@ test.describe('dashboard', () => {
 
     // Every card says what it is; Left walks back to the past stay, each one brought into view.
     await arrival.focus();
-    const names = [/^Priya Patel, checked in\./, /^Rahul Sharma, checked in\./, 'anita DESAI, past stay'];
+    const names = [
+      /^Priya Patel, checked in\./,
+      /^Rahul Sharma, checked in\./,
+      'anita DESAI, past stay',
+    ];
     for (const name of names) {
       await page.keyboard.press('ArrowLeft');
       await expect(focusedCard(page)).toHaveAccessibleName(name);
@@ -61,7 +65,11 @@ test.describe('dashboard', () => {
     }
 
     // Tab goes forward card by card, the carousel following; a card out of view takes no Tab.
-    for (const name of [/^Rahul Sharma, checked in\./, /^Priya Patel, checked in\./, /^Vikram Singh, arriving\./]) {
+    for (const name of [
+      /^Rahul Sharma, checked in\./,
+      /^Priya Patel, checked in\./,
+      /^Vikram Singh, arriving\./,
+    ]) {
       await expect.poll(() => tabStopsMatchView(page)).toBe(true);
       await page.keyboard.press('Tab');
       await expect(focusedCard(page)).toHaveAccessibleName(name);
@@ -90,22 +98,35 @@ test.describe('dashboard', () => {
     await expect(details(page).getByRole('img', { name: 'Checked out' })).toBeVisible();
     await expect(details(page)).toHaveCount(0, { timeout: 8000 });
     // Back on the dashboard the current booking is chosen again: today's arrival.
-    await expect(dashboard(page).getByRole('group', { name: 'Rahul Sharma, past stay' })).toHaveCount(1);
+    await expect(
+      dashboard(page).getByRole('group', { name: 'Rahul Sharma, past stay' }),
+    ).toHaveCount(1);
     await expect
-      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? '{}').upcomingBookings?.id))
+      .poll(() =>
+        page.evaluate(
+          () => JSON.parse(localStorage.getItem('session') ?? '{}').upcomingBookings?.id,
+        ),
+      )
       .toBe(DEMO.bookings.arrivingToday);
   });
 });
 
-test('a refused check-in: once its alert is closed the screen can be used again', async ({ page, request }) => {
+test('a refused check-in: once its alert is closed the screen can be used again', async ({
+  page,
+  request,
+}) => {
   const refusal = 'A booking that is checkedin cannot become checkedin';
   await fault(request, { path: '/bookings/status', status: 422, body: { message: refusal } });
   await openDashboard(page);
   await noOverlays(page);
-  await dashboard(page).getByRole('button', { name: /^Vikram Singh, arriving\./ }).click();
+  await dashboard(page)
+    .getByRole('button', { name: /^Vikram Singh, arriving\./ })
+    .click();
   await expect(details(page).locator('.card')).toContainText('Vikram Singh');
   await noOverlays(page);
-  await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(DEMO.bookings.arrivingToday));
+  await details(page)
+    .getByRole('textbox', { name: 'Booking number' })
+    .fill(String(DEMO.bookings.arrivingToday));
   await details(page).getByRole('button', { name: 'Submit' }).click();
   await expect(alertBox(page)).toContainText(refusal);
   await expect(page.locator('ion-loading')).toHaveCount(1);
@@ -119,7 +140,10 @@ test('a refused check-in: once its alert is closed the screen can be used again'
   await expect(details(page)).toContainText('Please Enter Booking Id');
 });
 
-test('signed out, a lost and regained network leads back to the sign-in screen', async ({ page, context }) => {
+test('signed out, a lost and regained network leads back to the sign-in screen', async ({
+  page,
+  context,
+}) => {
   const picture = page.waitForResponse((r) => r.url().endsWith('/assets/imgs/NoINternet.png'));
   await openDashboard(page);
   await picture;
@@ -137,7 +161,9 @@ test('signed out, a lost and regained network leads back to the sign-in screen',
   await expect(page.getByPlaceholder('Enter Registered Mobile Number')).toBeVisible();
 });
 
-test('the feedback stars are one control each: arrows change the rating, Tab goes to the next question', async ({ page }) => {
+test('the feedback stars are one control each: arrows change the rating, Tab goes to the next question', async ({
+  page,
+}) => {
   await openDashboard(page);
   await noOverlays(page);
   // Focus brings the card into view, as a swipe would.
@@ -164,7 +190,10 @@ test('the feedback stars are one control each: arrows change the rating, Tab goe
   await page.keyboard.press('ArrowLeft');
   await expect(caretaker.getByRole('radio', { checked: true })).toHaveAccessibleName('2 stars');
   // A tap works as before.
-  await form.getByRole('radiogroup', { name: 'Overall Cleanliness' }).getByRole('radio', { name: '1 star' }).click();
+  await form
+    .getByRole('radiogroup', { name: 'Overall Cleanliness' })
+    .getByRole('radio', { name: '1 star' })
+    .click();
 
   await form.getByRole('button', { name: 'Submit' }).click();
   await expect(form).toHaveCount(0);
@@ -196,7 +225,9 @@ test('focus follows the screen, and comes back when a dialog closes', async ({ p
   await power.click();
   await alertBox(page).getByRole('button', { name: 'Yes, sign out' }).click();
   await expect(page.locator('app-phonelogin')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('app-phonelogin'))).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => !!document.activeElement?.closest('app-phonelogin')))
+    .toBe(true);
 });
 
 test('empty lists say so; a review reads "Caretaker Experience" as written', async ({ page }) => {
@@ -205,7 +236,12 @@ test('empty lists say so; a review reads "Caretaker Experience" as written', asy
   await dashboard(page).getByRole('button', { name: 'Feedback' }).click();
   const reviews = page.locator('app-feedback');
   await expect(reviews.locator('.card').first()).toBeVisible();
-  expect(await reviews.locator('.label').first().evaluate((el) => (el as HTMLElement).innerText)).toBe('Caretaker Experience');
+  expect(
+    await reviews
+      .locator('.label')
+      .first()
+      .evaluate((el) => (el as HTMLElement).innerText),
+  ).toBe('Caretaker Experience');
   await reviews.getByRole('button', { name: 'Back' }).click();
   await expect(reviews).toHaveCount(0);
 

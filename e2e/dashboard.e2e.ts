@@ -1,5 +1,14 @@
 import { Page, expect, test } from '@playwright/test';
-import { DEMO, fault, noOverlays, openDashboard, received, seed, signIn, watchErrors } from './support';
+import {
+  DEMO,
+  fault,
+  noOverlays,
+  openDashboard,
+  received,
+  seed,
+  signIn,
+  watchErrors,
+} from './support';
 
 const home = (page: Page) => page.locator('app-home');
 const dashboard = (page: Page) => page.locator('app-display-booking');
@@ -33,10 +42,17 @@ test.afterEach(() => {
 
 test('the caretaker finds a property by name and opens its dashboard', async ({ page }) => {
   await signIn(page);
-  await expect(propertyNames(page)).toHaveText(['Green Hill Cottage', 'Sea View Villa', 'The Old Mill']);
+  await expect(propertyNames(page)).toHaveText([
+    'Green Hill Cottage',
+    'Sea View Villa',
+    'The Old Mill',
+  ]);
   await expect(home(page).locator('img').first()).toBeVisible();
   await expect(home(page).getByRole('button', { name: 'Call support' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/dashboard-property-selection.png', animations: 'disabled' });
+  await page.screenshot({
+    path: 'test-results/dashboard-property-selection.png',
+    animations: 'disabled',
+  });
 
   const search = home(page).locator('ion-searchbar input');
   await search.fill('VIEW');
@@ -53,13 +69,15 @@ test('the caretaker finds a property by name and opens its dashboard', async ({ 
   await search.fill('green');
   await home(page).getByRole('button', { name: 'Green Hill Cottage' }).click();
   await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
-  expect(((await stored(page))['selected_property'] as { id: number }).id).toBe(DEMO.properties.greenHill);
+  expect(((await stored(page))['selected_property'] as { id: number }).id).toBe(
+    DEMO.properties.greenHill,
+  );
 
   // Four bookings: the past stay, two checked in, and today's arrival, which becomes the current one.
   await expect(dashboard(page).locator('.booking').first()).toBeVisible();
-  await expect.poll(async () => ((await stored(page))['upcomingBookings'] as { id?: number }).id).toBe(
-    DEMO.bookings.arrivingToday,
-  );
+  await expect
+    .poll(async () => ((await stored(page))['upcomingBookings'] as { id?: number }).id)
+    .toBe(DEMO.bookings.arrivingToday);
   const current = (await stored(page))['upcomingBookings'] as Record<string, unknown>;
   expect(current['checkin_time']).toMatch(/^\d\d:\d\d (AM|PM)$/);
   expect(typeof current['night_count']).toBe('number');
@@ -88,10 +106,14 @@ test('the caretaker finds a property by name and opens its dashboard', async ({ 
   }
 });
 
-test('an inactive card stays put, an active one opens its details, and every return fetches again', async ({ page }) => {
+test('an inactive card stays put, an active one opens its details, and every return fetches again', async ({
+  page,
+}) => {
   await openDashboard(page);
   await noOverlays(page);
-  await expect.poll(async () => (await received(page.request, '/care-taker/bookings')).length).toBe(1);
+  await expect
+    .poll(async () => (await received(page.request, '/care-taker/bookings')).length)
+    .toBe(1);
 
   await showCard(page, 0);
   await dashboard(page).locator('swiper-slide.swiper-slide-active .booking').click();
@@ -103,13 +125,17 @@ test('an inactive card stays put, an active one opens its details, and every ret
   await expect(page.locator('app-booking-details')).toBeAttached();
   await page.goBack();
   await expect(page.locator('app-booking-details')).toHaveCount(0);
-  await expect.poll(async () => (await received(page.request, '/care-taker/bookings')).length).toBe(2);
+  await expect
+    .poll(async () => (await received(page.request, '/care-taker/bookings')).length)
+    .toBe(2);
 
   await dashboard(page).getByRole('button', { name: 'Calendar' }).click();
   await expect(page.locator('app-calendar')).toBeAttached();
   await page.goBack();
   await expect(page.locator('app-calendar')).toHaveCount(0);
-  await expect.poll(async () => (await received(page.request, '/care-taker/bookings')).length).toBe(3);
+  await expect
+    .poll(async () => (await received(page.request, '/care-taker/bookings')).length)
+    .toBe(3);
   await expect(dashboard(page).locator('.booking').first()).toBeVisible();
 });
 
@@ -130,7 +156,9 @@ test('sign-out asks first: the red glyph stays, the green one signs out', async 
   expect(await page.evaluate(() => localStorage.getItem('session'))).toBe('""');
 });
 
-test('a version the server no longer accepts leads to the update screen, even from the dashboard', async ({ page }) => {
+test('a version the server no longer accepts leads to the update screen, even from the dashboard', async ({
+  page,
+}) => {
   await fault(page.request, { path: '/check-app-version', status: 200, body: { app_version: 10 } });
   // The answer is held back until the dashboard is on screen, however long that takes.
   let release!: () => void;
@@ -139,13 +167,18 @@ test('a version the server no longer accepts leads to the update screen, even fr
     await released;
     await route.continue();
   });
-  await page.context().route('https://play.google.com/**', (route) => route.fulfill({ body: 'store page' }));
+  await page
+    .context()
+    .route('https://play.google.com/**', (route) => route.fulfill({ body: 'store page' }));
   await openDashboard(page);
   release();
   await expect(page.getByRole('heading', { name: 'Time To Update!' })).toBeVisible();
   await expect(dashboard(page)).toHaveCount(0);
   await expect(page.locator('app-force-update')).toContainText('as smooth as posible');
-  await page.screenshot({ path: 'test-results/dashboard-force-update.png', animations: 'disabled' });
+  await page.screenshot({
+    path: 'test-results/dashboard-force-update.png',
+    animations: 'disabled',
+  });
 
   const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'UPDATE APP' }).click();
@@ -153,16 +186,22 @@ test('a version the server no longer accepts leads to the update screen, even fr
   await expect(page.getByRole('heading', { name: 'Time To Update!' })).toBeVisible();
 });
 
-test('at 320 px wide the property cards and the dashboard fit without sideways scrolling', async ({ page }) => {
+test('at 320 px wide the property cards and the dashboard fit without sideways scrolling', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 320, height: 568 });
   await signIn(page);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
   await home(page).getByRole('button', { name: 'Green Hill Cottage' }).click();
   await expect(dashboard(page).locator('.booking').first()).toBeVisible();
   await noOverlays(page);
-  const tiles = await dashboard(page).locator('.tile').evaluateAll((els) =>
-    els.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.left), Math.round(r.right)]),
-  );
+  const tiles = await dashboard(page)
+    .locator('.tile')
+    .evaluateAll((els) =>
+      els
+        .map((e) => e.getBoundingClientRect())
+        .map((r) => [Math.round(r.left), Math.round(r.right)]),
+    );
   for (const [left, right] of tiles) {
     expect(left).toBeGreaterThanOrEqual(0);
     expect(right).toBeLessThanOrEqual(320);
@@ -171,7 +210,10 @@ test('at 320 px wide the property cards and the dashboard fit without sideways s
   await page.screenshot({ path: 'test-results/dashboard-320.png' });
 });
 
-test('a long property list grows as the caretaker scrolls, and the search covers all of it', async ({ page, request }) => {
+test('a long property list grows as the caretaker scrolls, and the search covers all of it', async ({
+  page,
+  request,
+}) => {
   const bulk = await request.post('/__sandbox/bulk', { data: { properties: 40 } });
   expect(bulk.ok(), await bulk.text()).toBe(true);
   await signIn(page);
@@ -179,7 +221,11 @@ test('a long property list grows as the caretaker scrolls, and the search covers
   const first = await cards.count();
   expect(first).toBeLessThan(43);
   await expect(async () => {
-    await home(page).locator('ion-content').evaluate((c) => (c as unknown as { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0));
+    await home(page)
+      .locator('ion-content')
+      .evaluate((c) =>
+        (c as unknown as { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0),
+      );
     expect(await cards.count()).toBeGreaterThan(first);
   }).toPass();
   await home(page).locator('ion-searchbar input').fill('property 40');

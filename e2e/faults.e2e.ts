@@ -1,5 +1,16 @@
 import { BrowserContext, Page, Route, expect, test } from '@playwright/test';
-import { DEMO, fault, noOverlays, openArrival, openDashboard, received, seed, signIn, watchErrors, stripedPng } from './support';
+import {
+  DEMO,
+  fault,
+  noOverlays,
+  openArrival,
+  openDashboard,
+  received,
+  seed,
+  signIn,
+  watchErrors,
+  stripedPng,
+} from './support';
 
 // 4104 arrives on this day and leaves three days later.
 const ARRIVAL_DAY = '2024-03-15';
@@ -18,28 +29,51 @@ const alertBox = (page: Page) => page.locator('ion-alert');
 
 /** The sandbox's own record of a booking, asked with the token the app holds. */
 async function onServer(page: Page, path: string, fields: Record<string, string>): Promise<any> {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? '{}').access_token as string);
-  const res = await page.request.post(`/api/v1${path}`, { headers: { Authorization: token }, form: { user_type: 'care_taker', ...fields } });
+  const token = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('session') ?? '{}').access_token as string,
+  );
+  const res = await page.request.post(`/api/v1${path}`, {
+    headers: { Authorization: token },
+    form: { user_type: 'care_taker', ...fields },
+  });
   expect(res.ok(), await res.text()).toBe(true);
   return res.json();
 }
 const serverBooking = async (page: Page) =>
-  ((await onServer(page, '/care-taker/bookings', { property_id: String(DEMO.properties.greenHill) })).bookings as any[]).find(
-    (b) => b.id === GUEST,
-  );
+  (
+    (
+      await onServer(page, '/care-taker/bookings', {
+        property_id: String(DEMO.properties.greenHill),
+      })
+    ).bookings as any[]
+  ).find((b) => b.id === GUEST);
 const serverPictures = async (page: Page) =>
-  (await onServer(page, '/booking/get-indemnity-identity-image', { booking_id: String(GUEST), image_type: 'identity' })).images as string[];
+  (
+    await onServer(page, '/booking/get-indemnity-identity-image', {
+      booking_id: String(GUEST),
+      image_type: 'identity',
+    })
+  ).images as string[];
 const serverReview = async (page: Page) =>
-  ((await onServer(page, '/booking/get-feedback', { property_id: String(DEMO.properties.greenHill) })).feedback as any[]).find(
-    (r) => r.booking_id === GUEST,
-  );
-
+  (
+    (
+      await onServer(page, '/booking/get-feedback', {
+        property_id: String(DEMO.properties.greenHill),
+      })
+    ).feedback as any[]
+  ).find((r) => r.booking_id === GUEST);
 
 /**
  * The request to `path` loses its connection: the caretaker is told, sees the no-network screen,
  * and once the phone has reported the network gone and back is on the dashboard again.
  */
-async function dropAndRecover(page: Page, context: BrowserContext, path: string, step: () => Promise<void>, shot?: string) {
+async function dropAndRecover(
+  page: Page,
+  context: BrowserContext,
+  path: string,
+  step: () => Promise<void>,
+  shot?: string,
+) {
   await fault(page.request, { path, status: 0 });
   await step();
   await expect(alertBox(page)).toContainText(NO_CONNECTION);
@@ -83,15 +117,26 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await signIn(page);
 
   // Dashboard fetch.
-  await dropAndRecover(page, context, '/care-taker/bookings', async () => {
-    await page.locator('app-home').getByRole('button', { name: /Green Hill Cottage/i }).click();
-  }, 'faults-no-connection-alert');
+  await dropAndRecover(
+    page,
+    context,
+    '/care-taker/bookings',
+    async () => {
+      await page
+        .locator('app-home')
+        .getByRole('button', { name: /Green Hill Cottage/i })
+        .click();
+    },
+    'faults-no-connection-alert',
+  );
   await expect(dashboard(page).locator('.booking').first()).toBeVisible();
 
   // Check-in: the server never heard of it, and it can simply be done again.
   await openArrival(page);
   await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(GUEST));
-  await dropAndRecover(page, context, '/bookings/status', () => details(page).getByRole('button', { name: 'Submit' }).click());
+  await dropAndRecover(page, context, '/bookings/status', () =>
+    details(page).getByRole('button', { name: 'Submit' }).click(),
+  );
   expect((await serverBooking(page)).booking_status).toBe('confirmed');
   await openArrival(page);
   await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(GUEST));
@@ -112,7 +157,9 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await noOverlays(page);
   const chooser = page.waitForEvent('filechooser');
   await capture(page).getByRole('button', { name: 'Add Image' }).click();
-  await (await chooser).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: stripedPng(300, 200) });
+  await (
+    await chooser
+  ).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: stripedPng(300, 200) });
   await expect(capture(page).getByRole('img', { name: 'New picture 1' })).toBeVisible();
   await fault(page.request, { path: UPLOAD, status: 0 });
   await capture(page).getByRole('button', { name: 'Done' }).click();
@@ -124,7 +171,9 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await noOverlays(page);
   const again = page.waitForEvent('filechooser');
   await capture(page).getByRole('button', { name: 'Add Image' }).click();
-  await (await again).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: stripedPng(300, 200) });
+  await (
+    await again
+  ).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: stripedPng(300, 200) });
   await capture(page).getByRole('button', { name: 'Done' }).click();
   await expect(capture(page)).toHaveCount(0, { timeout: 8000 });
   await expect(details(page).getByRole('button', { name: 'Identity uploaded' })).toBeVisible();
@@ -135,7 +184,9 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await page.clock.setFixedTime(DEPARTURE_MORNING);
   await openArrival(page);
   await giveFeedback(page);
-  await dropAndRecover(page, context, '/booking/feedback', () => form(page).getByRole('button', { name: 'Submit' }).click());
+  await dropAndRecover(page, context, '/booking/feedback', () =>
+    form(page).getByRole('button', { name: 'Submit' }).click(),
+  );
   expect(await serverReview(page)).toBeUndefined();
   await openArrival(page);
   await giveFeedback(page);
@@ -148,7 +199,9 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   expect(await serverReview(page)).toBeTruthy();
 
   // Check-out: the stay stays checked in until it goes through.
-  await dropAndRecover(page, context, '/bookings/status', () => details(page).getByRole('button', { name: 'Check Out' }).click());
+  await dropAndRecover(page, context, '/bookings/status', () =>
+    details(page).getByRole('button', { name: 'Check Out' }).click(),
+  );
   expect((await serverBooking(page)).booking_status).toBe('checkedin');
   await openArrival(page);
   await expect(details(page).getByRole('button', { name: 'Check Out' })).toBeEnabled();
@@ -156,7 +209,11 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await expect(details(page)).toHaveCount(0, { timeout: 8000 });
 
   const end = await serverBooking(page);
-  expect([end.booking_status, end.identity_status, end.feedback_status]).toEqual(['checkedout', true, 1]);
+  expect([end.booking_status, end.identity_status, end.feedback_status]).toEqual([
+    'checkedout',
+    true,
+    1,
+  ]);
   expect(await serverPictures(page)).toHaveLength(1);
 });
 
@@ -164,7 +221,11 @@ test('a 401 in the middle of a stay signs out and clears both keys', async ({ pa
   await openDashboard(page);
   await openArrival(page);
   await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(GUEST));
-  await fault(page.request, { path: '/bookings/status', status: 401, body: { message: 'Token expired' } });
+  await fault(page.request, {
+    path: '/bookings/status',
+    status: 401,
+    body: { message: 'Token expired' },
+  });
   await details(page).getByRole('button', { name: 'Submit' }).click();
   await expect(alertBox(page)).toContainText('Session expired!');
   await alertBox(page).getByRole('button', { name: 'OK' }).click();
@@ -175,10 +236,16 @@ test('a 401 in the middle of a stay signs out and clears both keys', async ({ pa
   await signIn(page);
 });
 
-test('a 500 with an HTML body shows the plain failure alert and leaves the screen usable', async ({ page }) => {
+test('a 500 with an HTML body shows the plain failure alert and leaves the screen usable', async ({
+  page,
+}) => {
   await openDashboard(page);
   await noOverlays(page);
-  await fault(page.request, { path: '/upcoming-bookings', status: 500, body: '<html><body><h1>500 Internal Server Error</h1></body></html>' });
+  await fault(page.request, {
+    path: '/upcoming-bookings',
+    status: 500,
+    body: '<html><body><h1>500 Internal Server Error</h1></body></html>',
+  });
   await dashboard(page).getByRole('button', { name: 'Bookings' }).click();
   await expect(alertBox(page)).toContainText('Something went wrong (error 500). Please try again.');
   await page.screenshot({ path: 'test-results/faults-500-alert.png', animations: 'disabled' });
@@ -191,14 +258,25 @@ test('a 500 with an HTML body shows the plain failure alert and leaves the scree
 });
 
 const late = [
-  { name: 'bookings', path: '/care-taker/bookings', overlayMs: 3000, open: async (_page: Page) => undefined,
-    shown: (page: Page) => dashboard(page).locator('.booking').first() },
-  { name: 'upcoming bookings', path: '/upcoming-bookings', overlayMs: 4000,
+  {
+    name: 'bookings',
+    path: '/care-taker/bookings',
+    overlayMs: 3000,
+    open: async (_page: Page) => undefined,
+    shown: (page: Page) => dashboard(page).locator('.booking').first(),
+  },
+  {
+    name: 'upcoming bookings',
+    path: '/upcoming-bookings',
+    overlayMs: 4000,
     open: (page: Page) => dashboard(page).getByRole('button', { name: 'Bookings' }).click(),
-    shown: (page: Page) => page.locator('app-upcoming-booking .card').first() },
+    shown: (page: Page) => page.locator('app-upcoming-booking .card').first(),
+  },
 ];
 for (const c of late) {
-  test(`${c.name}: an answer later than the overlay's limit is still shown when it arrives`, async ({ page }) => {
+  test(`${c.name}: an answer later than the overlay's limit is still shown when it arrives`, async ({
+    page,
+  }) => {
     // The answer is held back until the overlay has closed by its own limit, however long that takes.
     let release!: () => void;
     const released = new Promise<void>((done) => (release = done));
@@ -222,12 +300,18 @@ for (const c of late) {
     release();
     await expect(c.shown(page)).toBeVisible();
     if (c.name === 'bookings') {
-      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('session')!).upcomingBookings.id)).toBe(GUEST);
+      await expect
+        .poll(() =>
+          page.evaluate(() => JSON.parse(localStorage.getItem('session')!).upcomingBookings.id),
+        )
+        .toBe(GUEST);
     }
   });
 }
 
-test('two taps in a row send two requests and the screen ends in one consistent state', async ({ page }) => {
+test('two taps in a row send two requests and the screen ends in one consistent state', async ({
+  page,
+}) => {
   // Request OTP twice: both answered "OTP Sent", one OTP phase with an empty field.
   await page.goto('/');
   await page.getByPlaceholder('Enter Registered Mobile Number').fill('9876543210');
@@ -236,7 +320,10 @@ test('two taps in a row send two requests and the screen ends in one consistent 
   expect(await received(page.request, '/owner/login')).toHaveLength(2);
   await page.getByPlaceholder('Enter OTP Here').fill('123456');
   await page.getByRole('button', { name: 'Login Now' }).click();
-  await page.locator('app-home').getByRole('button', { name: /Green Hill Cottage/i }).click();
+  await page
+    .locator('app-home')
+    .getByRole('button', { name: /Green Hill Cottage/i })
+    .click();
 
   // Check-in twice: the server takes the first and refuses the second; the screen closes once.
   await openArrival(page);
@@ -250,7 +337,11 @@ test('two taps in a row send two requests and the screen ends in one consistent 
   expect(statuses).toEqual([200, 422]);
   expect((await serverBooking(page)).booking_status).toBe('checkedin');
   await expect
-    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('session')!).upcomingBookings.booking_status))
+    .poll(() =>
+      page.evaluate(
+        () => JSON.parse(localStorage.getItem('session')!).upcomingBookings.booking_status,
+      ),
+    )
     .toBe('checkedin');
   await openArrival(page);
   await expect(details(page).getByRole('button', { name: 'Identity' })).toBeEnabled();

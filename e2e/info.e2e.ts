@@ -9,7 +9,9 @@ const dialog = (page: Page) => page.locator('ion-alert');
 
 /** The selected property's answer straight from the sandbox, with the token the app holds. */
 async function ask<T>(page: Page, path: string, form: Record<string, string>): Promise<T> {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? '{}').access_token as string);
+  const token = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('session') ?? '{}').access_token as string,
+  );
   const res = await page.request.post(`/api/v1${path}`, {
     headers: { Authorization: token },
     form: { user_type: 'care_taker', property_id: String(DEMO.properties.greenHill), ...form },
@@ -18,7 +20,8 @@ async function ask<T>(page: Page, path: string, form: Record<string, string>): P
   return (await res.json()) as T;
 }
 
-const titleCase = (s: string) => s.toLowerCase().replace(/(^|\s)(\S)/g, (_m, a: string, b: string) => a + b.toUpperCase());
+const titleCase = (s: string) =>
+  s.toLowerCase().replace(/(^|\s)(\S)/g, (_m, a: string, b: string) => a + b.toUpperCase());
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 async function openTile(page: Page, tile: string, screen: string): Promise<void> {
@@ -37,7 +40,9 @@ async function openTile(page: Page, tile: string, screen: string): Promise<void>
 async function fitsAt320(page: Page, screen: string): Promise<void> {
   await page.setViewportSize({ width: 320, height: 640 });
   const overflow = await page.locator(`${screen} ion-content`).evaluate(async (content) => {
-    const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    const scroller = await (
+      content as unknown as { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
     return scroller.scrollWidth - scroller.clientWidth;
   });
   expect(overflow).toBe(0);
@@ -64,19 +69,33 @@ test.afterEach(() => {
   expect(errors).toEqual([]);
 });
 
-test('Bookings lists this month\'s arrivals as cards, new ones marked', async ({ page }) => {
+test("Bookings lists this month's arrivals as cards, new ones marked", async ({ page }) => {
   await openTile(page, 'Bookings', 'app-upcoming-booking');
   const screen = page.locator('app-upcoming-booking');
   const [sent] = await received(page.request, '/upcoming-bookings');
-  expect(sent.body).toBe(`user_type=care_taker&property_id=${DEMO.properties.greenHill}&month=3&year=2024`);
+  expect(sent.body).toBe(
+    `user_type=care_taker&property_id=${DEMO.properties.greenHill}&month=3&year=2024`,
+  );
 
-  type Upcoming = { name: string; is_new: number; formatted_checkin: string; formatted_checkout: string; group_type: string; guest_count: number };
-  const { bookings } = await ask<{ bookings: Upcoming[] }>(page, '/upcoming-bookings', { month: '3', year: '2024' });
+  type Upcoming = {
+    name: string;
+    is_new: number;
+    formatted_checkin: string;
+    formatted_checkout: string;
+    group_type: string;
+    guest_count: number;
+  };
+  const { bookings } = await ask<{ bookings: Upcoming[] }>(page, '/upcoming-bookings', {
+    month: '3',
+    year: '2024',
+  });
   expect(bookings.length).toBeGreaterThan(1);
   const day = (iso: string) => iso.slice(0, 10).split('-').reverse().join('/');
   await expect(screen.locator('h1')).toHaveText('Bookings');
   await expect(screen.locator('.card .name')).toHaveText(bookings.map((b) => titleCase(b.name)));
-  await expect(screen.locator('.card .badge')).toHaveCount(bookings.filter((b) => b.is_new !== 0).length);
+  await expect(screen.locator('.card .badge')).toHaveCount(
+    bookings.filter((b) => b.is_new !== 0).length,
+  );
   const first = screen.locator('.card').first();
   await expect(first.locator('dl > div')).toHaveText([
     `Check In: ${day(bookings[0].formatted_checkin)}`,
@@ -93,7 +112,7 @@ test('Bookings lists this month\'s arrivals as cards, new ones marked', async ({
   await expect(dashboard(page)).toBeVisible();
 });
 
-test('Feedback lists the guests\' reviews with their caretaker stars', async ({ page }) => {
+test("Feedback lists the guests' reviews with their caretaker stars", async ({ page }) => {
   await openTile(page, 'Feedback', 'app-feedback');
   const screen = page.locator('app-feedback');
   type Review = { guest_name: string; checkin: string; checkout: string; question2: number };
@@ -104,8 +123,12 @@ test('Feedback lists the guests\' reviews with their caretaker stars', async ({ 
     return `${d}-${MONTHS[Number(m) - 1]}-${y}`;
   };
   await expect(screen.locator('h1')).toHaveText('Guest Reviews');
-  await expect(screen.locator('.card .name')).toHaveText(feedback.map((r) => titleCase(r.guest_name)));
-  await expect(screen.locator('.card .stay')).toHaveText(feedback.map((r) => `${day(r.checkin)} to ${day(r.checkout)}`));
+  await expect(screen.locator('.card .name')).toHaveText(
+    feedback.map((r) => titleCase(r.guest_name)),
+  );
+  await expect(screen.locator('.card .stay')).toHaveText(
+    feedback.map((r) => `${day(r.checkin)} to ${day(r.checkout)}`),
+  );
   const cards = screen.locator('.card');
   for (let i = 0; i < feedback.length; i++) {
     await expect(cards.nth(i).locator('ion-icon[name="star"]')).toHaveCount(feedback[i].question2);
@@ -124,8 +147,14 @@ test('Feedback lists the guests\' reviews with their caretaker stars', async ({ 
 test('Calendar shows March 2024 with the booked nights marked', async ({ page }) => {
   await openTile(page, 'Calendar', 'app-calendar');
   const screen = page.locator('app-calendar');
-  const { booked_dates } = await ask<{ booked_dates: string[] }>(page, '/calendar/booked-dates', {});
-  const march = booked_dates.filter((d) => d.startsWith('2024-03-')).map((d) => String(Number(d.slice(8))));
+  const { booked_dates } = await ask<{ booked_dates: string[] }>(
+    page,
+    '/calendar/booked-dates',
+    {},
+  );
+  const march = booked_dates
+    .filter((d) => d.startsWith('2024-03-'))
+    .map((d) => String(Number(d.slice(8))));
   expect(march.length).toBeGreaterThan(0);
 
   await expect(screen.locator('h1')).toHaveText('Inventory Calendar');
@@ -136,10 +165,13 @@ test('Calendar shows March 2024 with the booked nights marked', async ({ page })
   await expect(screen.locator('.days .outside').first()).toHaveText('25');
   await expect(screen.locator('.day.booked .num')).toHaveText(march);
   // Booked days stand out: white on the accent red.
-  const colours = await screen.locator('.day.booked .num').first().evaluate((el) => {
-    const s = getComputedStyle(el);
-    return [s.color, s.backgroundColor];
-  });
+  const colours = await screen
+    .locator('.day.booked .num')
+    .first()
+    .evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.color, s.backgroundColor];
+    });
   expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(223, 73, 91)']);
   await page.screenshot({ path: 'test-results/info-calendar.png' });
   await fitsAt320(page, 'app-calendar');
@@ -153,7 +185,9 @@ test('Calendar shows March 2024 with the booked nights marked', async ({ page })
 });
 
 test.describe('back button', () => {
-  test('property selection asks before leaving: back shows, back closes, Exit leaves', async ({ page }) => {
+  test('property selection asks before leaving: back shows, back closes, Exit leaves', async ({
+    page,
+  }) => {
     await signIn(page);
     await settled(page, 'app-phonelogin');
     await page.goBack();
@@ -176,12 +210,19 @@ test.describe('back button', () => {
   test('Exit closes a window that the app was opened in by a script', async ({ page, context }) => {
     await signIn(page);
     await settled(page, 'app-phonelogin');
-    const [popup] = await Promise.all([context.waitForEvent('page'), page.evaluate(() => window.open('/'))]);
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate(() => window.open('/')),
+    ]);
     await expect(popup.locator('app-home ion-title')).toHaveText('Select Property');
     await popup.goBack();
     const closed = popup.waitForEvent('close');
     // The click itself closes the window, so Playwright may report the page gone mid-click.
-    await popup.locator('ion-alert').getByRole('button', { name: 'Exit' }).click({ noWaitAfter: true }).catch(() => {});
+    await popup
+      .locator('ion-alert')
+      .getByRole('button', { name: 'Exit' })
+      .click({ noWaitAfter: true })
+      .catch(() => {});
     await closed;
   });
 

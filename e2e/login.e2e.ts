@@ -55,7 +55,9 @@ test('a newcomer signs in from the first screen to the property selection', asyn
   await expect(page.getByRole('button', { name: 'To login again! Click Here' })).toBeVisible();
   const [login] = await received(page.request, '/owner/login');
   expect(login.body).toBe(`user_type=care_taker&mobile=${DEMO_PHONE}`);
-  expect(login.headers.filter(([name]) => name.toLowerCase() === 'authorization')).toEqual([[expect.any(String), '']]);
+  expect(login.headers.filter(([name]) => name.toLowerCase() === 'authorization')).toEqual([
+    [expect.any(String), ''],
+  ]);
   await page.screenshot({ path: 'test-results/login-otp-phase.png' });
 
   await otpField(page).fill(await issuedOtp(page, DEMO_PHONE));
@@ -63,7 +65,9 @@ test('a newcomer signs in from the first screen to the property selection', asyn
   await expect(page.locator('app-home ion-title')).toHaveText('Select Property');
   await expect(page.locator('app-phonelogin')).toHaveCount(0);
 
-  const session = (await stored(page, 'session')) as Record<string, unknown> & { properties: unknown[] };
+  const session = (await stored(page, 'session')) as Record<string, unknown> & {
+    properties: unknown[];
+  };
   expect(typeof session['access_token']).toBe('string');
   expect(session.properties.length).toBeGreaterThan(0);
   expect(session['selected_property']).toEqual(session.properties[0]);
@@ -71,15 +75,23 @@ test('a newcomer signs in from the first screen to the property selection', asyn
   expect(await stored(page, 'isLoggedIn')).toBe(true);
 });
 
-test('an unknown number gets the server\'s refusal in an alert and stays typed', async ({ page }) => {
+test("an unknown number gets the server's refusal in an alert and stays typed", async ({
+  page,
+}) => {
   await requestOtp(page, '9000000001');
   await closeAlert(page, 'Mobile number is not registered');
   await expect(numberField(page)).toHaveValue('9000000001');
   await expect(page.getByRole('button', { name: 'Request OTP' })).toBeVisible();
 });
 
-test('an expired session during verification signs out to a fresh sign-in screen', async ({ page }) => {
-  await fault(page.request, { path: '/owner/verify-otp', status: 401, body: { message: 'Unauthenticated' } });
+test('an expired session during verification signs out to a fresh sign-in screen', async ({
+  page,
+}) => {
+  await fault(page.request, {
+    path: '/owner/verify-otp',
+    status: 401,
+    body: { message: 'Unauthenticated' },
+  });
   await requestOtp(page, DEMO_PHONE);
   await otpField(page).fill('123456');
   await page.getByRole('button', { name: 'Login Now' }).click();
@@ -103,7 +115,11 @@ test('a dropped connection asks the caretaker to check the network', async ({ pa
 test('the carousel turns by itself and ignores swipes', async ({ page }) => {
   const state = () =>
     page.evaluate(() => {
-      const swiper = (document.querySelector('swiper-container') as unknown as { swiper?: { realIndex: number; allowTouchMove: boolean } }).swiper;
+      const swiper = (
+        document.querySelector('swiper-container') as unknown as {
+          swiper?: { realIndex: number; allowTouchMove: boolean };
+        }
+      ).swiper;
       return swiper ? { index: swiper.realIndex, touch: swiper.allowTouchMove } : null;
     });
   await expect.poll(state).toEqual({ index: 0, touch: false });
@@ -114,7 +130,9 @@ for (const [width, height, carousel] of [
   [390, 844, 230],
   [320, 568, 200],
 ] as const) {
-  test(`at ${width} px wide the logo sits half over the carousel and nothing overflows`, async ({ page }) => {
+  test(`at ${width} px wide the logo sits half over the carousel and nothing overflows`, async ({
+    page,
+  }) => {
     await page.setViewportSize({ width, height });
     const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
     const slides = await box('app-phonelogin swiper-container');
@@ -127,6 +145,8 @@ for (const [width, height, carousel] of [
     expect(logo.y + logo.height / 2).toBeCloseTo(slides.y + slides.height, 0);
     expect(logo.x + logo.width / 2).toBeCloseTo(width / 2, 0);
     expect(button.width).toBeCloseTo(field.width, 0);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      width,
+    );
   });
 }

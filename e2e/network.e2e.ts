@@ -47,7 +47,10 @@ test('losing the network shows the no-network screen, all of it loaded beforehan
   await expect(dashboard(page).locator('.booking').first()).toBeVisible();
 });
 
-test('a second loss after the return brings the screen back once more', async ({ page, context }) => {
+test('a second loss after the return brings the screen back once more', async ({
+  page,
+  context,
+}) => {
   await openDashboard(page);
   for (let round = 0; round < 2; round++) {
     await context.setOffline(true);

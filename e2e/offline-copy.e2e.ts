@@ -16,16 +16,23 @@ const alertBox = (page: Page) => page.locator('ion-alert');
 
 /** Waits until the worker controls the page and holds every file its list names. */
 async function offlineCopyComplete(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 30_000,
+    })
+    .toBe(true);
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
-          const list = (await (await fetch('ngsw.json?ngsw-cache-bust=' + Math.random())).json()) as {
+          const list = (await (
+            await fetch('ngsw.json?ngsw-cache-bust=' + Math.random())
+          ).json()) as {
             assetGroups: Array<{ urls: string[] }>;
           };
           const missing: string[] = [];
-          for (const url of list.assetGroups.flatMap((g) => g.urls)) if (!(await caches.match(url))) missing.push(url);
+          for (const url of list.assetGroups.flatMap((g) => g.urls))
+            if (!(await caches.match(url))) missing.push(url);
           return missing;
         }),
       { timeout: 30_000 },
@@ -38,7 +45,8 @@ function watchFiles(page: Page): string[] {
   const failed: string[] = [];
   page.on('requestfailed', (r) => {
     const path = new URL(r.url()).pathname;
-    if (!/^\/(api|photos|uploads|collect)(\/|$)/.test(path)) failed.push(`${r.failure()?.errorText} ${r.url()}`);
+    if (!/^\/(api|photos|uploads|collect)(\/|$)/.test(path))
+      failed.push(`${r.failure()?.errorText} ${r.url()}`);
   });
   return failed;
 }
@@ -81,7 +89,10 @@ test('offline cold start after one visit: the app itself, then its own no-networ
   expect(againErrors).toEqual([]);
 });
 
-test('offline cold start of a first-time visitor shows the sign-in screen', async ({ page, context }) => {
+test('offline cold start of a first-time visitor shows the sign-in screen', async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await offlineCopyComplete(page);
   await page.close();
@@ -91,7 +102,11 @@ test('offline cold start of a first-time visitor shows the sign-in screen', asyn
   await again.goto('/');
   await expect(again.getByPlaceholder('Enter Registered Mobile Number')).toBeVisible();
   await expect(again.locator('app-phonelogin img.logo')).toHaveJSProperty('complete', true);
-  expect(await again.locator('app-phonelogin img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await again
+      .locator('app-phonelogin img.logo')
+      .evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
   expect(failed).toEqual([]);
 });
 
@@ -99,14 +114,12 @@ test('offline cold start of a first-time visitor shows the sign-in screen', asyn
 async function picturesDrawn(page: Page, screen: string): Promise<void> {
   await expect
     .poll(() =>
-      page
-        .locator(`${screen} img`)
-        .evaluateAll((imgs) =>
-          (imgs as HTMLImageElement[])
-            .filter((img) => !/\/(photos|uploads)\//.test(img.src))
-            .filter((img) => !(img.complete && img.naturalWidth > 0))
-            .map((img) => img.src),
-        ),
+      page.locator(`${screen} img`).evaluateAll((imgs) =>
+        (imgs as HTMLImageElement[])
+          .filter((img) => !/\/(photos|uploads)\//.test(img.src))
+          .filter((img) => !(img.complete && img.naturalWidth > 0))
+          .map((img) => img.src),
+      ),
     )
     .toEqual([]);
 }
@@ -119,7 +132,6 @@ const TILES: Array<[string, string]> = [
   ['Feedback', 'app-feedback'],
   ['Calendar', 'app-calendar'],
 ];
-
 
 /** Opens each tile's screen from the dashboard and comes back, its pictures drawn. */
 async function tiles(page: Page): Promise<void> {
@@ -148,19 +160,25 @@ test('with the network cut after one visit, every screen, its styles and its pic
   const reading: Array<Promise<void>> = [];
   page.on('response', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/v1/') && r.ok()) reading.push(r.text().then((body) => void answers.set(path, body)));
+    if (path.startsWith('/api/v1/') && r.ok())
+      reading.push(r.text().then((body) => void answers.set(path, body)));
   });
   await page.clock.setFixedTime(ARRIVAL);
   await signIn(page);
   await offlineCopyComplete(page);
-  await page.locator('app-home').getByRole('button', { name: /Green Hill Cottage/i }).click();
+  await page
+    .locator('app-home')
+    .getByRole('button', { name: /Green Hill Cottage/i })
+    .click();
   await tiles(page);
   await openArrival(page);
   await details(page).getByRole('textbox', { name: 'Booking number' }).fill(GUEST);
   await details(page).getByRole('button', { name: 'Submit' }).click();
   await expect(details(page)).toHaveCount(0, { timeout: 8000 });
   await openArrival(page);
-  const previous = page.waitForResponse((r) => r.url().endsWith('/booking/get-indemnity-identity-image'));
+  const previous = page.waitForResponse((r) =>
+    r.url().endsWith('/booking/get-indemnity-identity-image'),
+  );
   await details(page).getByRole('button', { name: 'Identity' }).click();
   await expect(capture(page).getByRole('button', { name: 'Add Image' })).toBeVisible();
   await previous;
@@ -173,13 +191,20 @@ test('with the network cut after one visit, every screen, its styles and its pic
   const failed = watchFiles(walk);
   await walk.clock.setFixedTime(DEPARTURE_MORNING);
   await walk.route('**/api/v1/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: answers.get(new URL(route.request().url()).pathname) ?? '{}' }),
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: answers.get(new URL(route.request().url()).pathname) ?? '{}',
+    }),
   );
 
   await walk.goto('/');
   await expect(walk.locator('app-home ion-title')).toHaveText('Select Property');
   await picturesDrawn(walk, 'app-home');
-  await walk.locator('app-home').getByRole('button', { name: /Green Hill Cottage/i }).click();
+  await walk
+    .locator('app-home')
+    .getByRole('button', { name: /Green Hill Cottage/i })
+    .click();
   await expect(dashboard(walk).locator('.booking').first()).toBeVisible();
   await picturesDrawn(walk, 'app-display-booking');
   await tiles(walk);
@@ -204,15 +229,27 @@ test('with the network cut after one visit, every screen, its styles and its pic
   expect(walkErrors).toEqual([]);
 });
 
-test('a new build deployed under a running app takes effect at the next start, not before', async ({ browser }) => {
+test('a new build deployed under a running app takes effect at the next start, not before', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   // A deployment of its own: a copy of the build, served by a second sandbox on a free port.
   const dir = mkdtempSync(join(tmpdir(), 'caretaker-deploy-'));
   const www = join(dir, 'www');
   cpSync(process.env['E2E_WWW'] ?? 'www', www, { recursive: true });
-  const server = await buildServer({ dbPath: join(dir, 'sandbox.db'), wwwDir: www, testMode: true, otp: OTP, logger: false, onOtp: () => undefined });
+  const server = await buildServer({
+    dbPath: join(dir, 'sandbox.db'),
+    wwwDir: www,
+    testMode: true,
+    otp: OTP,
+    logger: false,
+    onOtp: () => undefined,
+  });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
-  const context: BrowserContext = await browser.newContext({ baseURL: address, serviceWorkers: 'allow' });
+  const context: BrowserContext = await browser.newContext({
+    baseURL: address,
+    serviceWorkers: 'allow',
+  });
   try {
     const page = await context.newPage();
     const pageErrors = watchErrors(page);
@@ -222,21 +259,32 @@ test('a new build deployed under a running app takes effect at the next start, n
 
     // The next build: a changed page, its file list made again as the build does.
     const index = join(www, 'index.html');
-    writeFileSync(index, readFileSync(index, 'utf8').replace('<title>Caretaker</title>', '<title>Caretaker (next)</title>'));
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace(
+        '<title>Caretaker</title>',
+        '<title>Caretaker (next)</title>',
+      ),
+    );
     execFileSync(process.execPath, ['scripts/settings.mjs', '--csp', index]);
 
     // The app comes back to the foreground: the new version is fetched in the background.
     const ready = page.evaluate(
       () =>
         new Promise<void>((resolve) =>
-          navigator.serviceWorker.addEventListener('message', (e) => e.data?.type === 'VERSION_READY' && resolve()),
+          navigator.serviceWorker.addEventListener(
+            'message',
+            (e) => e.data?.type === 'VERSION_READY' && resolve(),
+          ),
         ),
     );
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await ready;
 
     // Nothing changes under the caretaker's hands: same page, same version, its screens still open.
-    expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(
+      true,
+    );
     await expect(page).toHaveTitle('Caretaker');
     await page.getByPlaceholder('Enter Registered Mobile Number').fill(DEMO_PHONE);
     await page.getByRole('button', { name: 'Request OTP' }).click();

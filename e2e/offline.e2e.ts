@@ -1,23 +1,15 @@
-import { BrowserContext, Page, Route, expect, test } from "@playwright/test";
-import {
-  DEMO,
-  noOverlays,
-  openArrival,
-  openDashboard,
-  seed,
-  signIn,
-  watchErrors,
-} from "./support";
+import { BrowserContext, Page, Route, expect, test } from '@playwright/test';
+import { DEMO, noOverlays, openArrival, openDashboard, seed, signIn, watchErrors } from './support';
 
 // First visits: no service worker (the config blocks it), an empty browser cache, so every file
 // the app has not fetched yet is one the connection can take away.
 
-const NO_CONNECTION = "Plese Check Your Network Connection";
+const NO_CONNECTION = 'Plese Check Your Network Connection';
 const CHUNK = /\/chunk-[\w-]+\.js(\?|$)/;
 
-const noNetwork = (page: Page) => page.locator("app-no-network");
-const dashboard = (page: Page) => page.locator("app-display-booking");
-const alertBox = (page: Page) => page.locator("ion-alert");
+const noNetwork = (page: Page) => page.locator('app-no-network');
+const dashboard = (page: Page) => page.locator('app-display-booking');
+const alertBox = (page: Page) => page.locator('ion-alert');
 
 let errors: string[];
 
@@ -39,8 +31,7 @@ async function holdRequests(page: Page, url: RegExp | string) {
     async drop(): Promise<void> {
       await page.unroute(url);
       // A request the lost connection has ended already needs nothing more.
-      for (const route of held)
-        await route.abort("internetdisconnected").catch(() => undefined);
+      for (const route of held) await route.abort('internetdisconnected').catch(() => undefined);
     },
   };
 }
@@ -54,23 +45,19 @@ async function noNetworkThenBack(
   context: BrowserContext,
   signedIn: boolean,
 ): Promise<void> {
-  await expect(
-    noNetwork(page).getByRole("heading", { name: "No Internet!" }),
-  ).toBeVisible();
+  await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
   const picture = await noNetwork(page)
-    .locator(".picture")
+    .locator('.picture')
     .evaluate((el) => ({
       tag: el.tagName.toLowerCase(),
       width: el.getBoundingClientRect().width,
       drawn: el.childElementCount,
     }));
-  expect(picture.tag).toBe("svg");
+  expect(picture.tag).toBe('svg');
   expect(picture.width).toBe(390);
   expect(picture.drawn).toBeGreaterThan(0);
-  await noNetwork(page).getByRole("button", { name: "TRY AGAIN" }).click();
-  await expect(
-    noNetwork(page).getByRole("heading", { name: "No Internet!" }),
-  ).toBeVisible();
+  await noNetwork(page).getByRole('button', { name: 'TRY AGAIN' }).click();
+  await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
   await expect(dashboard(page)).toHaveCount(0);
 
   await context.setOffline(false);
@@ -81,14 +68,13 @@ async function noNetworkThenBack(
 /** Waits until no request of the page is in flight. */
 function inFlight(page: Page): () => number {
   let open = 0;
-  page.on("request", () => open++);
-  page.on("requestfinished", () => open--);
-  page.on("requestfailed", () => open--);
+  page.on('request', () => open++);
+  page.on('requestfinished', () => open--);
+  page.on('requestfailed', () => open--);
   return () => open;
 }
 
-const signInScreen = (page: Page) =>
-  page.getByPlaceholder("Enter Registered Mobile Number");
+const signInScreen = (page: Page) => page.getByPlaceholder('Enter Registered Mobile Number');
 
 // The moments the connection drops: each is a state of the start-up rather than a time, so that
 // a busy machine does not move a case into another one.
@@ -99,18 +85,18 @@ const drops: Array<{
 }> = [
   {
     signedIn: false,
-    name: "sign-in screen, at its first paint",
+    name: 'sign-in screen, at its first paint',
     run: async (page, context) => {
-      await page.goto("/");
+      await page.goto('/');
       await expect(signInScreen(page)).toBeVisible();
       await context.setOffline(true);
     },
   },
   {
     signedIn: false,
-    name: "sign-in screen, with the files the app fetches after it in flight",
+    name: 'sign-in screen, with the files the app fetches after it in flight',
     run: async (page, context) => {
-      await page.goto("/");
+      await page.goto('/');
       await expect(signInScreen(page)).toBeVisible();
       const files = await holdRequests(page, CHUNK);
       await expect.poll(() => files.held.length).toBeGreaterThan(0);
@@ -120,11 +106,11 @@ const drops: Array<{
   },
   {
     signedIn: false,
-    name: "sign-in screen, once everything it started has arrived",
+    name: 'sign-in screen, once everything it started has arrived',
     run: async (page, context) => {
       const open = inFlight(page);
       const later = page.waitForRequest(CHUNK);
-      await page.goto("/");
+      await page.goto('/');
       await expect(signInScreen(page)).toBeVisible();
       await (await later).response();
       await expect.poll(open).toBe(0);
@@ -133,33 +119,30 @@ const drops: Array<{
   },
   {
     signedIn: true,
-    name: "property list, at its first paint, with its version check in flight",
+    name: 'property list, at its first paint, with its version check in flight',
     run: async (page, context) => {
-      const check = await holdRequests(page, "**/api/v1/check-app-version");
+      const check = await holdRequests(page, '**/api/v1/check-app-version');
       await signIn(page);
       await expect.poll(() => check.held.length).toBe(1);
       await context.setOffline(true);
       await check.drop();
       // The request that got no answer is told as well.
       await expect(alertBox(page)).toContainText(NO_CONNECTION);
-      await alertBox(page).getByRole("button", { name: "OK" }).click();
+      await alertBox(page).getByRole('button', { name: 'OK' }).click();
       // Its own switch to the no-network screen follows the alert's closing: a return of the
       // network before that would be undone by it.
       await expect(alertBox(page)).toHaveCount(0);
       await page.evaluate(
-        () =>
-          new Promise((done) =>
-            requestAnimationFrame(() => requestAnimationFrame(done)),
-          ),
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
       );
     },
   },
   {
     signedIn: true,
-    name: "property list, once its pictures are in",
+    name: 'property list, once its pictures are in',
     run: async (page, context) => {
       await signIn(page);
-      await expect(page.locator("app-home img.loaded").first()).toBeVisible();
+      await expect(page.locator('app-home img.loaded').first()).toBeVisible();
       await noOverlays(page);
       await context.setOffline(true);
     },
@@ -169,7 +152,7 @@ const drops: Array<{
 // About one run in twenty of the version-check case stays on the no-network screen after the
 // network returns, on a quiet machine too; the cause is not found yet, so these get one retry
 // until it is, and a second failure still fails the run.
-test.describe("first visit", () => {
+test.describe('first visit', () => {
   test.describe.configure({ retries: 1 });
   for (const drop of drops) {
     test(`first visit, connection dropped on the ${drop.name}: the no-network screen, then back`, async ({
@@ -186,23 +169,21 @@ test.describe("first visit", () => {
 
 // Each pushed screen, its code's request failing at the tap: told as a dropped request, nothing
 // else changes, and once the network is back the same tap opens the screen.
-const ARRIVAL_DAY = "2024-03-15";
+const ARRIVAL_DAY = '2024-03-15';
 const ARRIVAL = new Date(2024, 2, 15, 10, 0);
 const DEPARTURE_MORNING = new Date(2024, 2, 18, 8, 30);
 const GUEST = DEMO.bookings.arrivingToday;
-const details = (page: Page) => page.locator("app-booking-details");
+const details = (page: Page) => page.locator('app-booking-details');
 
 async function checkInArrival(page: Page): Promise<void> {
   await openArrival(page);
-  await details(page)
-    .getByRole("textbox", { name: "Booking number" })
-    .fill(String(GUEST));
-  await details(page).getByRole("button", { name: "Submit" }).click();
+  await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(GUEST));
+  await details(page).getByRole('button', { name: 'Submit' }).click();
   await expect(details(page)).toHaveCount(0, { timeout: 8000 });
 }
 
 const tile = (name: string) => (page: Page) =>
-  dashboard(page).getByRole("button", { name }).click();
+  dashboard(page).getByRole('button', { name }).click();
 
 const pushed: Array<{
   name: string;
@@ -214,11 +195,11 @@ const pushed: Array<{
   tap: (page: Page) => Promise<void>;
 }> = [
   {
-    name: "booking details",
-    screen: "app-booking-details",
+    name: 'booking details',
+    screen: 'app-booking-details',
     tap: async (page) => {
       // Not the current booking's card: focus brings it into view.
-      const card = dashboard(page).getByRole("button", {
+      const card = dashboard(page).getByRole('button', {
         name: /^Rahul Sharma, /,
       });
       await card.focus();
@@ -226,35 +207,34 @@ const pushed: Array<{
     },
   },
   {
-    name: "photo capture",
-    screen: "app-image-capture",
+    name: 'photo capture',
+    screen: 'app-image-capture',
     prepare: checkInArrival,
     open: openArrival,
-    tap: (page) =>
-      details(page).getByRole("button", { name: "Identity" }).click(),
+    tap: (page) => details(page).getByRole('button', { name: 'Identity' }).click(),
   },
   {
-    name: "feedback form",
-    screen: "app-submit-feedback",
+    name: 'feedback form',
+    screen: 'app-submit-feedback',
     prepare: async (page) => {
       await checkInArrival(page);
       await page.clock.setFixedTime(DEPARTURE_MORNING);
     },
     open: openArrival,
     tap: async (page) => {
-      const prompt = alertBox(page).filter({ hasText: "Feedback" });
+      const prompt = alertBox(page).filter({ hasText: 'Feedback' });
       await expect(prompt).toBeVisible();
-      await prompt.getByRole("textbox").fill(String(GUEST));
-      await prompt.getByRole("button", { name: "Submit" }).click();
+      await prompt.getByRole('textbox').fill(String(GUEST));
+      await prompt.getByRole('button', { name: 'Submit' }).click();
     },
   },
   {
-    name: "upcoming bookings",
-    screen: "app-upcoming-booking",
-    tap: tile("Bookings"),
+    name: 'upcoming bookings',
+    screen: 'app-upcoming-booking',
+    tap: tile('Bookings'),
   },
-  { name: "guest reviews", screen: "app-feedback", tap: tile("Feedback") },
-  { name: "calendar", screen: "app-calendar", tap: tile("Calendar") },
+  { name: 'guest reviews', screen: 'app-feedback', tap: tile('Feedback') },
+  { name: 'calendar', screen: 'app-calendar', tap: tile('Calendar') },
 ];
 
 for (const target of pushed) {
@@ -270,15 +250,13 @@ for (const target of pushed) {
     await target.prepare?.(page);
     await target.open?.(page);
 
-    await page.route(CHUNK, (route) => route.abort("internetdisconnected"));
+    await page.route(CHUNK, (route) => route.abort('internetdisconnected'));
     await target.tap(page);
     const told = alertBox(page).filter({ hasText: NO_CONNECTION });
     await expect(told).toBeVisible();
     await expect(page.locator(target.screen)).toHaveCount(0);
-    await told.getByRole("button", { name: "OK" }).click();
-    await expect(
-      noNetwork(page).getByRole("heading", { name: "No Internet!" }),
-    ).toBeVisible();
+    await told.getByRole('button', { name: 'OK' }).click();
+    await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
 
     // The phone reports the network gone and back; by then the files can be fetched again.
     await context.setOffline(true);
@@ -291,8 +269,6 @@ for (const target of pushed) {
     await target.open?.(page);
     await target.tap(page);
     await expect(page.locator(target.screen)).toBeVisible();
-    await expect(alertBox(page).filter({ hasText: NO_CONNECTION })).toHaveCount(
-      0,
-    );
+    await expect(alertBox(page).filter({ hasText: NO_CONNECTION })).toHaveCount(0);
   });
 }

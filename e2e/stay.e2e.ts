@@ -1,5 +1,14 @@
 import { Page, expect, test } from '@playwright/test';
-import { DEMO, fault, noOverlays, openDashboard, received, seed, watchErrors, stripedPng } from './support';
+import {
+  DEMO,
+  fault,
+  noOverlays,
+  openDashboard,
+  received,
+  seed,
+  watchErrors,
+  stripedPng,
+} from './support';
 
 // The demo is laid out around this day; 4104 arrives on it and leaves three days later.
 const ARRIVAL_DAY = '2024-03-15';
@@ -15,8 +24,15 @@ const form = (page: Page) => page.locator('app-submit-feedback');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
 const PICTURES = [
-  stripedPng(360, 220, [[223, 73, 91], [255, 255, 255], [3, 182, 223]]),
-  stripedPng(360, 220, [[46, 158, 79], [245, 179, 1]]),
+  stripedPng(360, 220, [
+    [223, 73, 91],
+    [255, 255, 255],
+    [3, 182, 223],
+  ]),
+  stripedPng(360, 220, [
+    [46, 158, 79],
+    [245, 179, 1],
+  ]),
 ];
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -61,7 +77,9 @@ async function addPictures(page: Page, pictures: Buffer[]): Promise<void> {
   for (const [i, buffer] of pictures.entries()) {
     const chooser = page.waitForEvent('filechooser');
     await capture(page).getByRole('button', { name: 'Add Image' }).click();
-    await (await chooser).setFiles({ name: `document-${i + 1}.png`, mimeType: 'image/png', buffer });
+    await (
+      await chooser
+    ).setFiles({ name: `document-${i + 1}.png`, mimeType: 'image/png', buffer });
     await expect(capture(page).getByRole('img', { name: /^New picture/ })).toHaveCount(i + 1);
   }
 }
@@ -154,9 +172,17 @@ test('a whole stay: check-in, identity pictures, feedback and check-out', async 
   await alertBox(page).getByRole('button', { name: 'Submit' }).click();
 
   await expect(form(page).getByText('Caretaker Experience')).toBeVisible();
-  await form(page).getByRole('radiogroup', { name: 'Caretaker Experience' }).getByRole('radio', { name: '2 stars' }).click();
-  await form(page).getByRole('radiogroup', { name: 'Overall Cleanliness' }).getByRole('radio', { name: '5 stars' }).click();
-  await form(page).getByRole('textbox', { name: 'Feedback' }).fill('Spotless rooms & a warm welcome');
+  await form(page)
+    .getByRole('radiogroup', { name: 'Caretaker Experience' })
+    .getByRole('radio', { name: '2 stars' })
+    .click();
+  await form(page)
+    .getByRole('radiogroup', { name: 'Overall Cleanliness' })
+    .getByRole('radio', { name: '5 stars' })
+    .click();
+  await form(page)
+    .getByRole('textbox', { name: 'Feedback' })
+    .fill('Spotless rooms & a warm welcome');
   await shot(page, 'stay-feedback-form');
   await form(page).getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText('Feedback submitted successfully')).toBeVisible();
@@ -177,17 +203,25 @@ test('a whole stay: check-in, identity pictures, feedback and check-out', async 
   await expect(details(page).getByRole('img', { name: 'Checked out' })).toBeVisible();
   await shot(page, 'stay-checked-out');
   await expect(details(page)).toHaveCount(0, { timeout: 8000 });
-  await expect.poll(async () => (await received(page.request, '/care-taker/bookings')).length).toBe(fetchesBefore + 1);
+  await expect
+    .poll(async () => (await received(page.request, '/care-taker/bookings')).length)
+    .toBe(fetchesBefore + 1);
   // The stay is over: its card turns inactive and the next checked-in stay becomes the current booking.
   await slideTo(page, 3);
-  await expect(dashboard(page).locator('.booking.inactive', { hasText: /vikram singh/i })).toBeVisible();
+  await expect(
+    dashboard(page).locator('.booking.inactive', { hasText: /vikram singh/i }),
+  ).toBeVisible();
   await expect
-    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? '{}').upcomingBookings?.id))
+    .poll(() =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? '{}').upcomingBookings?.id),
+    )
     .toBe(DEMO.bookings.departingInTwoDays);
   await shot(page, 'stay-dashboard-after-check-out');
 });
 
-test('one refused upload of two: the warning, then the tick of the one that arrived', async ({ page }) => {
+test('one refused upload of two: the warning, then the tick of the one that arrived', async ({
+  page,
+}) => {
   await openDashboard(page);
   await openArrival(page);
   await checkIn(page);
@@ -227,7 +261,9 @@ test('at 320 px wide the booking details and the capture screen fit', async ({ p
   await openArrival(page);
   await details(page).getByRole('button', { name: 'Identity' }).click();
   await addPictures(page, PICTURES.slice(0, 1));
-  const remove = await capture(page).getByRole('button', { name: 'Delete picture 1' }).boundingBox();
+  const remove = await capture(page)
+    .getByRole('button', { name: 'Delete picture 1' })
+    .boundingBox();
   expect(remove!.x + remove!.width).toBeLessThanOrEqual(320);
   expect(await fits()).toBeLessThanOrEqual(320);
   await shot(page, 'stay-capture-320');
@@ -255,7 +291,9 @@ test('a 12-megapixel picture is taken at full size and shown', async ({ page }) 
     }
     ctx.putImageData(pixels, 0, 0);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    (window as unknown as { photo: File }).photo = new File([blob], 'camera.jpg', { type: 'image/jpeg' });
+    (window as unknown as { photo: File }).photo = new File([blob], 'camera.jpg', {
+      type: 'image/jpeg',
+    });
   });
   const chooser = page.waitForEvent('filechooser');
   await capture(page).getByRole('button', { name: 'Add Image' }).click();
@@ -269,5 +307,7 @@ test('a 12-megapixel picture is taken at full size and shown', async ({ page }) 
   });
   const shown = capture(page).getByRole('img', { name: 'New picture 1' });
   await expect(shown).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([4000, 3000]);
+  await expect
+    .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([4000, 3000]);
 });

@@ -43,7 +43,10 @@ export interface RecordedRequest {
 }
 
 /** Requests the sandbox received for one endpoint path (oldest first). */
-export async function received(request: APIRequestContext, path: string): Promise<RecordedRequest[]> {
+export async function received(
+  request: APIRequestContext,
+  path: string,
+): Promise<RecordedRequest[]> {
   const res = await request.get(`/__sandbox/requests?path=${encodeURIComponent(path)}`);
   return ((await res.json()) as { requests: RecordedRequest[] }).requests;
 }
@@ -54,7 +57,8 @@ export function watchErrors(page: Page): string[] {
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
     // A refused request is logged by the browser as a resource error; that is the server's answer, not a fault.
-    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`);
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text()))
+      errors.push(`console: ${m.text()}`);
   });
   return errors;
 }
@@ -70,9 +74,16 @@ export async function signIn(page: Page, phone = DEMO_PHONE): Promise<void> {
 }
 
 /** Signs in and opens the dashboard of the property with this display name (as shown, title case). */
-export async function openDashboard(page: Page, propertyName = 'Green Hill Cottage'): Promise<void> {
+export async function openDashboard(
+  page: Page,
+  propertyName = 'Green Hill Cottage',
+): Promise<void> {
   await signIn(page);
-  await page.locator('app-home').getByRole('button', { name: new RegExp(propertyName, 'i') }).first().click();
+  await page
+    .locator('app-home')
+    .getByRole('button', { name: new RegExp(propertyName, 'i') })
+    .first()
+    .click();
   await expect(page.locator('app-display-booking ion-title')).toHaveText(propertyName);
 }
 
@@ -82,9 +93,15 @@ export async function openDashboard(page: Page, propertyName = 'Green Hill Cotta
  * something did not happen, instead of a fixed wait.
  */
 export async function settledAnimations(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
   );
 }
 
@@ -102,7 +119,9 @@ export async function openArrival(page: Page): Promise<void> {
   const card = dashboard.locator('.booking', { hasText: 'Vikram Singh' });
   await expect(async () => {
     await page.evaluate(() => {
-      const el = document.querySelector('app-display-booking swiper-container') as unknown as { swiper: { slideTo(i: number, s: number): void } };
+      const el = document.querySelector('app-display-booking swiper-container') as unknown as {
+        swiper: { slideTo(i: number, s: number): void };
+      };
       el.swiper.slideTo(3, 0);
     });
     await expect(card).toBeVisible({ timeout: 1000 });
@@ -118,9 +137,17 @@ type Rgb = [number, number, number];
  * A small PNG of vertical stripes in the given colours, to hand to the file chooser: the browser
  * camera re-encodes whatever is chosen as a JPEG.
  */
-export function stripedPng(width: number, height: number, colours: Rgb[] = [[223, 73, 91], [255, 255, 255]]): Buffer {
+export function stripedPng(
+  width: number,
+  height: number,
+  colours: Rgb[] = [
+    [223, 73, 91],
+    [255, 255, 255],
+  ],
+): Buffer {
   const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set(colours[Math.floor((x / width) * colours.length)], 1 + x * 3);
+  for (let x = 0; x < width; x++)
+    row.set(colours[Math.floor((x / width) * colours.length)], 1 + x * 3);
   const rows = Array.from({ length: height }, () => row);
   const chunk = (type: string, data: Buffer) => {
     const head = Buffer.alloc(8);

@@ -2,7 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate, requestOtp, verifyOtp, type Account } from './auth';
 import { addDays, lastDayOfMonth, toDmy } from './days';
 import { Fields, refuse } from './form';
-import { decodePicture, PICTURE_TYPES, storePicture, UPLOAD_PATH, uploadBodyLimit } from './pictures';
+import {
+  decodePicture,
+  PICTURE_TYPES,
+  storePicture,
+  UPLOAD_PATH,
+  uploadBodyLimit,
+} from './pictures';
 import type { Sandbox } from './sandbox';
 
 interface PropertyRow {
@@ -105,7 +111,9 @@ function ownProperty(s: Sandbox, account: Account, id: number): PropertyRow {
 
 function ownBooking(s: Sandbox, account: Account, id: number): BookingRow {
   const row = s.db
-    .prepare('SELECT b.* FROM bookings b JOIN properties p ON p.id = b.property_id WHERE b.id = ? AND p.account_id = ?')
+    .prepare(
+      'SELECT b.* FROM bookings b JOIN properties p ON p.id = b.property_id WHERE b.id = ? AND p.account_id = ?',
+    )
     .get(id, account.id) as BookingRow | undefined;
   if (!row) throw refuse(403, 'You do not look after this booking');
   return row;
@@ -121,7 +129,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       try {
         request.account = authenticate(s, request);
       } catch (error) {
-        if (request.headers['content-length'] !== '0' && request.method !== 'GET') reply.header('connection', 'close');
+        if (request.headers['content-length'] !== '0' && request.method !== 'GET')
+          reply.header('connection', 'close');
         throw error;
       }
     },
@@ -155,7 +164,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     const today = s.today();
     // Stays that have begun or begin today; later arrivals are listed by "/upcoming-bookings".
     const rows = s.db
-      .prepare('SELECT * FROM bookings WHERE property_id = ? AND booked_from <= ? ORDER BY booked_from, id')
+      .prepare(
+        'SELECT * FROM bookings WHERE property_id = ? AND booked_from <= ? ORDER BY booked_from, id',
+      )
       .all(property.id, today) as BookingRow[];
     return { bookings: rows.map((b) => bookingRecord(b, today)) };
   });
@@ -186,7 +197,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     const type = f.oneOf('image_type', PICTURE_TYPES);
     ownBooking(s, account, id);
     const rows = s.db
-      .prepare('SELECT id FROM pictures WHERE booking_id = ? AND image_type = ? ORDER BY created_at, rowid')
+      .prepare(
+        'SELECT id FROM pictures WHERE booking_id = ? AND image_type = ? ORDER BY created_at, rowid',
+      )
       .all(id, type) as { id: string }[];
     const base = s.origin();
     return { images: rows.map((r) => `${base}/uploads/${r.id}.jpg`) };
@@ -203,7 +216,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     const q4 = f.int('question4', 1, 5);
     const q5 = f.text('question5', { allowEmpty: true, max: 5000 });
     const booking = ownBooking(s, account, id);
-    if (booking.feedback_status !== 0) throw refuse(422, 'Feedback has already been given for this booking');
+    if (booking.feedback_status !== 0)
+      throw refuse(422, 'Feedback has already been given for this booking');
     s.db.transaction(() => {
       s.db
         .prepare(
@@ -211,7 +225,19 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
              question1, question2, question3, question4, question5, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(booking.property_id, id, booking.name, booking.booked_from, booking.booked_to, q1, q2, q3, q4, q5, s.now());
+        .run(
+          booking.property_id,
+          id,
+          booking.name,
+          booking.booked_from,
+          booking.booked_to,
+          q1,
+          q2,
+          q3,
+          q4,
+          q5,
+          s.now(),
+        );
       s.db.prepare('UPDATE bookings SET feedback_status = 1 WHERE id = ?').run(id);
     })();
     return { message: 'Feedback submitted successfully' };
@@ -276,16 +302,20 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return { booked_dates: [...nights].sort(), blocked_dates: blocked.map((b) => b.day) };
   });
 
-  app.post(UPLOAD_PATH, { ...needsToken, bodyLimit: uploadBodyLimit(s.maxPictureBytes) }, async (request, reply) => {
-    const account = accountOf(request);
-    const f = new Fields(request.body);
-    f.userType();
-    const id = f.id('booking_id');
-    const type = f.oneOf('image_type', PICTURE_TYPES);
-    const image = f.text('image', { max: Number.MAX_SAFE_INTEGER });
-    ownBooking(s, account, id);
-    const bytes = decodePicture(image, s.maxPictureBytes);
-    storePicture(s.db, s.uploadsDir, id, type, bytes, s.now());
-    return reply.type('text/plain; charset=utf-8').send('Image uploaded');
-  });
+  app.post(
+    UPLOAD_PATH,
+    { ...needsToken, bodyLimit: uploadBodyLimit(s.maxPictureBytes) },
+    async (request, reply) => {
+      const account = accountOf(request);
+      const f = new Fields(request.body);
+      f.userType();
+      const id = f.id('booking_id');
+      const type = f.oneOf('image_type', PICTURE_TYPES);
+      const image = f.text('image', { max: Number.MAX_SAFE_INTEGER });
+      ownBooking(s, account, id);
+      const bytes = decodePicture(image, s.maxPictureBytes);
+      storePicture(s.db, s.uploadsDir, id, type, bytes, s.now());
+      return reply.type('text/plain; charset=utf-8').send('Image uploaded');
+    },
+  );
 }

@@ -6,9 +6,16 @@ import { call, signIn, startSandbox, type TestSandbox } from './test-support';
 
 const MIN = 60_000;
 const login = (sb: TestSandbox, mobile: string = DEMO.phone) =>
-  call(sb.app, '/owner/login', [['user_type', 'care_taker'], ['mobile', mobile]]);
+  call(sb.app, '/owner/login', [
+    ['user_type', 'care_taker'],
+    ['mobile', mobile],
+  ]);
 const verify = (sb: TestSandbox, otp: string, mobile: string = DEMO.phone) =>
-  call(sb.app, '/owner/verify-otp', [['user_type', 'care_taker'], ['mobile', mobile], ['otp', otp]]);
+  call(sb.app, '/owner/verify-otp', [
+    ['user_type', 'care_taker'],
+    ['mobile', mobile],
+    ['otp', otp],
+  ]);
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('sign-in', () => {
@@ -43,8 +50,12 @@ describe('sign-in', () => {
     assert.match(properties[0].photo, /^http:\/\/[^/]+\/photos\/green-hill\.svg$/);
 
     // Stored as a hash only.
-    const stored = sb.app.sandbox.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
-    assert.deepEqual(stored, [{ token_hash: createHash('sha256').update(access_token).digest('hex') }]);
+    const stored = sb.app.sandbox.db.prepare('SELECT token_hash FROM tokens').all() as {
+      token_hash: string;
+    }[];
+    assert.deepEqual(stored, [
+      { token_hash: createHash('sha256').update(access_token).digest('hex') },
+    ]);
 
     // The request log names method, path, status and time, and nothing secret.
     assert.equal(lines.length, 2);
@@ -124,16 +135,33 @@ describe('sign-in', () => {
   it('checks the sign-in fields', async () => {
     const cases: [string, [string, string][], string][] = [
       ['no user_type', [['mobile', DEMO.phone]], 'user_type'],
-      ['another user_type', [['user_type', 'owner'], ['mobile', DEMO.phone]], 'user_type'],
+      [
+        'another user_type',
+        [
+          ['user_type', 'owner'],
+          ['mobile', DEMO.phone],
+        ],
+        'user_type',
+      ],
       ['no mobile', [['user_type', 'care_taker']], 'mobile'],
-      ['empty mobile', [['user_type', 'care_taker'], ['mobile', '']], 'mobile'],
+      [
+        'empty mobile',
+        [
+          ['user_type', 'care_taker'],
+          ['mobile', ''],
+        ],
+        'mobile',
+      ],
     ];
     for (const [name, fields, field] of cases) {
       const answer = await call(sb.app, '/owner/login', fields);
       assert.equal(answer.status, 422, name);
       assert.ok(answer.json.message.includes(field), `${name}: ${answer.json.message}`);
     }
-    const noOtp = await call(sb.app, '/owner/verify-otp', [['user_type', 'care_taker'], ['mobile', DEMO.phone]]);
+    const noOtp = await call(sb.app, '/owner/verify-otp', [
+      ['user_type', 'care_taker'],
+      ['mobile', DEMO.phone],
+    ]);
     assert.equal(noOtp.status, 422);
     assert.match(noOtp.json.message, /otp/);
   });
@@ -148,7 +176,8 @@ describe('tokens', () => {
   });
   afterEach(() => sb.close());
 
-  const version = (authorization: string) => call(sb.app, '/check-app-version', [['os_type', 'android']], authorization);
+  const version = (authorization: string) =>
+    call(sb.app, '/check-app-version', [['os_type', 'android']], authorization);
 
   it('accepts the raw token and refuses anything else with 401 and a message', async () => {
     assert.equal((await version(token)).status, 200);
@@ -162,8 +191,12 @@ describe('tokens', () => {
       assert.equal(answer.status, 401, name);
       assert.equal(typeof answer.json.message, 'string', name);
     }
-    const missing = await sb.app.inject({ method: 'POST', url: '/api/v1/check-app-version', payload: 'os_type=android',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const missing = await sb.app.inject({
+      method: 'POST',
+      url: '/api/v1/check-app-version',
+      payload: 'os_type=android',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     assert.equal(missing.statusCode, 401);
   });
 

@@ -35,14 +35,19 @@ export interface Account {
 }
 
 function accountByPhone(s: Sandbox, phone: string): Account | undefined {
-  return s.db.prepare('SELECT id, name, phone FROM accounts WHERE phone = ?').get(phone) as Account | undefined;
+  return s.db.prepare('SELECT id, name, phone FROM accounts WHERE phone = ?').get(phone) as
+    | Account
+    | undefined;
 }
 
 type Kind = 'otp' | 'verify';
 
 function tooMany(s: Sandbox, first: number, message: string) {
   const minutes = Math.max(1, Math.ceil((first + SIGN_IN_WINDOW_MS - s.now()) / 60_000));
-  return refuse(429, `${message}. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`);
+  return refuse(
+    429,
+    `${message}. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+  );
 }
 
 /**
@@ -54,20 +59,30 @@ function admit(s: Sandbox, kind: Kind, client: string, mobile: string | null): v
   const since = now - SIGN_IN_WINDOW_MS;
   s.db.prepare('DELETE FROM sign_in_steps WHERE at <= ?').run(since);
   const count = (where: string, ...args: unknown[]) =>
-    s.db.prepare(`SELECT COUNT(*) AS n, MIN(at) AS first FROM sign_in_steps WHERE kind = ? AND at > ? ${where}`)
+    s.db
+      .prepare(
+        `SELECT COUNT(*) AS n, MIN(at) AS first FROM sign_in_steps WHERE kind = ? AND at > ? ${where}`,
+      )
       .get(kind, since, ...args) as { n: number; first: number | null };
   const overall = count('');
   const fromClient = count('AND client = ?', client);
   if (kind === 'otp') {
-    if (overall.n >= LIMITS.otpOverall) throw tooMany(s, overall.first!, 'Too many OTP requests just now');
-    if (fromClient.n >= LIMITS.otpPerClient) throw tooMany(s, fromClient.first!, 'Too many OTP requests from this address');
+    if (overall.n >= LIMITS.otpOverall)
+      throw tooMany(s, overall.first!, 'Too many OTP requests just now');
+    if (fromClient.n >= LIMITS.otpPerClient)
+      throw tooMany(s, fromClient.first!, 'Too many OTP requests from this address');
     const forNumber = count('AND client = ? AND mobile = ?', client, mobile);
-    if (forNumber.n >= LIMITS.otpPerNumber) throw tooMany(s, forNumber.first!, 'Too many OTP requests for this number');
+    if (forNumber.n >= LIMITS.otpPerNumber)
+      throw tooMany(s, forNumber.first!, 'Too many OTP requests for this number');
   } else {
-    if (overall.n >= LIMITS.verifyOverall) throw tooMany(s, overall.first!, 'Too many sign-in attempts just now');
-    if (fromClient.n >= LIMITS.verifyPerClient) throw tooMany(s, fromClient.first!, 'Too many sign-in attempts from this address');
+    if (overall.n >= LIMITS.verifyOverall)
+      throw tooMany(s, overall.first!, 'Too many sign-in attempts just now');
+    if (fromClient.n >= LIMITS.verifyPerClient)
+      throw tooMany(s, fromClient.first!, 'Too many sign-in attempts from this address');
   }
-  s.db.prepare('INSERT INTO sign_in_steps (kind, client, mobile, at) VALUES (?, ?, ?, ?)').run(kind, client, mobile, now);
+  s.db
+    .prepare('INSERT INTO sign_in_steps (kind, client, mobile, at) VALUES (?, ?, ?, ?)')
+    .run(kind, client, mobile, now);
 }
 
 /** "/owner/login": issues a code for a registered number, within the sign-in limits. */
@@ -97,7 +112,11 @@ export function requestOtp(s: Sandbox, body: unknown, client: string): { message
 }
 
 /** "/owner/verify-otp": trades a valid code for a token. Any refusal is a 422, never a null answer. */
-export function verifyOtp(s: Sandbox, body: unknown, client: string): { account: Account; token: string } {
+export function verifyOtp(
+  s: Sandbox,
+  body: unknown,
+  client: string,
+): { account: Account; token: string } {
   const f = new Fields(body);
   f.userType();
   const mobile = f.text('mobile', { max: 20 });
@@ -106,13 +125,18 @@ export function verifyOtp(s: Sandbox, body: unknown, client: string): { account:
   admit(s, 'verify', client, mobile);
 
   const row = s.db
-    .prepare('SELECT code_hash, expires_at, failures FROM otp_codes WHERE mobile = ? AND client = ?')
+    .prepare(
+      'SELECT code_hash, expires_at, failures FROM otp_codes WHERE mobile = ? AND client = ?',
+    )
     .get(mobile, client) as { code_hash: Buffer; expires_at: number; failures: number } | undefined;
   if (!row) throw refuse(422, 'Invalid OTP');
-  if (row.failures >= LIMITS.wrongCodes) throw refuse(422, 'Too many wrong codes. Please request a new OTP');
+  if (row.failures >= LIMITS.wrongCodes)
+    throw refuse(422, 'Too many wrong codes. Please request a new OTP');
   if (now > row.expires_at) throw refuse(422, 'OTP has expired. Please request a new OTP');
   if (!timingSafeEqual(sha256(otp), row.code_hash)) {
-    s.db.prepare('UPDATE otp_codes SET failures = failures + 1 WHERE mobile = ? AND client = ?').run(mobile, client);
+    s.db
+      .prepare('UPDATE otp_codes SET failures = failures + 1 WHERE mobile = ? AND client = ?')
+      .run(mobile, client);
     throw refuse(422, 'Invalid OTP');
   }
 
@@ -121,7 +145,9 @@ export function verifyOtp(s: Sandbox, body: unknown, client: string): { account:
   if (!account) throw refuse(422, 'Invalid OTP');
   const token = randomBytes(32).toString('base64url');
   s.db
-    .prepare('INSERT INTO tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    )
     .run(sha256(token).toString('hex'), account.id, now, now + TOKEN_TTL_MS);
   s.lastOtp.delete(mobile);
   return { account, token };

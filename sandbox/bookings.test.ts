@@ -10,11 +10,21 @@ const SEA_VIEW = String(DEMO.properties.seaView);
 
 let sb: TestSandbox;
 let token: string;
-const api = (path: string, fields: [string, string][] | string) => call(sb.app, path, fields, token);
+const api = (path: string, fields: [string, string][] | string) =>
+  call(sb.app, path, fields, token);
 const bookings = async (property = GREEN_HILL) =>
-  (await api('/care-taker/bookings', [['user_type', 'care_taker'], ['property_id', property]])).json.bookings as any[];
+  (
+    await api('/care-taker/bookings', [
+      ['user_type', 'care_taker'],
+      ['property_id', property],
+    ])
+  ).json.bookings as any[];
 const setStatus = (id: number, status: string) =>
-  api('/bookings/status', [['user_type', 'care_taker'], ['booking_id', String(id)], ['status', status]]);
+  api('/bookings/status', [
+    ['user_type', 'care_taker'],
+    ['booking_id', String(id)],
+    ['status', status],
+  ]);
 
 before(async () => {
   sb = await startSandbox();
@@ -44,9 +54,15 @@ describe('bookings of a property', () => {
       assert.equal(typeof b.guest_count, 'number');
     }
     const past = list[0];
-    assert.deepEqual([past.feedback_status, past.identity_status, past.indemnity_status], [1, true, 1]);
+    assert.deepEqual(
+      [past.feedback_status, past.identity_status, past.indemnity_status],
+      [1, true, 1],
+    );
     const arriving = list[3];
-    assert.deepEqual([arriving.feedback_status, arriving.identity_status, arriving.indemnity_status], [0, false, 0]);
+    assert.deepEqual(
+      [arriving.feedback_status, arriving.identity_status, arriving.indemnity_status],
+      [0, false, 0],
+    );
   });
 
   it('answers an empty list for a property without bookings', async () => {
@@ -84,7 +100,10 @@ describe('check-in and check-out', () => {
       assert.equal(typeof answer.json.message, 'string', name);
     }
     const list = await bookings();
-    assert.deepEqual(list.map((b) => b.booking_status), ['checkedout', 'checkedin', 'checkedin', 'confirmed']);
+    assert.deepEqual(
+      list.map((b) => b.booking_status),
+      ['checkedout', 'checkedin', 'checkedin', 'confirmed'],
+    );
   });
 });
 
@@ -92,16 +111,29 @@ describe('guest feedback', () => {
   const comment = 'Tom & Jerry = 100% fun + "great" views?a=b&c=d %20 — merci!';
   const feedback = (id: number, q: [string, string, string, string, string]) =>
     api('/booking/feedback', [
-      ['user_type', 'care_taker'], ['booking_id', String(id)],
-      ['question1', q[0]], ['question2', q[1]], ['question3', q[2]], ['question4', q[3]], ['question5', q[4]],
+      ['user_type', 'care_taker'],
+      ['booking_id', String(id)],
+      ['question1', q[0]],
+      ['question2', q[1]],
+      ['question3', q[2]],
+      ['question4', q[3]],
+      ['question5', q[4]],
     ]);
   const reviews = async (property = GREEN_HILL) =>
-    (await api('/booking/get-feedback', [['user_type', 'care_taker'], ['property_id', property]])).json.feedback as any[];
+    (
+      await api('/booking/get-feedback', [
+        ['user_type', 'care_taker'],
+        ['property_id', property],
+      ])
+    ).json.feedback as any[];
 
   it('stores the answers verbatim, marks the booking and lists the review', async () => {
     const before = await reviews();
     const answer = await feedback(B.departingToday, ['5', '3', '0', '4', comment]);
-    assert.deepEqual([answer.status, answer.json], [200, { message: 'Feedback submitted successfully' }]);
+    assert.deepEqual(
+      [answer.status, answer.json],
+      [200, { message: 'Feedback submitted successfully' }],
+    );
 
     const after = await reviews();
     assert.equal(after.length, before.length + 1);
@@ -135,19 +167,39 @@ describe('guest feedback', () => {
       assert.equal(answer.status, 422, field);
       assert.ok(answer.json.message.includes(field), answer.json.message);
     }
-    assert.equal((await api('/booking/feedback', [['user_type', 'care_taker'], ['booking_id', String(B.arrivingToday)],
-      ['question1', '4'], ['question2', '4'], ['question3', '0'], ['question4', '4']])).status, 422, 'question5 missing');
+    assert.equal(
+      (
+        await api('/booking/feedback', [
+          ['user_type', 'care_taker'],
+          ['booking_id', String(B.arrivingToday)],
+          ['question1', '4'],
+          ['question2', '4'],
+          ['question3', '0'],
+          ['question4', '4'],
+        ])
+      ).status,
+      422,
+      'question5 missing',
+    );
   });
 
   it('lists only the reviews of the asked property', async () => {
     const sea = await reviews(SEA_VIEW);
-    assert.deepEqual(sea.map((r) => r.guest_name), ['George Mathew']);
+    assert.deepEqual(
+      sea.map((r) => r.guest_name),
+      ['George Mathew'],
+    );
   });
 });
 
 describe('upcoming bookings, calendar and version', () => {
   const upcoming = (month: string, year: string) =>
-    api('/upcoming-bookings', [['user_type', 'care_taker'], ['property_id', GREEN_HILL], ['month', month], ['year', year]]);
+    api('/upcoming-bookings', [
+      ['user_type', 'care_taker'],
+      ['property_id', GREEN_HILL],
+      ['month', month],
+      ['year', year],
+    ]);
 
   it('lists arrivals of the month from today on, with ISO days and new marks', async () => {
     const answer = await upcoming('3', '2024');
@@ -162,7 +214,10 @@ describe('upcoming bookings, calendar and version', () => {
         ['KARAN mehta', '2024-03-24', '2024-03-26'],
       ],
     );
-    assert.deepEqual(list.map((b: any) => b.is_new), [1, 0, 1, 0]);
+    assert.deepEqual(
+      list.map((b: any) => b.is_new),
+      [1, 0, 1, 0],
+    );
     for (const b of list) {
       assert.equal(typeof b.group_type, 'string');
       assert.equal(typeof b.guest_count, 'number');
@@ -187,15 +242,30 @@ describe('upcoming bookings, calendar and version', () => {
   });
 
   it('answers every booked night as yyyy-MM-dd, and blocked days', async () => {
-    const answer = await api('/calendar/booked-dates', [['user_type', 'care_taker'], ['property_id', SEA_VIEW]]);
-    assert.deepEqual(answer.json, { booked_dates: ['2024-03-13', '2024-03-14', '2024-03-15'], blocked_dates: [] });
-    const green = await api('/calendar/booked-dates', [['user_type', 'care_taker'], ['property_id', GREEN_HILL]]);
-    assert.ok(green.json.booked_dates.includes('2024-03-05') && !green.json.booked_dates.includes('2024-03-08'));
+    const answer = await api('/calendar/booked-dates', [
+      ['user_type', 'care_taker'],
+      ['property_id', SEA_VIEW],
+    ]);
+    assert.deepEqual(answer.json, {
+      booked_dates: ['2024-03-13', '2024-03-14', '2024-03-15'],
+      blocked_dates: [],
+    });
+    const green = await api('/calendar/booked-dates', [
+      ['user_type', 'care_taker'],
+      ['property_id', GREEN_HILL],
+    ]);
+    assert.ok(
+      green.json.booked_dates.includes('2024-03-05') &&
+        !green.json.booked_dates.includes('2024-03-08'),
+    );
     assert.deepEqual(green.json.blocked_dates, ['2024-04-04', '2024-04-05']);
   });
 
   it('answers the configured version and force flag', async () => {
-    assert.deepEqual((await api('/check-app-version', [['os_type', 'android']])).json, { app_version: 9, force_update: '0' });
+    assert.deepEqual((await api('/check-app-version', [['os_type', 'android']])).json, {
+      app_version: 9,
+      force_update: '0',
+    });
     assert.equal((await api('/check-app-version', '')).status, 422);
     const other = await startSandbox({ appVersion: 12, forceUpdate: '1' });
     try {
@@ -215,18 +285,68 @@ describe('access', () => {
     const cases: [string, [string, string][]][] = [];
     for (const property of [foreignProperty, '999999']) {
       cases.push(
-        ['/care-taker/bookings', [['user_type', 'care_taker'], ['property_id', property]]],
-        ['/booking/get-feedback', [['user_type', 'care_taker'], ['property_id', property]]],
-        ['/calendar/booked-dates', [['user_type', 'care_taker'], ['property_id', property]]],
-        ['/upcoming-bookings', [['user_type', 'care_taker'], ['property_id', property], ['month', '3'], ['year', '2024']]],
+        [
+          '/care-taker/bookings',
+          [
+            ['user_type', 'care_taker'],
+            ['property_id', property],
+          ],
+        ],
+        [
+          '/booking/get-feedback',
+          [
+            ['user_type', 'care_taker'],
+            ['property_id', property],
+          ],
+        ],
+        [
+          '/calendar/booked-dates',
+          [
+            ['user_type', 'care_taker'],
+            ['property_id', property],
+          ],
+        ],
+        [
+          '/upcoming-bookings',
+          [
+            ['user_type', 'care_taker'],
+            ['property_id', property],
+            ['month', '3'],
+            ['year', '2024'],
+          ],
+        ],
       );
     }
     for (const booking of [foreignBooking, '999999']) {
       cases.push(
-        ['/bookings/status', [['user_type', 'care_taker'], ['booking_id', booking], ['status', 'checkedin']]],
-        ['/booking/get-indemnity-identity-image', [['user_type', 'care_taker'], ['booking_id', booking], ['image_type', 'identity']]],
-        ['/booking/feedback', [['user_type', 'care_taker'], ['booking_id', booking], ['question1', '4'], ['question2', '4'],
-          ['question3', '0'], ['question4', '4'], ['question5', '']]],
+        [
+          '/bookings/status',
+          [
+            ['user_type', 'care_taker'],
+            ['booking_id', booking],
+            ['status', 'checkedin'],
+          ],
+        ],
+        [
+          '/booking/get-indemnity-identity-image',
+          [
+            ['user_type', 'care_taker'],
+            ['booking_id', booking],
+            ['image_type', 'identity'],
+          ],
+        ],
+        [
+          '/booking/feedback',
+          [
+            ['user_type', 'care_taker'],
+            ['booking_id', booking],
+            ['question1', '4'],
+            ['question2', '4'],
+            ['question3', '0'],
+            ['question4', '4'],
+            ['question5', ''],
+          ],
+        ],
       );
     }
     for (const [path, fields] of cases) {
@@ -236,7 +356,15 @@ describe('access', () => {
     }
     // The foreign booking was left alone.
     const otherToken = await signIn(sb, DEMO.other.phone);
-    const theirs = await call(sb.app, '/care-taker/bookings', [['user_type', 'care_taker'], ['property_id', foreignProperty]], otherToken);
+    const theirs = await call(
+      sb.app,
+      '/care-taker/bookings',
+      [
+        ['user_type', 'care_taker'],
+        ['property_id', foreignProperty],
+      ],
+      otherToken,
+    );
     assert.equal(theirs.json.bookings[0].booking_status, 'confirmed');
   });
 });
@@ -247,10 +375,18 @@ describe('bad requests', () => {
       ['/care-taker/bookings', 'user_type=care_taker', 'property_id'],
       ['/care-taker/bookings', 'user_type=care_taker&property_id=12a', 'property_id'],
       ['/care-taker/bookings', 'user_type=care_taker&property_id=-1', 'property_id'],
-      ['/care-taker/bookings', `user_type=care_taker&property_id=${GREEN_HILL}&property_id=12`, 'property_id'],
+      [
+        '/care-taker/bookings',
+        `user_type=care_taker&property_id=${GREEN_HILL}&property_id=12`,
+        'property_id',
+      ],
       ['/care-taker/bookings', `property_id=${GREEN_HILL}`, 'user_type'],
       ['/bookings/status', 'user_type=care_taker&booking_id=1e3&status=checkedin', 'booking_id'],
-      ['/booking/get-indemnity-identity-image', `user_type=care_taker&booking_id=${B.pastStay}&image_type=passport`, 'image_type'],
+      [
+        '/booking/get-indemnity-identity-image',
+        `user_type=care_taker&booking_id=${B.pastStay}&image_type=passport`,
+        'image_type',
+      ],
       ['/care-taker/bookings', '%%%&&==&user_type=%E0%A4', 'user_type'],
     ];
     for (const [path, body, field] of cases) {
@@ -262,13 +398,37 @@ describe('bad requests', () => {
 
   it('answers unknown paths, other methods and other body types with 4xx JSON', async () => {
     const cases: [string, InjectOptions, number][] = [
-      ['unknown path', { method: 'POST', url: '/api/v1/nothing-here', payload: 'a=1',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 404],
+      [
+        'unknown path',
+        {
+          method: 'POST',
+          url: '/api/v1/nothing-here',
+          payload: 'a=1',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        },
+        404,
+      ],
       ['GET', { method: 'GET', url: '/api/v1/care-taker/bookings' }, 404],
-      ['JSON body', { method: 'POST', url: '/api/v1/owner/login', payload: '{"user_type":"care_taker"}',
-        headers: { 'content-type': 'application/json' } }, 415],
-      ['too large', { method: 'POST', url: '/api/v1/booking/feedback', payload: `question5=${'x'.repeat(1024 * 1024)}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token } }, 413],
+      [
+        'JSON body',
+        {
+          method: 'POST',
+          url: '/api/v1/owner/login',
+          payload: '{"user_type":"care_taker"}',
+          headers: { 'content-type': 'application/json' },
+        },
+        415,
+      ],
+      [
+        'too large',
+        {
+          method: 'POST',
+          url: '/api/v1/booking/feedback',
+          payload: `question5=${'x'.repeat(1024 * 1024)}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
+        },
+        413,
+      ],
     ];
     for (const [name, request, status] of cases) {
       const res = await sb.app.inject(request);

@@ -12,8 +12,10 @@ const MAX_HITS = 1000;
 export async function collectRoutes(scope: FastifyInstance): Promise<void> {
   const sandbox = scope.sandbox;
   scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: COLLECT_BODY_LIMIT }, (_req, body, done) =>
-    done(null, parseForm(body as string)),
+  scope.addContentTypeParser(
+    '*',
+    { parseAs: 'string', bodyLimit: COLLECT_BODY_LIMIT },
+    (_req, body, done) => done(null, parseForm(body as string)),
   );
   const collect = async (request: FastifyRequest, reply: FastifyReply) => {
     const fields = Object.create(null) as Record<string, string>;

@@ -66,5 +66,13 @@ export function toDmy(day: string): string {
 export function sameTimeOnDay(ms: number, day: string): number {
   const now = new Date(ms);
   const [y, m, d] = day.split('-').map(Number);
-  return new Date(y, m - 1, d, now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds()).getTime();
+  return new Date(
+    y,
+    m - 1,
+    d,
+    now.getHours(),
+    now.getMinutes(),
+    now.getSeconds(),
+    now.getMilliseconds(),
+  ).getTime();
 }

@@ -90,7 +90,17 @@ CREATE TABLE IF NOT EXISTS tokens (
 `;
 
 // Children before parents, so the wipe never trips a foreign key.
-const TABLES = ['tokens', 'sign_in_steps', 'otp_codes', 'pictures', 'reviews', 'blocked_dates', 'bookings', 'properties', 'accounts'];
+const TABLES = [
+  'tokens',
+  'sign_in_steps',
+  'otp_codes',
+  'pictures',
+  'reviews',
+  'blocked_dates',
+  'bookings',
+  'properties',
+  'accounts',
+];
 
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -17,7 +17,8 @@ export const errorMapping = fp(
     const maxPictureBytes = app.sandbox.maxPictureBytes;
 
     app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
-      if (error instanceof HttpError) return reply.code(error.status).send({ message: error.message });
+      if (error instanceof HttpError)
+        return reply.code(error.status).send({ message: error.message });
       const p = pathOf(request.url);
       switch (error.code) {
         case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -42,7 +43,9 @@ export const errorMapping = fp(
       if (status !== undefined && status >= 400 && status < 500) {
         return reply.code(status).send({ message: error.message || 'Bad request' });
       }
-      process.stderr.write(`[sandbox] ${request.method} ${loggedPath(p)} failed: ${error.stack ?? error.message}\n`);
+      process.stderr.write(
+        `[sandbox] ${request.method} ${loggedPath(p)} failed: ${error.stack ?? error.message}\n`,
+      );
       return reply.code(500).send({ message: 'Internal server error' });
     });
   },

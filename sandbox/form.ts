@@ -43,7 +43,10 @@ export class Fields {
   private readonly body: FormBody;
 
   constructor(body: unknown) {
-    this.body = body !== null && typeof body === 'object' ? (body as FormBody) : (Object.create(null) as FormBody);
+    this.body =
+      body !== null && typeof body === 'object'
+        ? (body as FormBody)
+        : (Object.create(null) as FormBody);
   }
 
   /** The field's value; empty text allowed only when asked for. */
@@ -51,9 +54,11 @@ export class Fields {
     const { max = 200, allowEmpty = false } = opts;
     const value = this.body[name];
     if (typeof value !== 'string') throw refuse(422, `The field ${name} is required`);
-    if (this.body[REPEATED]?.has(name)) throw refuse(422, `The field ${name} is given more than once`);
+    if (this.body[REPEATED]?.has(name))
+      throw refuse(422, `The field ${name} is given more than once`);
     if (!allowEmpty && value === '') throw refuse(422, `The field ${name} must not be empty`);
-    if (value.length > max) throw refuse(422, `The field ${name} is too long (at most ${max} characters)`);
+    if (value.length > max)
+      throw refuse(422, `The field ${name} is too long (at most ${max} characters)`);
     return value;
   }
 
@@ -83,7 +88,10 @@ export class Fields {
     const value = this.text(name, { allowEmpty: true, max: 15 });
     const n = Number(value);
     if (!WHOLE.test(value) || n < min || n > max) {
-      throw refuse(422, `The field ${name} must be a whole number from ${min} to ${max}, without leading zeros`);
+      throw refuse(
+        422,
+        `The field ${name} must be a whole number from ${min} to ${max}, without leading zeros`,
+      );
     }
     return n;
   }

@@ -16,7 +16,8 @@ function fail(message: string): never {
 async function main(): Promise<void> {
   const env = process.env;
   const port = Number(env['PORT'] ?? 8100);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${env['PORT']}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`PORT must be a port number, not "${env['PORT']}"`);
   const host = env['HOST'] ?? '127.0.0.1';
   const appVersion = Number(env['SANDBOX_APP_VERSION'] ?? 9);
   if (!Number.isFinite(appVersion)) fail('SANDBOX_APP_VERSION must be a number');
@@ -25,7 +26,9 @@ async function main(): Promise<void> {
   const testMode = env['SANDBOX_TEST'] === '1';
   // The test controls hand out codes and tokens and rewrite data: never on a shared network.
   if (testMode && !isLoopbackHost(host === '::1' ? '[::1]' : host)) {
-    fail(`SANDBOX_TEST=1 runs only on a loopback HOST (127.0.0.1, localhost or ::1), not "${host}"`);
+    fail(
+      `SANDBOX_TEST=1 runs only on a loopback HOST (127.0.0.1, localhost or ::1), not "${host}"`,
+    );
   }
 
   let app;
@@ -53,7 +56,9 @@ async function main(): Promise<void> {
       : `[sandbox] No app build at ${wwwDir} (run the build to serve the app here)`,
   );
   out(`[sandbox] Database: ${dbPath}`);
-  out(`[sandbox] Picture addresses start with ${app.sandbox.origin()}${env['SANDBOX_PUBLIC_URL'] ? ' (SANDBOX_PUBLIC_URL)' : ''}`);
+  out(
+    `[sandbox] Picture addresses start with ${app.sandbox.origin()}${env['SANDBOX_PUBLIC_URL'] ? ' (SANDBOX_PUBLIC_URL)' : ''}`,
+  );
   out(`[sandbox] Demo caretaker: ${DEMO.phone} (another account: ${DEMO.other.phone})`);
   out(
     env['SANDBOX_OTP']

@@ -54,7 +54,9 @@ function looksLikeJpeg(bytes: Buffer): boolean {
   let i = 3;
   while (i < bytes.length && bytes[i] === 0xff) i++;
   const marker = bytes[i];
-  return marker !== undefined && marker >= 0xc0 && marker <= 0xfe && !(marker >= 0xd0 && marker <= 0xda);
+  return (
+    marker !== undefined && marker >= 0xc0 && marker <= 0xfe && !(marker >= 0xd0 && marker <= 0xda)
+  );
 }
 
 /**
@@ -62,17 +64,26 @@ function looksLikeJpeg(bytes: Buffer): boolean {
  * together: the file is written inside the transaction, renamed into place
  * only when complete, and removed again if the transaction fails.
  */
-export function storePicture(db: DB, dir: string, bookingId: number, type: PictureType, bytes: Buffer, at: number): string {
+export function storePicture(
+  db: DB,
+  dir: string,
+  bookingId: number,
+  type: PictureType,
+  bytes: Buffer,
+  at: number,
+): string {
   const id = randomBytes(16).toString('hex');
   const file = path.join(dir, `${id}.jpg`);
   const part = `${file}.part`;
   try {
     db.transaction(() => {
-      db.prepare('INSERT INTO pictures (id, booking_id, image_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        id, bookingId, type, bytes.length, at,
-      );
-      if (type === 'identity') db.prepare('UPDATE bookings SET identity_status = 1 WHERE id = ?').run(bookingId);
-      if (type === 'indemnity') db.prepare('UPDATE bookings SET indemnity_status = 1 WHERE id = ?').run(bookingId);
+      db.prepare(
+        'INSERT INTO pictures (id, booking_id, image_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(id, bookingId, type, bytes.length, at);
+      if (type === 'identity')
+        db.prepare('UPDATE bookings SET identity_status = 1 WHERE id = ?').run(bookingId);
+      if (type === 'indemnity')
+        db.prepare('UPDATE bookings SET indemnity_status = 1 WHERE id = ?').run(bookingId);
       fs.writeFileSync(part, bytes);
       fs.renameSync(part, file);
     })();

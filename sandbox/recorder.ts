@@ -26,7 +26,10 @@ export const requestRecorder = fp(
       const raw = request.raw.rawHeaders;
       const headers: [string, string][] = [];
       for (let i = 0; i + 1 < raw.length; i += 2) {
-        headers.push([raw[i], raw[i].toLowerCase() === 'authorization' ? maskedCredential(raw[i + 1]) : raw[i + 1]]);
+        headers.push([
+          raw[i],
+          raw[i].toLowerCase() === 'authorization' ? maskedCredential(raw[i + 1]) : raw[i + 1],
+        ]);
       }
       const entry: RecordedRequest = {
         id: (sandbox.requests.at(-1)?.id ?? 0) + 1,
@@ -41,7 +44,8 @@ export const requestRecorder = fp(
         ms: null,
       };
       sandbox.requests.push(entry);
-      if (sandbox.requests.length > MAX_RECORDED) sandbox.requests.splice(0, sandbox.requests.length - MAX_RECORDED);
+      if (sandbox.requests.length > MAX_RECORDED)
+        sandbox.requests.splice(0, sandbox.requests.length - MAX_RECORDED);
       request.recorded = entry;
     });
 

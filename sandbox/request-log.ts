@@ -14,7 +14,9 @@ export function loggedPath(p: string): string {
 export const requestLog = fp(
   async (app: FastifyInstance, { log }: { log: LineLog }) => {
     app.addHook('onResponse', async (request, reply) => {
-      log?.(`${request.method} ${loggedPath(pathOf(request.url))} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      log?.(
+        `${request.method} ${loggedPath(pathOf(request.url))} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
     });
   },
   { name: 'sandbox-request-log', fastify: '5.x' },

@@ -17,7 +17,9 @@ function find(dir) {
 }
 
 // The build scripts' own tests run here too, so `npm test` covers them.
-const scripts = readdirSync(join(root, 'scripts')).filter((n) => n.endsWith('.test.mjs')).map((n) => join(root, 'scripts', n));
+const scripts = readdirSync(join(root, 'scripts'))
+  .filter((n) => n.endsWith('.test.mjs'))
+  .map((n) => join(root, 'scripts', n));
 const files = [...find(here), ...scripts].map((f) => relative(root, f)).sort();
 if (files.length === 0) {
   console.error('No sandbox tests found');
@@ -25,9 +27,13 @@ if (files.length === 0) {
 }
 // SANDBOX_QUICK leaves out the few tests that take a minute or more (a picture sent over a slow
 // link); `npm run test:faults` runs them.
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, SANDBOX_QUICK: '1' },
-});
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, SANDBOX_QUICK: '1' },
+  },
+);
 process.exit(result.status ?? 1);

@@ -74,10 +74,14 @@ export interface SandboxConfig {
 }
 
 function checkOptions(o: SandboxOptions): void {
-  if (o.otp !== undefined && !/^[0-9]{4,10}$/.test(o.otp)) throw new Error('otp must be 4 to 10 digits');
-  if (o.appVersion !== undefined && !Number.isFinite(o.appVersion)) throw new Error('appVersion must be a number');
-  if (o.dbPath === ':memory:' && !o.uploadsDir) throw new Error('an in-memory database needs uploadsDir');
-  if (o.maxPictureBytes !== undefined && !(o.maxPictureBytes > 0)) throw new Error('maxPictureBytes must be positive');
+  if (o.otp !== undefined && !/^[0-9]{4,10}$/.test(o.otp))
+    throw new Error('otp must be 4 to 10 digits');
+  if (o.appVersion !== undefined && !Number.isFinite(o.appVersion))
+    throw new Error('appVersion must be a number');
+  if (o.dbPath === ':memory:' && !o.uploadsDir)
+    throw new Error('an in-memory database needs uploadsDir');
+  if (o.maxPictureBytes !== undefined && !(o.maxPictureBytes > 0))
+    throw new Error('maxPictureBytes must be positive');
 }
 
 /** Checks the options and fills in the defaults; makes the pictures folder so uploads can land. */
@@ -89,7 +93,10 @@ export function resolveOptions(options: SandboxOptions): SandboxConfig {
   return {
     dbPath,
     uploadsDir,
-    wwwDir: options.wwwDir && fs.existsSync(path.join(options.wwwDir, 'index.html')) ? options.wwwDir : null,
+    wwwDir:
+      options.wwwDir && fs.existsSync(path.join(options.wwwDir, 'index.html'))
+        ? options.wwwDir
+        : null,
     testMode: options.testMode ?? false,
     fixedOtp: options.otp ?? null,
     appVersion: options.appVersion ?? 9,
@@ -97,10 +104,14 @@ export function resolveOptions(options: SandboxOptions): SandboxConfig {
     publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null,
     maxPictureBytes: options.maxPictureBytes ?? MAX_PICTURE_BYTES,
     timeouts: { ...TIMEOUTS, ...options.timeouts },
-    log: options.logger === true ? (line: string) => process.stdout.write(line + '\n') : options.logger || null,
+    log:
+      options.logger === true
+        ? (line: string) => process.stdout.write(line + '\n')
+        : options.logger || null,
     onOtp:
       options.onOtp ??
-      ((mobile, code) => process.stdout.write(`[sandbox] OTP for ${mobile}: ${code} (valid for 5 minutes)\n`)),
+      ((mobile, code) =>
+        process.stdout.write(`[sandbox] OTP for ${mobile}: ${code} (valid for 5 minutes)\n`)),
     clock: options.now ?? Date.now,
     seed: options.seed ?? true,
   };

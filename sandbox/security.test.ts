@@ -13,40 +13,113 @@ import fc from 'fast-check';
 import { DEMO } from './demo';
 import { MAX_PICTURE_BYTES, uploadBodyLimit } from './pictures';
 import { requestBudgetMs, TIMEOUTS } from './server';
-import { call, formBody, signIn, startSandbox, type Answer, type TestSandbox } from './test-support';
+import {
+  call,
+  formBody,
+  signIn,
+  startSandbox,
+  type Answer,
+  type TestSandbox,
+} from './test-support';
 
 type FieldList = [string, string][];
 
 const B = DEMO.bookings;
 const O = DEMO.other;
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]);
 const jpegAddress = (bytes: Buffer = JPEG) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 const UPLOAD = '/booking/indemnity-identity-image/upload';
 const picturesOf = (booking: number, bytes: Buffer = JPEG): FieldList => [
-  ['user_type', 'care_taker'], ['booking_id', String(booking)], ['image_type', 'identity'], ['image', jpegAddress(bytes)],
+  ['user_type', 'care_taker'],
+  ['booking_id', String(booking)],
+  ['image_type', 'identity'],
+  ['image', jpegAddress(bytes)],
 ];
 
 /** Every endpoint behind a token, with fields that succeed for the demo account's own data. */
 function ownRequests(property: string, booking: string): [string, FieldList][] {
   return [
     ['/check-app-version', [['os_type', 'android']]],
-    ['/care-taker/bookings', [['user_type', 'care_taker'], ['property_id', property]]],
-    ['/bookings/status', [['user_type', 'care_taker'], ['booking_id', booking], ['status', 'checkedin']]],
-    ['/booking/get-indemnity-identity-image', [['user_type', 'care_taker'], ['booking_id', booking], ['image_type', 'identity']]],
-    ['/booking/feedback', [['user_type', 'care_taker'], ['booking_id', booking], ['question1', '4'], ['question2', '4'],
-      ['question3', '0'], ['question4', '4'], ['question5', 'fine']]],
-    ['/booking/get-feedback', [['user_type', 'care_taker'], ['property_id', property]]],
-    ['/upcoming-bookings', [['user_type', 'care_taker'], ['property_id', property], ['month', '3'], ['year', '2024']]],
-    ['/calendar/booked-dates', [['user_type', 'care_taker'], ['property_id', property]]],
-    [UPLOAD, [['user_type', 'care_taker'], ['booking_id', booking], ['image_type', 'identity'], ['image', jpegAddress()]]],
+    [
+      '/care-taker/bookings',
+      [
+        ['user_type', 'care_taker'],
+        ['property_id', property],
+      ],
+    ],
+    [
+      '/bookings/status',
+      [
+        ['user_type', 'care_taker'],
+        ['booking_id', booking],
+        ['status', 'checkedin'],
+      ],
+    ],
+    [
+      '/booking/get-indemnity-identity-image',
+      [
+        ['user_type', 'care_taker'],
+        ['booking_id', booking],
+        ['image_type', 'identity'],
+      ],
+    ],
+    [
+      '/booking/feedback',
+      [
+        ['user_type', 'care_taker'],
+        ['booking_id', booking],
+        ['question1', '4'],
+        ['question2', '4'],
+        ['question3', '0'],
+        ['question4', '4'],
+        ['question5', 'fine'],
+      ],
+    ],
+    [
+      '/booking/get-feedback',
+      [
+        ['user_type', 'care_taker'],
+        ['property_id', property],
+      ],
+    ],
+    [
+      '/upcoming-bookings',
+      [
+        ['user_type', 'care_taker'],
+        ['property_id', property],
+        ['month', '3'],
+        ['year', '2024'],
+      ],
+    ],
+    [
+      '/calendar/booked-dates',
+      [
+        ['user_type', 'care_taker'],
+        ['property_id', property],
+      ],
+    ],
+    [
+      UPLOAD,
+      [
+        ['user_type', 'care_taker'],
+        ['booking_id', booking],
+        ['image_type', 'identity'],
+        ['image', jpegAddress()],
+      ],
+    ],
   ];
 }
 const ENDPOINTS = ownRequests(String(DEMO.properties.greenHill), String(B.arrivingToday));
-const BY_ID = ENDPOINTS.filter(([, fields]) => fields.some(([n]) => n === 'property_id' || n === 'booking_id'));
+const BY_ID = ENDPOINTS.filter(([, fields]) =>
+  fields.some(([n]) => n === 'property_id' || n === 'booking_id'),
+);
 
 let sb: TestSandbox;
 let token: string;
-const api = (path: string, fields: FieldList | string, authorization = token) => call(sb.app, path, fields, authorization);
+const api = (path: string, fields: FieldList | string, authorization = token) =>
+  call(sb.app, path, fields, authorization);
 const db = () => sb.app.sandbox.db;
 /** What a refused request must leave alone: the other account's rows and every stored picture. */
 const snapshot = () => ({
@@ -83,34 +156,61 @@ describe("another account's data", () => {
   it('never shows up in any answer to the account, for any of its own ids', async () => {
     // Everything that would identify the other account's data if it leaked.
     const secrets = [
-      O.phone, O.name,
-      ...db().prepare('SELECT morla_name AS t FROM properties WHERE account_id = ?').all(O.accountId),
-      ...db().prepare(`SELECT b.name AS t FROM bookings b JOIN properties p ON p.id = b.property_id WHERE p.account_id = ?`)
+      O.phone,
+      O.name,
+      ...db()
+        .prepare('SELECT morla_name AS t FROM properties WHERE account_id = ?')
         .all(O.accountId),
-      ...db().prepare(`SELECT r.guest_name AS t FROM reviews r JOIN properties p ON p.id = r.property_id WHERE p.account_id = ?`)
+      ...db()
+        .prepare(
+          `SELECT b.name AS t FROM bookings b JOIN properties p ON p.id = b.property_id WHERE p.account_id = ?`,
+        )
+        .all(O.accountId),
+      ...db()
+        .prepare(
+          `SELECT r.guest_name AS t FROM reviews r JOIN properties p ON p.id = r.property_id WHERE p.account_id = ?`,
+        )
         .all(O.accountId),
     ].map((row) => (typeof row === 'string' ? row : (row as { t: string }).t));
-    const theirBookings = db().prepare(
-      'SELECT b.id FROM bookings b JOIN properties p ON p.id = b.property_id WHERE p.account_id = ?',
-    ).all(O.accountId) as { id: number }[];
-    assert.ok(secrets.length > 4 && theirBookings.length > 0, 'the fixture has another account with data');
+    const theirBookings = db()
+      .prepare(
+        'SELECT b.id FROM bookings b JOIN properties p ON p.id = b.property_id WHERE p.account_id = ?',
+      )
+      .all(O.accountId) as { id: number }[];
+    assert.ok(
+      secrets.length > 4 && theirBookings.length > 0,
+      'the fixture has another account with data',
+    );
 
     const answers: Answer[] = [];
     for (const property of Object.values(DEMO.properties)) {
       for (const booking of [...Object.values(B), DEMO.seaViewBooking]) {
-        for (const [path, fields] of ownRequests(String(property), String(booking))) answers.push(await api(path, fields));
+        for (const [path, fields] of ownRequests(String(property), String(booking)))
+          answers.push(await api(path, fields));
       }
     }
     const verify = await (async () => {
-      await call(sb.app, '/owner/login', [['user_type', 'care_taker'], ['mobile', DEMO.phone]]);
-      return call(sb.app, '/owner/verify-otp', [['user_type', 'care_taker'], ['mobile', DEMO.phone], ['otp', '123456']]);
+      await call(sb.app, '/owner/login', [
+        ['user_type', 'care_taker'],
+        ['mobile', DEMO.phone],
+      ]);
+      return call(sb.app, '/owner/verify-otp', [
+        ['user_type', 'care_taker'],
+        ['mobile', DEMO.phone],
+        ['otp', '123456'],
+      ]);
     })();
     answers.push(verify);
-    assert.ok(answers.some((a) => a.status === 200 && a.json?.bookings?.length > 0), 'some answers carry data');
+    assert.ok(
+      answers.some((a) => a.status === 200 && a.json?.bookings?.length > 0),
+      'some answers carry data',
+    );
     for (const a of answers) {
-      for (const secret of secrets) assert.ok(!a.text.includes(secret), `${secret} leaked: ${a.text.slice(0, 200)}`);
+      for (const secret of secrets)
+        assert.ok(!a.text.includes(secret), `${secret} leaked: ${a.text.slice(0, 200)}`);
       const ids = JSON.stringify(a.json ?? {}).match(/"(?:id|booking_id|property_id)":\d+/g) ?? [];
-      for (const { id } of theirBookings) assert.ok(!ids.includes(`"id":${id}`) && !ids.includes(`"booking_id":${id}`));
+      for (const { id } of theirBookings)
+        assert.ok(!ids.includes(`"id":${id}`) && !ids.includes(`"booking_id":${id}`));
     }
   });
 });
@@ -129,7 +229,10 @@ describe('tokens', () => {
       ['scheme word', `Bearer ${token}`],
       ['blank after', `${token} `],
       ['SQL', "' OR '1'='1"],
-      ['the hash that is stored', db().prepare('SELECT token_hash FROM tokens').pluck().get() as string],
+      [
+        'the hash that is stored',
+        db().prepare('SELECT token_hash FROM tokens').pluck().get() as string,
+      ],
     ];
     const before = snapshot();
     for (const [path, fields] of ENDPOINTS) {
@@ -148,7 +251,11 @@ describe('tokens', () => {
       }
     }
     assert.deepEqual(snapshot(), before, 'nothing changed');
-    assert.equal((await api('/check-app-version', [['os_type', 'android']])).status, 200, 'the real token still works');
+    assert.equal(
+      (await api('/check-app-version', [['os_type', 'android']])).status,
+      200,
+      'the real token still works',
+    );
   });
 });
 
@@ -168,9 +275,17 @@ describe('sign-in limits', () => {
       return { status: res.statusCode, message: res.json().message as string };
     };
     return {
-      login: (mobile: string = O.phone) => post('/owner/login', [['user_type', 'care_taker'], ['mobile', mobile]]),
+      login: (mobile: string = O.phone) =>
+        post('/owner/login', [
+          ['user_type', 'care_taker'],
+          ['mobile', mobile],
+        ]),
       verify: (otp: string, mobile: string = O.phone) =>
-        post('/owner/verify-otp', [['user_type', 'care_taker'], ['mobile', mobile], ['otp', otp]]),
+        post('/owner/verify-otp', [
+          ['user_type', 'care_taker'],
+          ['mobile', mobile],
+          ['otp', otp],
+        ]),
     };
   };
   const statuses = (answers: { status: number }[]) => answers.map((a) => a.status).sort();
@@ -178,7 +293,9 @@ describe('sign-in limits', () => {
 
   it('holds the per-number limit when many requests arrive at once, registered number or not', async () => {
     for (const mobile of [O.phone, '9000000001']) {
-      const answers = await Promise.all(Array.from({ length: 20 }, () => from(STRANGER).login(mobile)));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => from(STRANGER).login(mobile)),
+      );
       assert.deepEqual(statuses(answers), [...Array(5).fill(200), ...Array(15).fill(429)], mobile);
     }
   });
@@ -188,16 +305,30 @@ describe('sign-in limits', () => {
     const stranger = from(STRANGER);
     const asked = await Promise.all(Array.from({ length: 8 }, () => stranger.login()));
     assert.deepEqual(statuses(asked), [...Array(5).fill(200), ...Array(3).fill(429)]);
-    const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => stranger.verify(String(200000 + i))));
-    assert.ok(guesses.every((a) => a.status === 422 || a.status === 429), JSON.stringify(statuses(guesses)));
-    assert.notEqual((await stranger.verify('123456')).status, 200, "the stranger's tries are used up, even with the right code");
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => stranger.verify(String(200000 + i))),
+    );
+    assert.ok(
+      guesses.every((a) => a.status === 422 || a.status === 429),
+      JSON.stringify(statuses(guesses)),
+    );
+    assert.notEqual(
+      (await stranger.verify('123456')).status,
+      200,
+      "the stranger's tries are used up, even with the right code",
+    );
     assert.equal((await from(OWNER).verify('123456')).status, 200, "the owner's code still works");
     assert.equal(tokens(), 2, 'only the setup sign-in and the owner made tokens');
   });
 
   it('holds the limits per address and overall, for code requests and for verifications', async () => {
-    const numbers = (n: number, first = 9100000000) => Array.from({ length: n }, (_, i) => String(first + i));
-    const cases: { name: string; run: () => Promise<{ status: number; message: string }[]>; admitted: number }[] = [
+    const numbers = (n: number, first = 9100000000) =>
+      Array.from({ length: n }, (_, i) => String(first + i));
+    const cases: {
+      name: string;
+      run: () => Promise<{ status: number; message: string }[]>;
+      admitted: number;
+    }[] = [
       {
         name: 'one address probing numbers',
         run: () => Promise.all(numbers(25).map((m) => from(STRANGER).login(m))),
@@ -207,7 +338,12 @@ describe('sign-in limits', () => {
         name: 'many addresses probing numbers',
         run: async () => {
           const all = [];
-          for (let a = 0; a < 12; a++) all.push(...(await Promise.all(numbers(20, 9200000000 + a * 100).map((m) => from(`10.1.0.${a}`).login(m)))));
+          for (let a = 0; a < 12; a++)
+            all.push(
+              ...(await Promise.all(
+                numbers(20, 9200000000 + a * 100).map((m) => from(`10.1.0.${a}`).login(m)),
+              )),
+            );
           return all;
         },
         admitted: 200,
@@ -221,7 +357,14 @@ describe('sign-in limits', () => {
         name: 'many addresses guessing across accounts',
         run: async () => {
           const all = [];
-          for (let a = 0; a < 22; a++) all.push(...(await Promise.all(numbers(20, 9300000000 + a * 100).map((m) => from(`10.2.0.${a}`).verify('111111', m)))));
+          for (let a = 0; a < 22; a++)
+            all.push(
+              ...(await Promise.all(
+                numbers(20, 9300000000 + a * 100).map((m) =>
+                  from(`10.2.0.${a}`).verify('111111', m),
+                ),
+              )),
+            );
           return all;
         },
         admitted: 400,
@@ -232,17 +375,30 @@ describe('sign-in limits', () => {
       const answers = await c.run();
       const refused = answers.filter((a) => a.status === 429);
       assert.equal(answers.length - refused.length, c.admitted, c.name);
-      assert.ok(refused.every((a) => /try again in \d+ minutes?$/.test(a.message)), c.name);
+      assert.ok(
+        refused.every((a) => /try again in \d+ minutes?$/.test(a.message)),
+        c.name,
+      );
       // Whoever was admitted got the same answers as before: the refusal of an unknown number,
       // or a wrong code.
-      const admitted = new Set(answers.filter((a) => a.status !== 429).map((a) => `${a.status} ${a.message}`));
-      assert.ok(admitted.size === 1 && /^(200 Mobile number is not registered|422 Invalid OTP)$/.test([...admitted][0]), c.name);
+      const admitted = new Set(
+        answers.filter((a) => a.status !== 429).map((a) => `${a.status} ${a.message}`),
+      );
+      assert.ok(
+        admitted.size === 1 &&
+          /^(200 Mobile number is not registered|422 Invalid OTP)$/.test([...admitted][0]),
+        c.name,
+      );
     }
     // The window slides: a quarter of an hour later the address may ask again.
     sb.app.sandbox.reseed();
     await Promise.all(numbers(20).map((m) => from(STRANGER).login(m)));
     assert.equal((await from(STRANGER).login()).status, 429);
-    assert.equal((await from(OWNER).login()).message, 'OTP Sent', 'other addresses are not affected');
+    assert.equal(
+      (await from(OWNER).login()).message,
+      'OTP Sent',
+      'other addresses are not affected',
+    );
     sb.clock.now += 15 * 60_000 + 1;
     assert.equal((await from(STRANGER).login()).message, 'OTP Sent');
   });
@@ -250,9 +406,32 @@ describe('sign-in limits', () => {
 
 describe('hostile text', () => {
   const NASTY = [
-    "' OR '1'='1", "1; DROP TABLE bookings; --", '" OR ""="', "%'; --", '\\', '_%', '`id`', '/*', "4104' --",
-    '\u0000', '\u0000abc', 'a\u0000b', '\r\n\t\b\f\v', '\u001b[31m', '\u007f', '\u2028\u2029', '\ufeff', '\ud83d\ude00',
-    '<script>alert(1)</script>', '${7*7}', '../../etc/passwd', '&', '=', '+', '%00', '%2B',
+    "' OR '1'='1",
+    '1; DROP TABLE bookings; --',
+    '" OR ""="',
+    "%'; --",
+    '\\',
+    '_%',
+    '`id`',
+    '/*',
+    "4104' --",
+    '\u0000',
+    '\u0000abc',
+    'a\u0000b',
+    '\r\n\t\b\f\v',
+    '\u001b[31m',
+    '\u007f',
+    '\u2028\u2029',
+    '\ufeff',
+    '\ud83d\ude00',
+    '<script>alert(1)</script>',
+    '${7*7}',
+    '../../etc/passwd',
+    '&',
+    '=',
+    '+',
+    '%00',
+    '%2B',
   ];
   const hostile = fc.oneof(
     fc.constantFrom(...NASTY),
@@ -263,15 +442,41 @@ describe('hostile text', () => {
   );
 
   it('answers any field of any endpoint with a 2xx or a 4xx and a message, never a 5xx', async () => {
-    const endpoints = [['/owner/login', [['user_type', 'care_taker'], ['mobile', DEMO.phone]]] as [string, FieldList],
-      ['/owner/verify-otp', [['user_type', 'care_taker'], ['mobile', DEMO.phone], ['otp', '123456']]] as [string, FieldList],
-      ...ENDPOINTS];
+    const endpoints = [
+      [
+        '/owner/login',
+        [
+          ['user_type', 'care_taker'],
+          ['mobile', DEMO.phone],
+        ],
+      ] as [string, FieldList],
+      [
+        '/owner/verify-otp',
+        [
+          ['user_type', 'care_taker'],
+          ['mobile', DEMO.phone],
+          ['otp', '123456'],
+        ],
+      ] as [string, FieldList],
+      ...ENDPOINTS,
+    ];
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...endpoints),
         // Per field: keep the good value, replace it, or drop it; then maybe an extra field.
-        fc.array(fc.oneof(fc.constant<null>(null), hostile, fc.constant<undefined>(undefined)), { minLength: 7, maxLength: 7 }),
-        fc.option(fc.tuple(fc.oneof(hostile, fc.constantFrom('__proto__', 'constructor', 'hasOwnProperty', 'toString')), hostile)),
+        fc.array(fc.oneof(fc.constant<null>(null), hostile, fc.constant<undefined>(undefined)), {
+          minLength: 7,
+          maxLength: 7,
+        }),
+        fc.option(
+          fc.tuple(
+            fc.oneof(
+              hostile,
+              fc.constantFrom('__proto__', 'constructor', 'hasOwnProperty', 'toString'),
+            ),
+            hostile,
+          ),
+        ),
         async ([path, fields], choices, extra) => {
           const sent: FieldList = [];
           fields.forEach(([name, good], i) => {
@@ -281,7 +486,10 @@ describe('hostile text', () => {
           });
           if (extra) sent.push(extra);
           const a = await api(path, sent);
-          assert.ok(a.status < 500, `${path} ${JSON.stringify(sent).slice(0, 300)}: ${a.status} ${a.text.slice(0, 200)}`);
+          assert.ok(
+            a.status < 500,
+            `${path} ${JSON.stringify(sent).slice(0, 300)}: ${a.status} ${a.text.slice(0, 200)}`,
+          );
           if (a.status >= 400) assert.equal(typeof a.json?.message, 'string', a.text.slice(0, 200));
         },
       ),
@@ -290,22 +498,44 @@ describe('hostile text', () => {
   });
 
   it('keeps a hostile comment character for character, or refuses it with 422 when it is too long', async () => {
-    const comments = [...NASTY, NASTY.join(' '), 'é'.repeat(5000), 'x'.repeat(5001), 'x'.repeat(10_000)];
+    const comments = [
+      ...NASTY,
+      NASTY.join(' '),
+      'é'.repeat(5000),
+      'x'.repeat(5001),
+      'x'.repeat(10_000),
+    ];
     for (const comment of comments) {
       sb.app.sandbox.reseed();
       token = await signIn(sb);
-      const sent = await api('/booking/feedback', [['user_type', 'care_taker'], ['booking_id', String(B.departingToday)],
-        ['question1', '4'], ['question2', '4'], ['question3', '0'], ['question4', '4'], ['question5', comment]]);
+      const sent = await api('/booking/feedback', [
+        ['user_type', 'care_taker'],
+        ['booking_id', String(B.departingToday)],
+        ['question1', '4'],
+        ['question2', '4'],
+        ['question3', '0'],
+        ['question4', '4'],
+        ['question5', comment],
+      ]);
       const label = JSON.stringify(comment.slice(0, 20));
       if (comment.length > 5000) {
         assert.equal(sent.status, 422, label);
         continue;
       }
       assert.equal(sent.status, 200, `${label}: ${sent.text}`);
-      const list = await api('/booking/get-feedback', [['user_type', 'care_taker'], ['property_id', String(DEMO.properties.greenHill)]]);
-      const mine = list.json.feedback.find((r: { booking_id: number }) => r.booking_id === B.departingToday);
+      const list = await api('/booking/get-feedback', [
+        ['user_type', 'care_taker'],
+        ['property_id', String(DEMO.properties.greenHill)],
+      ]);
+      const mine = list.json.feedback.find(
+        (r: { booking_id: number }) => r.booking_id === B.departingToday,
+      );
       assert.equal(mine.question5, comment, label);
-      assert.equal(db().prepare('SELECT COUNT(*) FROM bookings').pluck().get(), 12, 'no table was touched');
+      assert.equal(
+        db().prepare('SELECT COUNT(*) FROM bookings').pluck().get(),
+        12,
+        'no table was touched',
+      );
     }
   });
 });
@@ -315,31 +545,72 @@ describe('crafted uploads', () => {
     sb.app.inject({
       method: 'POST',
       url: `/api/v1${UPLOAD}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, ...headers },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: token,
+        ...headers,
+      },
       payload: typeof fields === 'string' ? fields : formBody(fields),
     });
-  const picture = (image: string, type = 'identity', booking = String(B.arrivingToday)): FieldList => [
-    ['user_type', 'care_taker'], ['booking_id', booking], ['image_type', type], ['image', image],
+  const picture = (
+    image: string,
+    type = 'identity',
+    booking = String(B.arrivingToday),
+  ): FieldList => [
+    ['user_type', 'care_taker'],
+    ['booking_id', booking],
+    ['image_type', type],
+    ['image', image],
   ];
   const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64');
 
   it('refuses anything but a JPEG of the three types within 10 MB, and writes no file', async () => {
     const gif = Buffer.from('GIF89a\u0001\u0000\u0001\u0000');
     const cases: [string, FieldList | string, number][] = [
-      ...['../identity', 'identity/../../x', 'identity\u0000', 'identity ', 'IDENTITY', '', "identity' OR '1'='1",
-        'identity,indemnity', '..%2Fidentity'].map((type): [string, FieldList, number] => [`image_type ${JSON.stringify(type)}`,
-        picture(jpegAddress(), type), 422]),
+      ...[
+        '../identity',
+        'identity/../../x',
+        'identity\u0000',
+        'identity ',
+        'IDENTITY',
+        '',
+        "identity' OR '1'='1",
+        'identity,indemnity',
+        '..%2Fidentity',
+      ].map((type): [string, FieldList, number] => [
+        `image_type ${JSON.stringify(type)}`,
+        picture(jpegAddress(), type),
+        422,
+      ]),
       ['GIF', picture(`data:image/jpeg;base64,${b64(gif)}`), 422],
       ['text', picture(`data:image/jpeg;base64,${b64('hello, this is not a picture')}`), 422],
-      ['SVG with script', picture(`data:image/jpeg;base64,${b64('<svg onload="alert(1)"/>')}`), 422],
+      [
+        'SVG with script',
+        picture(`data:image/jpeg;base64,${b64('<svg onload="alert(1)"/>')}`),
+        422,
+      ],
       ['JPEG mark only in the text', picture(`data:image/jpeg;base64,/9j/${b64('<html>')}`), 422],
       ['other media type', picture(`data:image/svg+xml;base64,${b64(JPEG)}`), 422],
-      ['data address twice', picture(`data:image/jpeg;base64,data:image/jpeg;base64,${b64(JPEG)}`), 422],
+      [
+        'data address twice',
+        picture(`data:image/jpeg;base64,data:image/jpeg;base64,${b64(JPEG)}`),
+        422,
+      ],
       ['no Base64 marker', picture(`data:image/jpeg,${JPEG.toString('latin1')}`), 422],
       ['two pictures', [...picture(jpegAddress()), ['image', jpegAddress()]], 422],
-      ['booking id with a path', picture(jpegAddress(), 'identity', `${B.arrivingToday}/../1`), 422],
+      [
+        'booking id with a path',
+        picture(jpegAddress(), 'identity', `${B.arrivingToday}/../1`),
+        422,
+      ],
       ['booking id in hex', picture(jpegAddress(), 'identity', '0x1004'), 422],
-      ['over 10 MB', picture(jpegAddress(Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(10 * 1024 * 1024 - 2)]))), 413],
+      [
+        'over 10 MB',
+        picture(
+          jpegAddress(Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(10 * 1024 * 1024 - 2)])),
+        ),
+        413,
+      ],
     ];
     const before = snapshot();
     for (const [name, fields, status] of cases) {
@@ -347,8 +618,10 @@ describe('crafted uploads', () => {
       assert.equal(res.statusCode, status, `${name}: ${res.body.slice(0, 200)}`);
       assert.equal(typeof res.json().message, 'string', name);
     }
-    const multipart = await upload('--x\r\nContent-Disposition: form-data; name="image"\r\n\r\n\u00ff\u00d8\u00ff\r\n--x--',
-      { 'content-type': 'multipart/form-data; boundary=x' });
+    const multipart = await upload(
+      '--x\r\nContent-Disposition: form-data; name="image"\r\n\r\n\u00ff\u00d8\u00ff\r\n--x--',
+      { 'content-type': 'multipart/form-data; boundary=x' },
+    );
     assert.equal(multipart.statusCode, 415, 'a real multipart body');
     assert.deepEqual(snapshot(), before);
     assert.deepEqual(fs.readdirSync(sb.app.sandbox.uploadsDir), []);
@@ -356,8 +629,13 @@ describe('crafted uploads', () => {
 
   it('serves a stored picture so that no browser takes it for a page', async () => {
     assert.equal((await upload(picture(jpegAddress()))).statusCode, 200);
-    const [address] = (await api('/booking/get-indemnity-identity-image',
-      [['user_type', 'care_taker'], ['booking_id', String(B.arrivingToday)], ['image_type', 'identity']])).json.images;
+    const [address] = (
+      await api('/booking/get-indemnity-identity-image', [
+        ['user_type', 'care_taker'],
+        ['booking_id', String(B.arrivingToday)],
+        ['image_type', 'identity'],
+      ])
+    ).json.images;
     const served = await sb.app.inject({ method: 'GET', url: new URL(address).pathname });
     assert.equal(served.headers['content-type'], 'image/jpeg');
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
@@ -416,9 +694,12 @@ describe('work before authentication', () => {
       for (const authorization of ['', 'not-a-token']) {
         gc();
         const before = process.memoryUsage();
-        const { status, sent } = await streamBody(own.port,
+        const { status, sent } = await streamBody(
+          own.port,
           `POST /api/v1${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1:${own.port}\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
-          `Authorization: ${authorization}\r\nContent-Length: ${size}\r\n\r\n`, size);
+            `Authorization: ${authorization}\r\nContent-Length: ${size}\r\n\r\n`,
+          size,
+        );
         const after = process.memoryUsage();
         assert.equal(status, 401, JSON.stringify(authorization));
         assert.ok(sent < size / 2, `${sent} of ${size} bytes were sent before the answer`);
@@ -440,7 +721,11 @@ describe('work before authentication', () => {
         payload: path === UPLOAD ? 'x'.repeat(uploadBodyLimit(MAX_PICTURE_BYTES) + 1) : oversized,
       });
       assert.equal(res.statusCode, 401, path);
-      assert.equal(res.headers['connection'], 'close', `${path}: the rest of the body is not waited for`);
+      assert.equal(
+        res.headers['connection'],
+        'close',
+        `${path}: the rest of the body is not waited for`,
+      );
     }
   });
 });
@@ -448,51 +733,120 @@ describe('work before authentication', () => {
 describe('stored pictures', () => {
   it('are served privately and unlogged, at addresses the Host header cannot change', async () => {
     const lines: string[] = [];
-    const cases: { name: string; options: Parameters<typeof startSandbox>[0]; origin: (port: number) => string }[] = [
+    const cases: {
+      name: string;
+      options: Parameters<typeof startSandbox>[0];
+      origin: (port: number) => string;
+    }[] = [
       { name: 'listening address', options: {}, origin: (port) => `http://127.0.0.1:${port}` },
-      { name: 'public address', options: { publicUrl: 'https://sandbox.example.org/' }, origin: () => 'https://sandbox.example.org' },
+      {
+        name: 'public address',
+        options: { publicUrl: 'https://sandbox.example.org/' },
+        origin: () => 'https://sandbox.example.org',
+      },
     ];
     for (const c of cases) {
       lines.length = 0;
       const own = await listening({ ...c.options, logger: (line) => lines.push(line) });
       try {
         // Every request names a stranger's host, as a rebinding or misdirected request would.
-        const send = (method: string, path: string, headers: Record<string, string> = {}, body = '') =>
-          new Promise<{ status: number; headers: http.IncomingHttpHeaders; json: any }>((resolve, reject) => {
-            const req = http.request({ port: own.port, host: '127.0.0.1', method, path,
-              headers: { host: 'evil.example', ...headers } }, (res) => {
-              let text = '';
-              res.setEncoding('latin1');
-              res.on('data', (d) => (text += d)).on('end', () => {
-                let json: unknown;
-                try { json = JSON.parse(text); } catch { json = undefined; }
-                resolve({ status: res.statusCode!, headers: res.headers, json });
-              });
-            });
-            req.on('error', reject);
-            req.end(body);
-          });
+        const send = (
+          method: string,
+          path: string,
+          headers: Record<string, string> = {},
+          body = '',
+        ) =>
+          new Promise<{ status: number; headers: http.IncomingHttpHeaders; json: any }>(
+            (resolve, reject) => {
+              const req = http.request(
+                {
+                  port: own.port,
+                  host: '127.0.0.1',
+                  method,
+                  path,
+                  headers: { host: 'evil.example', ...headers },
+                },
+                (res) => {
+                  let text = '';
+                  res.setEncoding('latin1');
+                  res
+                    .on('data', (d) => (text += d))
+                    .on('end', () => {
+                      let json: unknown;
+                      try {
+                        json = JSON.parse(text);
+                      } catch {
+                        json = undefined;
+                      }
+                      resolve({ status: res.statusCode!, headers: res.headers, json });
+                    });
+                },
+              );
+              req.on('error', reject);
+              req.end(body);
+            },
+          );
         const form = (path: string, fields: FieldList, authorization = '') =>
-          send('POST', `/api/v1${path}`, { 'content-type': 'application/x-www-form-urlencoded', authorization }, formBody(fields));
-        await form('/owner/login', [['user_type', 'care_taker'], ['mobile', DEMO.phone]]);
-        const signedIn = (await form('/owner/verify-otp', [['user_type', 'care_taker'], ['mobile', DEMO.phone], ['otp', '123456']])).json;
-        assert.equal(signedIn.properties[0].photo, `${c.origin(own.port)}/photos/green-hill.svg`, c.name);
-        assert.equal((await form(UPLOAD, picturesOf(B.arrivingToday), signedIn.access_token)).status, 200, c.name);
-        const { images } = (await form('/booking/get-indemnity-identity-image',
-          [['user_type', 'care_taker'], ['booking_id', String(B.arrivingToday)], ['image_type', 'identity']], signedIn.access_token)).json;
+          send(
+            'POST',
+            `/api/v1${path}`,
+            { 'content-type': 'application/x-www-form-urlencoded', authorization },
+            formBody(fields),
+          );
+        await form('/owner/login', [
+          ['user_type', 'care_taker'],
+          ['mobile', DEMO.phone],
+        ]);
+        const signedIn = (
+          await form('/owner/verify-otp', [
+            ['user_type', 'care_taker'],
+            ['mobile', DEMO.phone],
+            ['otp', '123456'],
+          ])
+        ).json;
+        assert.equal(
+          signedIn.properties[0].photo,
+          `${c.origin(own.port)}/photos/green-hill.svg`,
+          c.name,
+        );
+        assert.equal(
+          (await form(UPLOAD, picturesOf(B.arrivingToday), signedIn.access_token)).status,
+          200,
+          c.name,
+        );
+        const { images } = (
+          await form(
+            '/booking/get-indemnity-identity-image',
+            [
+              ['user_type', 'care_taker'],
+              ['booking_id', String(B.arrivingToday)],
+              ['image_type', 'identity'],
+            ],
+            signedIn.access_token,
+          )
+        ).json;
         const address = new URL(images[0]);
         assert.equal(address.origin, c.origin(own.port), c.name);
 
         const served = await send('GET', address.pathname, { origin: 'https://elsewhere.example' });
         assert.equal(served.status, 200);
         assert.deepEqual(
-          ['content-type', 'cache-control', 'x-content-type-options', 'referrer-policy', 'access-control-allow-origin'].map((h) => served.headers[h]),
+          [
+            'content-type',
+            'cache-control',
+            'x-content-type-options',
+            'referrer-policy',
+            'access-control-allow-origin',
+          ].map((h) => served.headers[h]),
           ['image/jpeg', 'private, no-store', 'nosniff', 'no-referrer', undefined],
         );
         // The log line is written once the answer is out.
         while (!lines.some((l) => l.startsWith('GET '))) await new Promise((r) => setImmediate(r));
         const name = address.pathname.split('/').at(-1)!.slice(0, -4);
-        assert.ok(lines.some((l) => l.startsWith('GET /uploads/\u2026jpg 200')), lines.join('\n'));
+        assert.ok(
+          lines.some((l) => l.startsWith('GET /uploads/\u2026jpg 200')),
+          lines.join('\n'),
+        );
         for (const line of lines) assert.ok(!line.includes(name), line);
       } finally {
         await own.close();
@@ -519,8 +873,11 @@ describe('timeouts', () => {
       });
       const bodies = ['/api/v1/owner/login', '/collect'].map((path) => {
         const socket = net.connect(own.port, '127.0.0.1', () =>
-          socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
-            'Content-Length: 100\r\n\r\nu'));
+          socket.write(
+            `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+              'Content-Length: 100\r\n\r\nu',
+          ),
+        );
         return closed(socket);
       });
       await Promise.all(heads);
@@ -533,44 +890,57 @@ describe('timeouts', () => {
   it('gives an upload from a phone on a slow link the time it needs', () => {
     // A 4 MB picture, as the app sends it: Base64 in a form field, "+", "/" and "=" escaped.
     const picture = Buffer.alloc(4 * 1024 * 1024, 0xfb);
-    const body = formBody(picturesOf(B.arrivingToday, Buffer.concat([JPEG.subarray(0, 4), picture])));
-    const atOneMegabit = (body.length * 8) / 1_000_000 * 1000;
+    const body = formBody(
+      picturesOf(B.arrivingToday, Buffer.concat([JPEG.subarray(0, 4), picture])),
+    );
+    const atOneMegabit = ((body.length * 8) / 1_000_000) * 1000;
     assert.ok(requestBudgetMs(TIMEOUTS, true, body.length) > 2 * atOneMegabit);
     assert.equal(requestBudgetMs(TIMEOUTS, false, 1000), TIMEOUTS.requestMs);
   });
 
   // About a minute long: run by `npm run test:faults`, skipped by `npm test`.
-  it('takes a 4 MB picture sent at 1 Mbit/s', { skip: process.env['SANDBOX_QUICK'] === '1' && 'slow; in npm run test:faults' }, async () => {
-    const own = await listening();
-    try {
-      const t = await signIn(own);
-      const body = formBody(picturesOf(B.arrivingToday, Buffer.concat([JPEG.subarray(0, 4), randomBytes(4 * 1024 * 1024)])));
-      const status = await new Promise<number>((resolve, reject) => {
-        const socket = net.connect(own.port, '127.0.0.1');
-        let answer = '';
-        socket.on('data', (d) => {
-          answer += d;
-          if (/\r\n\r\n/.test(answer)) {
-            socket.destroy();
-            resolve(Number(answer.slice(9, 12)));
-          }
+  it(
+    'takes a 4 MB picture sent at 1 Mbit/s',
+    { skip: process.env['SANDBOX_QUICK'] === '1' && 'slow; in npm run test:faults' },
+    async () => {
+      const own = await listening();
+      try {
+        const t = await signIn(own);
+        const body = formBody(
+          picturesOf(
+            B.arrivingToday,
+            Buffer.concat([JPEG.subarray(0, 4), randomBytes(4 * 1024 * 1024)]),
+          ),
+        );
+        const status = await new Promise<number>((resolve, reject) => {
+          const socket = net.connect(own.port, '127.0.0.1');
+          let answer = '';
+          socket.on('data', (d) => {
+            answer += d;
+            if (/\r\n\r\n/.test(answer)) {
+              socket.destroy();
+              resolve(Number(answer.slice(9, 12)));
+            }
+          });
+          socket.on('error', reject);
+          socket.write(
+            `POST /api/v1${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+              `Authorization: ${t}\r\nContent-Length: ${body.length}\r\n\r\n`,
+          );
+          // 1 Mbit/s: 125,000 bytes a second, in tenths.
+          let at = 0;
+          const timer = setInterval(() => {
+            socket.write(body.slice(at, at + 12_500));
+            at += 12_500;
+            if (at >= body.length) clearInterval(timer);
+          }, 100);
         });
-        socket.on('error', reject);
-        socket.write(`POST /api/v1${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
-          `Authorization: ${t}\r\nContent-Length: ${body.length}\r\n\r\n`);
-        // 1 Mbit/s: 125,000 bytes a second, in tenths.
-        let at = 0;
-        const timer = setInterval(() => {
-          socket.write(body.slice(at, at + 12_500));
-          at += 12_500;
-          if (at >= body.length) clearInterval(timer);
-        }, 100);
-      });
-      assert.equal(status, 200);
-    } finally {
-      await own.close();
-    }
-  });
+        assert.equal(status, 200);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });
 
 describe('test controls', () => {
@@ -581,7 +951,17 @@ describe('test controls', () => {
       const json = { 'content-type': 'application/json' };
       const cases: [string, 'GET' | 'POST', Record<string, string>, number][] = [
         ['JSON to 127.0.0.1', 'POST', { host: `127.0.0.1:${p}`, ...json }, 200],
-        ['JSON to localhost, same-origin fetch', 'POST', { host: `localhost:${p}`, origin: `http://localhost:${p}`, 'sec-fetch-site': 'same-origin', ...json }, 200],
+        [
+          'JSON to localhost, same-origin fetch',
+          'POST',
+          {
+            host: `localhost:${p}`,
+            origin: `http://localhost:${p}`,
+            'sec-fetch-site': 'same-origin',
+            ...json,
+          },
+          200,
+        ],
         ['JSON to [::1]', 'POST', { host: `[::1]:${p}`, ...json }, 200],
         ['a read from a script', 'GET', { host: `127.0.0.1:${p}` }, 200],
         ['a rebinding name', 'GET', { host: `evil.example:${p}` }, 403],
@@ -589,30 +969,67 @@ describe('test controls', () => {
         ['another port', 'GET', { host: `127.0.0.1:${p + 1}` }, 403],
         ['no port', 'GET', { host: '127.0.0.1' }, 403],
         ['no Host', 'GET', { host: '' }, 403],
-        ['another site, by Origin', 'POST', { host: `127.0.0.1:${p}`, origin: 'https://evil.example', ...json }, 403],
-        ['a page of another local port', 'POST', { host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p + 1}`, ...json }, 403],
+        [
+          'another site, by Origin',
+          'POST',
+          { host: `127.0.0.1:${p}`, origin: 'https://evil.example', ...json },
+          403,
+        ],
+        [
+          'a page of another local port',
+          'POST',
+          { host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p + 1}`, ...json },
+          403,
+        ],
         ['an opaque origin', 'POST', { host: `127.0.0.1:${p}`, origin: 'null', ...json }, 403],
-        ['another site, by Sec-Fetch-Site', 'GET', { host: `127.0.0.1:${p}`, 'sec-fetch-site': 'cross-site' }, 403],
+        [
+          'another site, by Sec-Fetch-Site',
+          'GET',
+          { host: `127.0.0.1:${p}`, 'sec-fetch-site': 'cross-site' },
+          403,
+        ],
         ['a sibling site', 'GET', { host: `127.0.0.1:${p}`, 'sec-fetch-site': 'same-site' }, 403],
-        ['a form post', 'POST', { host: `127.0.0.1:${p}`, 'content-type': 'application/x-www-form-urlencoded' }, 415],
+        [
+          'a form post',
+          'POST',
+          { host: `127.0.0.1:${p}`, 'content-type': 'application/x-www-form-urlencoded' },
+          415,
+        ],
         ['a text beacon', 'POST', { host: `127.0.0.1:${p}`, 'content-type': 'text/plain' }, 415],
         ['no body type', 'POST', { host: `127.0.0.1:${p}` }, 415],
       ];
       for (const [name, method, headers, status] of cases) {
-        await own.app.inject({ method: 'POST', url: '/__sandbox/fault', headers: { host: `127.0.0.1:${p}`, ...json },
-          payload: JSON.stringify({ path: '/care-taker/bookings', count: 0 }) });
+        await own.app.inject({
+          method: 'POST',
+          url: '/__sandbox/fault',
+          headers: { host: `127.0.0.1:${p}`, ...json },
+          payload: JSON.stringify({ path: '/care-taker/bookings', count: 0 }),
+        });
         const res = await new Promise<{ status: number; json: any }>((resolve, reject) => {
           const path = method === 'GET' ? '/__sandbox/requests' : '/__sandbox/fault';
-          const req = http.request({ port: p, host: '127.0.0.1', method, path, headers, setHost: false }, (r) => {
-            let text = '';
-            r.on('data', (d) => (text += d)).on('end', () => resolve({ status: r.statusCode!, json: JSON.parse(text) }));
-          });
+          const req = http.request(
+            { port: p, host: '127.0.0.1', method, path, headers, setHost: false },
+            (r) => {
+              let text = '';
+              r.on('data', (d) => (text += d)).on('end', () =>
+                resolve({ status: r.statusCode!, json: JSON.parse(text) }),
+              );
+            },
+          );
           req.on('error', reject);
-          req.end(method === 'POST' ? JSON.stringify({ path: '/care-taker/bookings', status: 500 }) : undefined);
+          req.end(
+            method === 'POST'
+              ? JSON.stringify({ path: '/care-taker/bookings', status: 500 })
+              : undefined,
+          );
         });
         assert.equal(res.status, status, name);
         if (status !== 200) assert.equal(typeof res.json.message, 'string', name);
-        assert.equal(own.app.sandbox.faults.size, method === 'POST' && status === 200 ? 1 : 0, `${name}: fault set or not`);
+        assert.equal(
+          own.app.sandbox.faults.size,
+          method === 'POST' && status === 200 ? 1 : 0,
+          `${name}: fault set or not`,
+        );
       }
     } finally {
       await own.close();
@@ -623,9 +1040,22 @@ describe('test controls', () => {
     const own = await startSandbox({ testMode: true, otp: '123456' });
     try {
       const t = await signIn(own);
-      await call(own.app, '/care-taker/bookings', [['user_type', 'care_taker'], ['property_id', '11']], t);
-      const { requests } = (await own.app.inject({ method: 'GET', url: '/__sandbox/requests' })).json();
-      const sent = requests.map((r: { headers: [string, string][] }) => r.headers.find(([n]) => n.toLowerCase() === 'authorization')?.[1]);
+      await call(
+        own.app,
+        '/care-taker/bookings',
+        [
+          ['user_type', 'care_taker'],
+          ['property_id', '11'],
+        ],
+        t,
+      );
+      const { requests } = (
+        await own.app.inject({ method: 'GET', url: '/__sandbox/requests' })
+      ).json();
+      const sent = requests.map(
+        (r: { headers: [string, string][] }) =>
+          r.headers.find(([n]) => n.toLowerCase() === 'authorization')?.[1],
+      );
       assert.deepEqual(sent, ['', '', `${t.slice(0, 4)}\u2026 (${t.length} characters)`]);
       assert.ok(!JSON.stringify(requests).includes(t));
     } finally {
@@ -636,7 +1066,13 @@ describe('test controls', () => {
   it('refuse to start on an address other machines can reach', () => {
     const started = spawnSync(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
       cwd: path.join(__dirname, '..'),
-      env: { ...process.env, SANDBOX_TEST: '1', HOST: '0.0.0.0', PORT: '0', SANDBOX_DB: path.join(sb.dir, 'refused.db') },
+      env: {
+        ...process.env,
+        SANDBOX_TEST: '1',
+        HOST: '0.0.0.0',
+        PORT: '0',
+        SANDBOX_DB: path.join(sb.dir, 'refused.db'),
+      },
       encoding: 'utf8',
       timeout: 60_000,
     });

@@ -9,7 +9,15 @@ let sb: TestSandbox;
 let token: string;
 let port: number;
 const bookingsOf = (property: number = DEMO.properties.greenHill) =>
-  call(sb.app, '/care-taker/bookings', [['user_type', 'care_taker'], ['property_id', String(property)]], token);
+  call(
+    sb.app,
+    '/care-taker/bookings',
+    [
+      ['user_type', 'care_taker'],
+      ['property_id', String(property)],
+    ],
+    token,
+  );
 /** How the browser tests and benchmarks call the controls: JSON, to this machine's own port. */
 const control = (path: string, payload: object) =>
   sb.app.inject({
@@ -19,16 +27,27 @@ const control = (path: string, payload: object) =>
     payload: JSON.stringify(payload),
   });
 const get = async (path: string) =>
-  (await sb.app.inject({ method: 'GET', url: `/__sandbox${path}`, headers: { host: `localhost:${port}` } })).json();
+  (
+    await sb.app.inject({
+      method: 'GET',
+      url: `/__sandbox${path}`,
+      headers: { host: `localhost:${port}` },
+    })
+  ).json();
 
 /** One request over a real connection with headers in exactly this order. */
 function rawPost(port: number, path: string, headers: [string, string][], body: string) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const all = [...headers, ['Host', `127.0.0.1:${port}`]].flat();
-    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path, headers: all as any }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c)).on('end', () => resolve({ status: res.statusCode!, body: text }));
-    });
+    const req = http.request(
+      { port, host: '127.0.0.1', method: 'POST', path, headers: all as any },
+      (res) => {
+        let text = '';
+        res
+          .on('data', (c) => (text += c))
+          .on('end', () => resolve({ status: res.statusCode!, body: text }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -49,7 +68,10 @@ describe('test mode', () => {
   it('is off unless asked for', async () => {
     const plain = await startSandbox();
     try {
-      for (const [method, url] of [['POST', '/__sandbox/reset'], ['GET', '/__sandbox/requests']] as const) {
+      for (const [method, url] of [
+        ['POST', '/__sandbox/reset'],
+        ['GET', '/__sandbox/requests'],
+      ] as const) {
         assert.equal((await plain.app.inject({ method, url })).statusCode, 404, url);
       }
     } finally {
@@ -58,7 +80,12 @@ describe('test mode', () => {
   });
 
   it('fails the next calls of a path as told', async () => {
-    const set = await control('/fault', { path: '/care-taker/bookings', count: 2, status: 500, body: { message: 'Boom' } });
+    const set = await control('/fault', {
+      path: '/care-taker/bookings',
+      count: 2,
+      status: 500,
+      body: { message: 'Boom' },
+    });
     assert.equal(set.statusCode, 200);
     for (let i = 0; i < 2; i++) {
       const answer = await bookingsOf();
@@ -103,7 +130,9 @@ describe('test mode', () => {
     const last = requests.at(-1);
     assert.equal(last.body, body);
     assert.equal(last.status, 200);
-    const sent = last.headers.filter(([name]: [string, string]) => ['Accept', 'Content-Type', 'Authorization'].includes(name));
+    const sent = last.headers.filter(([name]: [string, string]) =>
+      ['Accept', 'Content-Type', 'Authorization'].includes(name),
+    );
     assert.deepEqual(sent, headers);
   });
 
@@ -116,20 +145,41 @@ describe('test mode', () => {
     });
     assert.equal(hit.statusCode, 204);
     const { hits } = await get('/hits');
-    assert.deepEqual(hits.map((h: any) => h.fields), [
-      { v: '1', tid: 'UA-1', cid: 'abc', t: 'pageview', dp: 'LoginPage', uid: '9876543210', aip: '1' },
-    ]);
+    assert.deepEqual(
+      hits.map((h: any) => h.fields),
+      [
+        {
+          v: '1',
+          tid: 'UA-1',
+          cid: 'abc',
+          t: 'pageview',
+          dp: 'LoginPage',
+          uid: '9876543210',
+          aip: '1',
+        },
+      ],
+    );
   });
 
   it('reseeds around a given day and moves the clock there', async () => {
-    await call(sb.app, '/bookings/status',
-      [['user_type', 'care_taker'], ['booking_id', String(DEMO.bookings.arrivingToday)], ['status', 'checkedin']], token);
+    await call(
+      sb.app,
+      '/bookings/status',
+      [
+        ['user_type', 'care_taker'],
+        ['booking_id', String(DEMO.bookings.arrivingToday)],
+        ['status', 'checkedin'],
+      ],
+      token,
+    );
     const seeded = await control('/seed', { today: '2030-01-10' });
     assert.deepEqual(seeded.json().today, '2030-01-10');
     token = await signIn(sb);
     const last = (await bookingsOf()).json.bookings.at(-1);
-    assert.deepEqual([last.id, last.booked_from, last.booking_status, last.is_active],
-      [DEMO.bookings.arrivingToday, '10-01-2030', 'confirmed', 'active']);
+    assert.deepEqual(
+      [last.id, last.booked_from, last.booking_status, last.is_active],
+      [DEMO.bookings.arrivingToday, '10-01-2030', 'confirmed', 'active'],
+    );
     assert.equal((await control('/seed', { today: '2030-02-30' })).statusCode, 422);
   });
 
@@ -138,11 +188,21 @@ describe('test mode', () => {
     assert.deepEqual(added.json().added, { properties: 3, bookings: 5, upcoming: 4, reviews: 0 });
     const list = (await bookingsOf()).json.bookings;
     assert.equal(list.length, 4 + 5);
-    assert.equal(list.filter((b: any) => b.is_active === 'active').at(-1).id, DEMO.bookings.arrivingToday);
-    const login = await call(sb.app, '/owner/login', [['user_type', 'care_taker'], ['mobile', DEMO.phone]]);
+    assert.equal(
+      list.filter((b: any) => b.is_active === 'active').at(-1).id,
+      DEMO.bookings.arrivingToday,
+    );
+    const login = await call(sb.app, '/owner/login', [
+      ['user_type', 'care_taker'],
+      ['mobile', DEMO.phone],
+    ]);
     assert.equal(login.status, 200);
     const { otp } = await get(`/otp?mobile=${DEMO.phone}`);
-    const session = await call(sb.app, '/owner/verify-otp', [['user_type', 'care_taker'], ['mobile', DEMO.phone], ['otp', otp]]);
+    const session = await call(sb.app, '/owner/verify-otp', [
+      ['user_type', 'care_taker'],
+      ['mobile', DEMO.phone],
+      ['otp', otp],
+    ]);
     assert.equal(session.json.properties.length, 6);
     assert.equal((await control('/bulk', { bookings: -1 })).statusCode, 422);
   });

@@ -14,7 +14,8 @@ function bodyOf(body: unknown): Body {
 function whole(body: Body, name: string, min: number, max: number): number | undefined {
   const v = body[name];
   if (v === undefined || v === null || v === '') return undefined;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?[0-9]+$/.test(v) ? Number(v) : NaN;
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^-?[0-9]+$/.test(v) ? Number(v) : NaN;
   if (!Number.isInteger(n) || n < min || n > max) {
     throw refuse(422, `The field ${name} must be a whole number from ${min} to ${max}`);
   }
@@ -30,7 +31,9 @@ export function faultKey(p: string): string {
 /** A name or address of this machine's loopback interface, as a Host or URL writes it. */
 export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.toLowerCase();
-  return h === 'localhost' || h === '[::1]' || /^127(\.(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])){3}$/.test(h);
+  return (
+    h === 'localhost' || h === '[::1]' || /^127(\.(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])){3}$/.test(h)
+  );
 }
 
 function hostAndPort(value: string): { hostname: string; port: number } | null {
@@ -45,7 +48,10 @@ function hostAndPort(value: string): { hostname: string; port: number } | null {
  * server's own origin (no other site's page), and writes only as JSON, which no plain form or
  * beacon from another site can send.
  */
-export function testControlRefusal(request: FastifyRequest, own: AddressInfo | string | null): string | null {
+export function testControlRefusal(
+  request: FastifyRequest,
+  own: AddressInfo | string | null,
+): string | null {
   const ownPort = own !== null && typeof own === 'object' ? own.port : null;
   const host = hostAndPort(request.headers.host ?? '');
   // Without a listening socket (requests injected in-process) there is no port to match.
@@ -61,15 +67,22 @@ export function testControlRefusal(request: FastifyRequest, own: AddressInfo | s
       url = null;
     }
     const port = url ? Number(url.port || (url.protocol === 'https:' ? 443 : 80)) : NaN;
-    if (!url || url.protocol !== 'http:' || !isLoopbackHost(url.hostname) || (ownPort !== null && port !== ownPort)) {
+    if (
+      !url ||
+      url.protocol !== 'http:' ||
+      !isLoopbackHost(url.hostname) ||
+      (ownPort !== null && port !== ownPort)
+    ) {
       return 'The test controls refuse requests from other sites';
     }
   }
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'The test controls refuse requests from other sites';
+  if (site !== undefined && site !== 'same-origin' && site !== 'none')
+    return 'The test controls refuse requests from other sites';
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') return 'Send the test controls a JSON body (Content-Type: application/json)';
+    if (type !== 'application/json')
+      return 'Send the test controls a JSON body (Content-Type: application/json)';
   }
   return null;
 }
@@ -95,16 +108,25 @@ export async function testModeRoutes(app: FastifyInstance): Promise<void> {
   app.post('/fault', async (request) => {
     const b = bodyOf(request.body);
     const p = b['path'];
-    if (typeof p !== 'string' || !p.startsWith('/')) throw refuse(422, 'The field path must be a path such as "/care-taker/bookings"');
+    if (typeof p !== 'string' || !p.startsWith('/'))
+      throw refuse(422, 'The field path must be a path such as "/care-taker/bookings"');
     const key = faultKey(p);
     const count = whole(b, 'count', 0, 100_000) ?? 1;
     const status = whole(b, 'status', 0, 599) ?? null;
-    if (status !== null && status !== 0 && status < 100) throw refuse(422, 'The field status must be 0 or from 100 to 599');
+    if (status !== null && status !== 0 && status < 100)
+      throw refuse(422, 'The field status must be 0 or from 100 to 599');
     const delay = whole(b, 'delay', 0, 120_000) ?? 0;
-    if (status === null && delay === 0 && count > 0) throw refuse(422, 'Give a status, a delay or both');
+    if (status === null && delay === 0 && count > 0)
+      throw refuse(422, 'Give a status, a delay or both');
     if (count === 0) s.faults.delete(key);
     else s.faults.set(key, { count, status, body: b['body'] ?? null, delay });
-    return { message: count === 0 ? 'Fault cleared' : 'Fault set', path: key, count, status, delay };
+    return {
+      message: count === 0 ? 'Fault cleared' : 'Fault set',
+      path: key,
+      count,
+      status,
+      delay,
+    };
   });
 
   app.post('/reset', async () => {
@@ -125,7 +147,10 @@ export async function testModeRoutes(app: FastifyInstance): Promise<void> {
     const b = bodyOf(request.body);
     const max = 100_000;
     const propertyId = whole(b, 'property_id', 1, Number.MAX_SAFE_INTEGER);
-    if (propertyId !== undefined && !s.db.prepare('SELECT 1 FROM properties WHERE id = ?').get(propertyId)) {
+    if (
+      propertyId !== undefined &&
+      !s.db.prepare('SELECT 1 FROM properties WHERE id = ?').get(propertyId)
+    ) {
       throw refuse(422, 'The field property_id names no property');
     }
     const added = seedBulk(s.db, s.today(), s.now(), {

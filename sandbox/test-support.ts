@@ -57,7 +57,12 @@ export interface Answer {
 }
 
 /** A POST to an API path with the three headers of the app, in its order. */
-export async function call(app: FastifyInstance, apiPath: string, fields: FieldList | string, token = ''): Promise<Answer> {
+export async function call(
+  app: FastifyInstance,
+  apiPath: string,
+  fields: FieldList | string,
+  token = '',
+): Promise<Answer> {
   const res = await app.inject({
     method: 'POST',
     url: `/api/v1${apiPath}`,
@@ -81,7 +86,11 @@ export async function signIn(sb: TestSandbox, mobile: string = DEMO.phone): Prom
   const login = await call(sb.app, '/owner/login', { user_type: 'care_taker', mobile });
   if (login.json?.message !== 'OTP Sent') throw new Error(`login refused: ${login.text}`);
   const code = sb.codes.at(-1)!.code;
-  const verify = await call(sb.app, '/owner/verify-otp', { user_type: 'care_taker', mobile, otp: code });
+  const verify = await call(sb.app, '/owner/verify-otp', {
+    user_type: 'care_taker',
+    mobile,
+    otp: code,
+  });
   if (verify.status !== 200) throw new Error(`verify refused: ${verify.text}`);
   return verify.json.access_token;
 }

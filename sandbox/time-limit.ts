@@ -31,16 +31,25 @@ export const requestTimeLimit = fp(
       const declared = Number(request.headers['content-length']);
       const isUpload = pathOf(request.url) === `/api/v1${UPLOAD_PATH}`;
       const bodyBytes =
-        Number.isFinite(declared) && declared > 0 ? declared : isUpload ? uploadBodyLimit(maxPictureBytes) : 0;
-      const timer = setTimeout(() => {
-        if (request.raw.complete) return;
-        const socket = request.raw.socket;
-        if (socket.destroyed) return;
-        if (!reply.raw.headersSent) {
-          socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        }
-        socket.destroySoon();
-      }, requestBudgetMs(timeouts, isUpload, bodyBytes));
+        Number.isFinite(declared) && declared > 0
+          ? declared
+          : isUpload
+            ? uploadBodyLimit(maxPictureBytes)
+            : 0;
+      const timer = setTimeout(
+        () => {
+          if (request.raw.complete) return;
+          const socket = request.raw.socket;
+          if (socket.destroyed) return;
+          if (!reply.raw.headersSent) {
+            socket.end(
+              'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+            );
+          }
+          socket.destroySoon();
+        },
+        requestBudgetMs(timeouts, isUpload, bodyBytes),
+      );
       timer.unref();
       request.raw.once('end', () => clearTimeout(timer));
       reply.raw.once('close', () => clearTimeout(timer));

@@ -6,11 +6,14 @@ import { DEMO } from './demo';
 import { call, formBody, signIn, startSandbox, type TestSandbox } from './test-support';
 
 const B = DEMO.bookings;
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const dataAddress = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 /** A JPEG of `size` bytes whose Base64 is nearly all "/", the costliest text to escape. */
-const worstJpeg = (size: number) => Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(size - 4, 0xff)]);
+const worstJpeg = (size: number) =>
+  Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(size - 4, 0xff)]);
 
 let sb: TestSandbox;
 let token: string;
@@ -30,12 +33,25 @@ function upload(fields: [string, string][] | string, authorization = token) {
   });
 }
 const picture = (booking: number, type: string, image: string): [string, string][] => [
-  ['user_type', 'care_taker'], ['booking_id', String(booking)], ['image_type', type], ['image', image],
+  ['user_type', 'care_taker'],
+  ['booking_id', String(booking)],
+  ['image_type', type],
+  ['image', image],
 ];
 const stored = () => fs.readdirSync(sb.app.sandbox.uploadsDir);
 const images = async (booking: number, type: string) =>
-  (await call(sb.app, '/booking/get-indemnity-identity-image',
-    [['user_type', 'care_taker'], ['booking_id', String(booking)], ['image_type', type]], token)).json.images as string[];
+  (
+    await call(
+      sb.app,
+      '/booking/get-indemnity-identity-image',
+      [
+        ['user_type', 'care_taker'],
+        ['booking_id', String(booking)],
+        ['image_type', type],
+      ],
+      token,
+    )
+  ).json.images as string[];
 
 before(async () => {
   sb = await startSandbox({ maxPictureBytes: 3000 });
@@ -62,19 +78,35 @@ describe('picture upload', () => {
     assert.deepEqual(served.rawPayload, JPEG);
     assert.deepEqual(await images(B.departingInTwoDays, 'indemnity'), []);
 
-    const booking = (await call(sb.app, '/care-taker/bookings',
-      [['user_type', 'care_taker'], ['property_id', String(DEMO.properties.greenHill)]], token)).json.bookings
-      .find((b: any) => b.id === B.departingInTwoDays);
+    const booking = (
+      await call(
+        sb.app,
+        '/care-taker/bookings',
+        [
+          ['user_type', 'care_taker'],
+          ['property_id', String(DEMO.properties.greenHill)],
+        ],
+        token,
+      )
+    ).json.bookings.find((b: any) => b.id === B.departingInTwoDays);
     assert.deepEqual([booking.identity_status, booking.indemnity_status], [true, 0]);
 
-    assert.equal((await upload(picture(B.departingInTwoDays, 'indemnity', dataAddress(JPEG)))).statusCode, 200);
-    assert.equal((await upload(picture(B.departingInTwoDays, 'feedback', dataAddress(JPEG)))).statusCode, 200);
+    assert.equal(
+      (await upload(picture(B.departingInTwoDays, 'indemnity', dataAddress(JPEG)))).statusCode,
+      200,
+    );
+    assert.equal(
+      (await upload(picture(B.departingInTwoDays, 'feedback', dataAddress(JPEG)))).statusCode,
+      200,
+    );
     assert.equal(stored().length, 3);
   });
 
   it('takes a picture of the largest size even when all of its Base64 must be escaped', async () => {
     const image = dataAddress(worstJpeg(3000));
-    assert.ok(formBody(picture(B.arrivingToday, 'identity', image)).length > 3 * image.length * 0.9);
+    assert.ok(
+      formBody(picture(B.arrivingToday, 'identity', image)).length > 3 * image.length * 0.9,
+    );
     assert.equal((await upload(picture(B.arrivingToday, 'identity', image))).statusCode, 200);
   });
 
@@ -82,16 +114,54 @@ describe('picture upload', () => {
     const cases: [string, [string, string][] | string, number, string?][] = [
       ['unknown type', picture(B.arrivingToday, 'passport', dataAddress(JPEG)), 422, 'image_type'],
       ['no image', picture(B.arrivingToday, 'identity', '').slice(0, 3), 422, 'image'],
-      ['not a data address', picture(B.arrivingToday, 'identity', JPEG.toString('base64')), 422, 'image'],
-      ['other media type', picture(B.arrivingToday, 'identity', `data:image/png;base64,${PNG.toString('base64')}`), 422, 'image'],
+      [
+        'not a data address',
+        picture(B.arrivingToday, 'identity', JPEG.toString('base64')),
+        422,
+        'image',
+      ],
+      [
+        'other media type',
+        picture(B.arrivingToday, 'identity', `data:image/png;base64,${PNG.toString('base64')}`),
+        422,
+        'image',
+      ],
       ['PNG bytes', picture(B.arrivingToday, 'identity', dataAddress(PNG)), 422, 'JPEG'],
-      ['first byte off', picture(B.arrivingToday, 'identity', dataAddress(Buffer.from([0, 0xd8, 0xff, 0xe0]))), 422, 'JPEG'],
-      ['third byte off', picture(B.arrivingToday, 'identity', dataAddress(Buffer.from([0xff, 0xd8, 0, 0xe0]))), 422, 'JPEG'],
-      ['empty picture', picture(B.arrivingToday, 'identity', 'data:image/jpeg;base64,'), 422, 'image'],
+      [
+        'first byte off',
+        picture(B.arrivingToday, 'identity', dataAddress(Buffer.from([0, 0xd8, 0xff, 0xe0]))),
+        422,
+        'JPEG',
+      ],
+      [
+        'third byte off',
+        picture(B.arrivingToday, 'identity', dataAddress(Buffer.from([0xff, 0xd8, 0, 0xe0]))),
+        422,
+        'JPEG',
+      ],
+      [
+        'empty picture',
+        picture(B.arrivingToday, 'identity', 'data:image/jpeg;base64,'),
+        422,
+        'image',
+      ],
       // An unescaped "+" arrives as a blank.
-      ['unescaped plus', `user_type=care_taker&booking_id=${B.arrivingToday}&image_type=identity&image=data:image/jpeg;base64,/9j+AAA=`, 422, 'Base64'],
-      ['over the size limit', picture(B.arrivingToday, 'identity', dataAddress(worstJpeg(3001))), 413],
-      ['body over the limit', picture(B.arrivingToday, 'identity', dataAddress(worstJpeg(40_000))), 413],
+      [
+        'unescaped plus',
+        `user_type=care_taker&booking_id=${B.arrivingToday}&image_type=identity&image=data:image/jpeg;base64,/9j+AAA=`,
+        422,
+        'Base64',
+      ],
+      [
+        'over the size limit',
+        picture(B.arrivingToday, 'identity', dataAddress(worstJpeg(3001))),
+        413,
+      ],
+      [
+        'body over the limit',
+        picture(B.arrivingToday, 'identity', dataAddress(worstJpeg(40_000))),
+        413,
+      ],
       ['foreign booking', picture(DEMO.other.booking, 'identity', dataAddress(JPEG)), 403],
     ];
     for (const [name, fields, status, word] of cases) {
@@ -101,14 +171,21 @@ describe('picture upload', () => {
       assert.equal(typeof message, 'string', name);
       if (word) assert.ok(message.includes(word), `${name}: ${message}`);
     }
-    assert.equal((await upload(picture(B.arrivingToday, 'identity', dataAddress(JPEG)), '')).statusCode, 401);
+    assert.equal(
+      (await upload(picture(B.arrivingToday, 'identity', dataAddress(JPEG)), '')).statusCode,
+      401,
+    );
     assert.deepEqual(stored(), []);
     assert.deepEqual(await images(B.arrivingToday, 'identity'), []);
   });
 
   it('serves only pictures it stored', async () => {
     fs.writeFileSync(`${sb.app.sandbox.uploadsDir}/${'a'.repeat(32)}.jpg`, JPEG);
-    for (const url of [`/uploads/${'a'.repeat(32)}.jpg`, '/uploads/..%2Fsandbox.db', '/uploads/1.jpg']) {
+    for (const url of [
+      `/uploads/${'a'.repeat(32)}.jpg`,
+      '/uploads/..%2Fsandbox.db',
+      '/uploads/1.jpg',
+    ]) {
       assert.equal((await sb.app.inject({ method: 'GET', url })).statusCode, 404, url);
     }
   });

@@ -9,7 +9,13 @@ import { pagePolicy } from './web';
 
 const POLICY = "default-src 'self'; script-src 'self'; img-src 'self' data: blob:";
 const INDEX = `<!doctype html><html><head><meta charset="utf-8">\n  <meta http-equiv="Content-Security-Policy" content="${POLICY}"><title>app</title></head></html>`;
-const SERVICE_WORKER_FILES = ['ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest'];
+const SERVICE_WORKER_FILES = [
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+];
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 
 describe('serving the app', () => {
@@ -33,7 +39,8 @@ describe('serving the app', () => {
     await sb.close();
     fs.rmSync(www, { recursive: true, force: true });
   });
-  const get = (url: string, headers: Record<string, string> = {}) => sb.app.inject({ method: 'GET', url, headers });
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    sb.app.inject({ method: 'GET', url, headers });
 
   it('caches hashed bundles for good and revalidates everything else', async () => {
     const cases: [string, number, string][] = [
@@ -47,7 +54,11 @@ describe('serving the app', () => {
       ['/chunk-B-GCaNIK.js', 200, 'public, max-age=31536000, immutable'],
       // A fixed picture name that happens to end in a dash and eight letters.
       ['/assets/imgs/tile-bookings.svg', 200, 'no-cache'],
-      ...SERVICE_WORKER_FILES.map((name): [string, number, string] => [`/${name}`, 200, 'no-cache']),
+      ...SERVICE_WORKER_FILES.map((name): [string, number, string] => [
+        `/${name}`,
+        200,
+        'no-cache',
+      ]),
     ];
     for (const [url, status, cache] of cases) {
       const res = await get(url);
@@ -58,7 +69,11 @@ describe('serving the app', () => {
   it('serves the page with its policy as a header, not to be framed, and every file unsniffed', async () => {
     for (const url of ['/', '/index.html', '/booking-details/42']) {
       const res = await get(url);
-      assert.equal(res.headers['content-security-policy'], `${POLICY}; frame-ancestors 'none'`, url);
+      assert.equal(
+        res.headers['content-security-policy'],
+        `${POLICY}; frame-ancestors 'none'`,
+        url,
+      );
       assert.equal(res.headers['x-frame-options'], 'DENY', url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
       assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
@@ -79,8 +94,17 @@ describe('serving the app', () => {
 
   it("falls back to the app's page for its own routes only", async () => {
     const page = await get('/booking-details/42');
-    assert.deepEqual([page.statusCode, page.body, page.headers['cache-control']], [200, INDEX, 'no-cache']);
-    for (const url of ['/missing-ABCD1234.js', '/api/v1/owner/login', '/uploads/x.jpg', '/__sandbox/nothing', '/photos/none.svg']) {
+    assert.deepEqual(
+      [page.statusCode, page.body, page.headers['cache-control']],
+      [200, INDEX, 'no-cache'],
+    );
+    for (const url of [
+      '/missing-ABCD1234.js',
+      '/api/v1/owner/login',
+      '/uploads/x.jpg',
+      '/__sandbox/nothing',
+      '/photos/none.svg',
+    ]) {
       const res = await get(url);
       assert.equal(res.statusCode, 404, url);
       assert.equal(typeof res.json().message, 'string', url);
@@ -104,22 +128,38 @@ describe('without an app build', () => {
     const preflight = await sb.app.inject({
       method: 'OPTIONS',
       url: '/api/v1/owner/login',
-      headers: { origin: 'http://localhost', 'access-control-request-headers': 'authorization,enctype' },
+      headers: {
+        origin: 'http://localhost',
+        'access-control-request-headers': 'authorization,enctype',
+      },
     });
     assert.equal(preflight.statusCode, 204);
     assert.equal(preflight.headers['access-control-allow-origin'], '*');
-    assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization.*enctype/);
+    assert.match(
+      String(preflight.headers['access-control-allow-headers']),
+      /Authorization.*enctype/,
+    );
   });
 });
 
 describe('the page policy header', () => {
   it('is the policy of the page, with framing always refused', () => {
     const cases: [string, string][] = [
-      ['<meta http-equiv="Content-Security-Policy" content="default-src \'self\'; ">', "default-src 'self'; frame-ancestors 'none'"],
-      ['<meta http-equiv="Content-Security-Policy" content="img-src &apos;self&apos;; frame-ancestors *">', "img-src 'self'; frame-ancestors 'none'"],
-      ["<meta http-equiv='content-security-policy' content='default-src \"self\"'>", 'default-src "self"; frame-ancestors \'none\''],
+      [
+        '<meta http-equiv="Content-Security-Policy" content="default-src \'self\'; ">',
+        "default-src 'self'; frame-ancestors 'none'",
+      ],
+      [
+        '<meta http-equiv="Content-Security-Policy" content="img-src &apos;self&apos;; frame-ancestors *">',
+        "img-src 'self'; frame-ancestors 'none'",
+      ],
+      [
+        "<meta http-equiv='content-security-policy' content='default-src \"self\"'>",
+        'default-src "self"; frame-ancestors \'none\'',
+      ],
       ['<title>no policy</title>', "frame-ancestors 'none'"],
     ];
-    for (const [head, header] of cases) assert.equal(pagePolicy(`<head>${head}</head>`), header, head);
+    for (const [head, header] of cases)
+      assert.equal(pagePolicy(`<head>${head}</head>`), header, head);
   });
 });

@@ -38,8 +38,9 @@ const APP_HEADERS: [string, string][] = [
 ];
 
 function decodeAttribute(text: string): string {
-  return text.replace(/&(quot|#39|apos|lt|gt|amp);/g, (_, e: string) =>
-    ({ quot: '"', '#39': "'", apos: "'", lt: '<', gt: '>', amp: '&' })[e]!,
+  return text.replace(
+    /&(quot|#39|apos|lt|gt|amp);/g,
+    (_, e: string) => ({ quot: '"', '#39': "'", apos: "'", lt: '<', gt: '>', amp: '&' })[e]!,
   );
 }
 
@@ -48,8 +49,14 @@ function decodeAttribute(text: string): string {
  * frame-ancestors, which only a header can carry. A page without the tag still may not be framed.
  */
 export function pagePolicy(html: string): string {
-  const meta = html.match(/<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(?:"([^"]*)"|'([^']*)')/i);
-  const policy = meta ? decodeAttribute(meta[1] ?? meta[2]).trim().replace(/;\s*$/, '') : '';
+  const meta = html.match(
+    /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(?:"([^"]*)"|'([^']*)')/i,
+  );
+  const policy = meta
+    ? decodeAttribute(meta[1] ?? meta[2])
+        .trim()
+        .replace(/;\s*$/, '')
+    : '';
   const kept = policy
     .split(';')
     .map((d) => d.trim())
@@ -60,7 +67,9 @@ export function pagePolicy(html: string): string {
 function notFound(request: FastifyRequest, reply: FastifyReply) {
   const p = request.url.split('?')[0];
   const message =
-    p.startsWith('/api/') && request.method !== 'POST' ? `${p} answers POST requests only` : `Not found: ${request.method} ${p}`;
+    p.startsWith('/api/') && request.method !== 'POST'
+      ? `${p} answers POST requests only`
+      : `Not found: ${request.method} ${p}`;
   return reply.code(404).send({ message });
 }
 
@@ -104,14 +113,18 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     let cached: { mtimeMs: number; policy: string } | null = null;
     const policyOfIndex = () => {
       const mtimeMs = fs.statSync(indexFile).mtimeMs;
-      if (cached?.mtimeMs !== mtimeMs) cached = { mtimeMs, policy: pagePolicy(fs.readFileSync(indexFile, 'utf8')) };
+      if (cached?.mtimeMs !== mtimeMs)
+        cached = { mtimeMs, policy: pagePolicy(fs.readFileSync(indexFile, 'utf8')) };
       return cached.policy;
     };
     await app.register(fastifyStatic, {
       root,
       cacheControl: false,
       setHeaders: (res, file) => {
-        res.setHeader('cache-control', cacheControlFor(path.relative(root, file).split(path.sep).join('/')));
+        res.setHeader(
+          'cache-control',
+          cacheControlFor(path.relative(root, file).split(path.sep).join('/')),
+        );
         for (const [name, value] of APP_HEADERS) res.setHeader(name, value);
         if (path.resolve(file) === indexFile) {
           res.setHeader('content-security-policy', policyOfIndex());

@@ -15,10 +15,12 @@ export function versionCode(version) {
   const m = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/.exec(version);
   if (!m) throw new Error(`version "${version}" must be major.minor.patch, digits only`);
   const [major, minor, patch] = m.slice(1).map(Number);
-  if (minor > 999 || patch > 999) throw new Error(`version "${version}": minor and patch must be below 1000`);
+  if (minor > 999 || patch > 999)
+    throw new Error(`version "${version}": minor and patch must be below 1000`);
   const code = major * 1_000_000 + minor * 1_000 + patch;
   // Google Play's upper limit for versionCode.
-  if (code < 1 || code > 2_100_000_000) throw new Error(`version "${version}" gives ${code}, out of range`);
+  if (code < 1 || code > 2_100_000_000)
+    throw new Error(`version "${version}" gives ${code}, out of range`);
   return code;
 }
 
@@ -44,7 +46,8 @@ export function readVersions(project, text) {
   const all = (rule) => [...text.matchAll(rule.line)].map((m) => m[2]);
   const names = all(project.name);
   const codes = all(project.code);
-  if (names.length === 0 || codes.length === 0) throw new Error(`${project.file} declares no version`);
+  if (names.length === 0 || codes.length === 0)
+    throw new Error(`${project.file} declares no version`);
   return { names, codes };
 }
 
@@ -52,7 +55,10 @@ export function withVersion(project, text, version) {
   readVersions(project, text);
   const code = String(versionCode(version));
   return text
-    .replace(project.name.line, (_, head) => head + project.name.write(version) + (project.name.end ?? ''))
+    .replace(
+      project.name.line,
+      (_, head) => head + project.name.write(version) + (project.name.end ?? ''),
+    )
     .replace(project.code.line, (_, head) => head + code + (project.code.end ?? ''));
 }
 

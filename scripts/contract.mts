@@ -9,7 +9,13 @@
 // The token (and the OTP) never appear in what it prints, not even where a server echoes them.
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { ENDPOINTS, fields, formBody, requestHeaders, type Fields } from '../src/services/api-client/endpoints';
+import {
+  ENDPOINTS,
+  fields,
+  formBody,
+  requestHeaders,
+  type Fields,
+} from '../src/services/api-client/endpoints';
 import { readDate } from '../src/pages/upcoming-booking/date-reader';
 // The build's own rule for the API origin: https, and http only for this machine.
 import { checkApiOrigin } from './settings.mjs';
@@ -56,14 +62,16 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const m = /^--([a-z]+)(?:=(.*))?$/.exec(arg);
-    if (!m || !known.has(m[1])) throw new UsageError(`unknown argument ${JSON.stringify(arg.startsWith('--') ? arg : '…')}`);
+    if (!m || !known.has(m[1]))
+      throw new UsageError(`unknown argument ${JSON.stringify(arg.startsWith('--') ? arg : '…')}`);
     const value = m[2] ?? argv[++i];
     if (value === undefined || value === '') throw new UsageError(`--${m[1]} needs a value`);
     values[m[1]] = value;
   }
   if (!values.origin) throw new UsageError('--origin is required');
   const token = values.token ?? env.CONTRACT_TOKEN;
-  if (!token && !values.mobile) throw new UsageError('give --token (or CONTRACT_TOKEN) or --mobile');
+  if (!token && !values.mobile)
+    throw new UsageError('give --token (or CONTRACT_TOKEN) or --mobile');
   if (token && values.mobile) throw new UsageError('give either a token or --mobile, not both');
   if (token && !values.property) throw new UsageError('--property is required with a token');
   try {
@@ -83,7 +91,8 @@ type Check = (value: unknown, at: string, problems: Problems) => void;
 function describe(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
-  if (typeof value === 'string') return `the text ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
+  if (typeof value === 'string')
+    return `the text ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
   if (typeof value === 'number' || typeof value === 'boolean') return `${typeof value} ${value}`;
   if (Array.isArray(value)) return 'a list';
   return 'an object';
@@ -96,12 +105,19 @@ const expect =
   };
 
 const isDigits = (v: unknown) => typeof v === 'string' && /^\d+$/.test(v);
-const isWhole = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0) || isDigits(v);
+const isWhole = (v: unknown) =>
+  (typeof v === 'number' && Number.isInteger(v) && v >= 0) || isDigits(v);
 
 const text = expect((v) => typeof v === 'string', 'a text');
-const nonEmptyText = expect((v) => typeof v === 'string' && v.trim() !== '', 'a text that is not empty');
+const nonEmptyText = expect(
+  (v) => typeof v === 'string' && v.trim() !== '',
+  'a text that is not empty',
+);
 /** Identifiers go back as they came, so a number or a text will do. */
-const identifier = expect((v) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== ''), 'a number or a text');
+const identifier = expect(
+  (v) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== ''),
+  'a number or a text',
+);
 /** The caretaker types the booking number, which is compared by value. */
 const bookingNumber = expect(isWhole, 'a whole number');
 const count = expect((v) => isWhole(v), 'a number');
@@ -118,7 +134,11 @@ const address = expect((v) => {
   }
 }, 'the absolute address of a picture');
 
-function pattern(shape: RegExp, toDate: (m: RegExpExecArray) => [number, number, number] | null, wanted: string): Check {
+function pattern(
+  shape: RegExp,
+  toDate: (m: RegExpExecArray) => [number, number, number] | null,
+  wanted: string,
+): Check {
   return expect((v) => {
     const m = typeof v === 'string' ? shape.exec(v) : null;
     const ymd = m && toDate(m);
@@ -129,12 +149,26 @@ function pattern(shape: RegExp, toDate: (m: RegExpExecArray) => [number, number,
   }, wanted);
 }
 
-const dayFirst = pattern(/^(\d{2})-(\d{2})-(\d{4})$/, (m) => [+m[3], +m[2], +m[1]], 'a day written DD-MM-YYYY');
-const yearFirst = pattern(/^(\d{4})-(\d{2})-(\d{2})$/, (m) => [+m[1], +m[2], +m[3]], 'a day written YYYY-MM-DD');
+const dayFirst = pattern(
+  /^(\d{2})-(\d{2})-(\d{4})$/,
+  (m) => [+m[3], +m[2], +m[1]],
+  'a day written DD-MM-YYYY',
+);
+const yearFirst = pattern(
+  /^(\d{4})-(\d{2})-(\d{2})$/,
+  (m) => [+m[1], +m[2], +m[3]],
+  'a day written YYYY-MM-DD',
+);
 const time = pattern(/^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/, () => null, 'a time written HH:mm:ss');
 /** The upcoming list hands these days to the app's general date reader. */
-const readableDay = expect((v) => readDate(v) !== undefined, 'a day the app can read (such as 2024-03-05)');
-const rating = expect((v) => isWhole(v) && Number(v) >= 1 && Number(v) <= 5, 'a whole number from 1 to 5');
+const readableDay = expect(
+  (v) => readDate(v) !== undefined,
+  'a day the app can read (such as 2024-03-05)',
+);
+const rating = expect(
+  (v) => isWhole(v) && Number(v) >= 1 && Number(v) <= 5,
+  'a whole number from 1 to 5',
+);
 
 function record(members: Record<string, Check>): Check {
   return (value, at, problems) => {
@@ -191,20 +225,36 @@ const upcoming = record({
   guest_count: count,
 });
 
-const review = record({ guest_name: text, checkin: yearFirst, checkout: yearFirst, question2: rating });
+const review = record({
+  guest_name: text,
+  checkin: yearFirst,
+  checkout: yearFirst,
+  question2: rating,
+});
 
 const signIn = record({
   access_token: nonEmptyText,
   properties: (value, at, problems) => {
     list(property)(value, at, problems);
-    if (Array.isArray(value) && value.length === 0) problems.push(`${at} is empty: the account has no property to work on`);
+    if (Array.isArray(value) && value.length === 0)
+      problems.push(`${at} is empty: the account has no property to work on`);
   },
   owner: record({ phone: text }),
 });
 
 const versionAnswer = record({
-  app_version: expect((v) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))), 'a number'),
-  force_update: optional(expect((v) => ['string', 'number', 'boolean'].includes(typeof v) || v === null, 'a text or a number')),
+  app_version: expect(
+    (v) =>
+      (typeof v === 'number' && Number.isFinite(v)) ||
+      (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))),
+    'a number',
+  ),
+  force_update: optional(
+    expect(
+      (v) => ['string', 'number', 'boolean'].includes(typeof v) || v === null,
+      'a text or a number',
+    ),
+  ),
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -220,7 +270,8 @@ interface Probe {
   summary: (answer: Record<string, unknown>) => string;
 }
 
-const lengthOf = (value: unknown, noun: string) => `${Array.isArray(value) ? value.length : 0} ${noun}`;
+const lengthOf = (value: unknown, noun: string) =>
+  `${Array.isArray(value) ? value.length : 0} ${noun}`;
 
 function readOnlyProbes(propertyId: string, bookingId: string | undefined, today: Date): Probe[] {
   const probes: Probe[] = [
@@ -228,7 +279,8 @@ function readOnlyProbes(propertyId: string, bookingId: string | undefined, today
       path: ENDPOINTS.checkAppVersion,
       fields: fields.checkAppVersion(),
       check: versionAnswer,
-      summary: (a) => `app_version ${JSON.stringify(a.app_version)}, force_update ${JSON.stringify(a.force_update ?? null)}`,
+      summary: (a) =>
+        `app_version ${JSON.stringify(a.app_version)}, force_update ${JSON.stringify(a.force_update ?? null)}`,
     },
     {
       path: ENDPOINTS.bookings,
@@ -240,7 +292,8 @@ function readOnlyProbes(propertyId: string, bookingId: string | undefined, today
       path: ENDPOINTS.upcomingBookings,
       fields: fields.upcomingBookings(propertyId, today.getMonth() + 1, today.getFullYear()),
       check: record({ bookings: list(upcoming) }),
-      summary: (a) => `${lengthOf(a.bookings, 'upcoming bookings')} in ${today.getMonth() + 1}/${today.getFullYear()}`,
+      summary: (a) =>
+        `${lengthOf(a.bookings, 'upcoming bookings')} in ${today.getMonth() + 1}/${today.getFullYear()}`,
     },
     {
       path: ENDPOINTS.getFeedback,
@@ -282,7 +335,12 @@ interface Answer {
   location?: string;
 }
 
-async function post(origin: string, path: string, authorization: string, list: Fields): Promise<Answer> {
+async function post(
+  origin: string,
+  path: string,
+  authorization: string,
+  list: Fields,
+): Promise<Answer> {
   const headers = new Headers();
   for (const [name, value] of requestHeaders(authorization)) headers.append(name, value);
   try {
@@ -293,7 +351,11 @@ async function post(origin: string, path: string, authorization: string, list: F
       redirect: 'manual',
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
-    return { status: res.status, body: await res.text(), location: res.headers.get('location') ?? undefined };
+    return {
+      status: res.status,
+      body: await res.text(),
+      location: res.headers.get('location') ?? undefined,
+    };
   } catch (e) {
     const cause = (e as { cause?: { code?: string; message?: string } }).cause;
     return { status: 0, body: '', error: cause?.code ?? cause?.message ?? (e as Error).name };
@@ -335,7 +397,10 @@ class Reporter {
 
 function excerpt(body: string): string {
   // eslint-disable-next-line no-control-regex
-  const flat = body.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  const flat = body
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   return flat.length > EXCERPT_LENGTH ? flat.slice(0, EXCERPT_LENGTH) + '…' : flat;
 }
 
@@ -352,16 +417,25 @@ async function run(
   const name = probe.label ? `${probe.path} (${probe.label})` : probe.path;
   const answer = await post(origin, probe.path, authorization, probe.fields);
   if (answer.status === 0) {
-    report.fail(name, `no answer (${answer.error ?? 'connection failed'}); the app would show the no-network screen`);
+    report.fail(
+      name,
+      `no answer (${answer.error ?? 'connection failed'}); the app would show the no-network screen`,
+    );
     return undefined;
   }
   if (answer.status >= 300 && answer.status <= 399) {
     // The app posts to the compiled-in origin; a redirect there loses the POST on the way.
-    report.fail(name, `status ${answer.status}, a redirect to ${answer.location ?? 'nowhere'}; give the final origin instead`);
+    report.fail(
+      name,
+      `status ${answer.status}, a redirect to ${answer.location ?? 'nowhere'}; give the final origin instead`,
+    );
     return undefined;
   }
   if (answer.status < 200 || answer.status > 299) {
-    const consequence = answer.status === 401 ? 'the app would sign the caretaker out' : 'the app would show an error';
+    const consequence =
+      answer.status === 401
+        ? 'the app would sign the caretaker out'
+        : 'the app would show an error';
     report.fail(name, `status ${answer.status}; ${consequence}`, answer);
     return undefined;
   }
@@ -376,7 +450,8 @@ async function run(
   probe.check(parsed, 'answer', problems);
   if (problems.length > 0) {
     const shown = problems.slice(0, MAX_PROBLEMS).map((p) => p.replace(/^answer\./, ''));
-    const more = problems.length > MAX_PROBLEMS ? `; and ${problems.length - MAX_PROBLEMS} more` : '';
+    const more =
+      problems.length > MAX_PROBLEMS ? `; and ${problems.length - MAX_PROBLEMS} more` : '';
     report.fail(name, `status ${answer.status}: ${shown.join('; ')}${more}`, answer);
     return undefined;
   }
@@ -439,7 +514,11 @@ async function signInByOtp(origin: string, mobile: string, io: Io, report: Repor
   return { token, firstProperty: first === undefined ? undefined : String(first.id) };
 }
 
-export async function main(argv: string[], io: Io, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function main(
+  argv: string[],
+  io: Io,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   let options: Options;
   try {
     options = parseArgs(argv, env);
@@ -462,7 +541,10 @@ export async function main(argv: string[], io: Io, env: NodeJS.ProcessEnv = proc
     token = signedIn.token;
     propertyId ??= signedIn.firstProperty;
   } else {
-    report.skip(`${ENDPOINTS.login}, ${ENDPOINTS.verifyOtp}`, 'a token was given; --mobile checks the sign-in and its property list');
+    report.skip(
+      `${ENDPOINTS.login}, ${ENDPOINTS.verifyOtp}`,
+      'a token was given; --mobile checks the sign-in and its property list',
+    );
   }
   if (token === undefined || propertyId === undefined) {
     report.fail('the other endpoints', 'no property to ask about');
@@ -474,13 +556,20 @@ export async function main(argv: string[], io: Io, env: NodeJS.ProcessEnv = proc
     await run(options.origin, token, probe, report);
   }
   if (options.booking === undefined) {
-    report.skip(ENDPOINTS.previousImages, 'give --booking ID to check the earlier pictures of a booking');
+    report.skip(
+      ENDPOINTS.previousImages,
+      'give --booking ID to check the earlier pictures of a booking',
+    );
   }
   return report.failed ? 1 : 0;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  main(process.argv.slice(2), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr }).then(
+  main(process.argv.slice(2), {
+    stdin: process.stdin,
+    stdout: process.stdout,
+    stderr: process.stderr,
+  }).then(
     (code) => process.exit(code),
     (e) => {
       console.error(`contract: ${(e as Error).message}`);

@@ -136,7 +136,11 @@ const IOS_ASSETS = join(root, 'ios/App/App/Assets.xcassets');
 export async function makeIosIcons() {
   const icon = await renderLogo(1024, { scale: 0.9, background: PALETTE.white });
   // Full colour: the asset compiler takes it as it is, where a palette picture may be refused.
-  const opaque = await sharp(icon).flatten({ background: PALETTE.white }).removeAlpha().png({ compressionLevel: 9 }).toBuffer();
+  const opaque = await sharp(icon)
+    .flatten({ background: PALETTE.white })
+    .removeAlpha()
+    .png({ compressionLevel: 9 })
+    .toBuffer();
   writeTo(join(IOS_ASSETS, 'AppIcon.appiconset/AppIcon-512@2x.png'), opaque);
   const splash = await renderSplash(2732, 2732, 0.25);
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {

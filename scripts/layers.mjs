@@ -36,15 +36,23 @@ export function specifiersOf(file, text = readFileSync(file, 'utf8')) {
   const found = [];
   const add = (node) => {
     if (node && ts.isStringLiteralLike(node)) {
-      found.push({ specifier: node.text, line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
+      found.push({
+        specifier: node.text,
+        line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1,
+      });
     }
   };
   const visit = (node) => {
     if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) add(node.moduleSpecifier);
-    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+    else if (
+      ts.isImportEqualsDeclaration(node) &&
+      ts.isExternalModuleReference(node.moduleReference)
+    ) {
       add(node.moduleReference.expression);
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) add(node.arguments[0]);
-    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword)
+      add(node.arguments[0]);
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument))
+      add(node.argument.literal);
     ts.forEachChild(node, visit);
   };
   visit(source);
@@ -94,7 +102,11 @@ function circles(graph) {
         onStack.delete(w);
         component.push(w);
       } while (w !== v);
-      if (component.length > 1 || graph.get(v)?.has(v)) found.push({ size: component.length, path: pathWithin(graph, new Set(component), component.sort()[0]) });
+      if (component.length > 1 || graph.get(v)?.has(v))
+        found.push({
+          size: component.length,
+          path: pathWithin(graph, new Set(component), component.sort()[0]),
+        });
     }
   };
   for (const v of [...graph.keys()].sort()) if (!order.has(v)) strong(v);
@@ -147,7 +159,9 @@ export function checkTree(root) {
           findings.push(`${show(file)}:${line}: imports ${specifier}, outside the layers of src/`);
         } else if (to !== from && !ALLOWED[from].includes(to)) {
           const may = ALLOWED[from].length > 0 ? ALLOWED[from].join(', ') : 'nothing of the app';
-          findings.push(`${show(file)}:${line}: ${from} imports ${to} (${specifier}); ${from} may import ${may}`);
+          findings.push(
+            `${show(file)}:${line}: ${from} imports ${to} (${specifier}); ${from} may import ${may}`,
+          );
         }
       }
     }
@@ -163,7 +177,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const findings = checkTree(root);
   for (const f of findings) console.error(f);
   if (findings.length > 0) {
-    console.error(`\n${findings.length} import rule finding(s); the rules are in docs/ARCHITECTURE.md.`);
+    console.error(
+      `\n${findings.length} import rule finding(s); the rules are in docs/ARCHITECTURE.md.`,
+    );
     process.exit(1);
   }
   console.log('Layers: every import follows the rules, and there is no import circle.');

@@ -64,7 +64,9 @@ function firstLine(child) {
       const end = text.indexOf('\n');
       if (end >= 0) resolve(JSON.parse(text.slice(0, end)));
     });
-    child.on('exit', (code) => reject(new Error(`the sandbox ended with ${code} before it listened`)));
+    child.on('exit', (code) =>
+      reject(new Error(`the sandbox ended with ${code} before it listened`)),
+    );
   });
 }
 
@@ -73,29 +75,59 @@ const form = (fields) => new URLSearchParams(fields).toString();
 async function post(base, path, fields, token = '') {
   const res = await fetch(`${base}/api/v1${path}`, {
     method: 'POST',
-    headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token },
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: token,
+    },
     body: form(fields),
   });
   return { status: res.status, text: await res.text() };
 }
 
 async function signIn(base) {
-  await post(base, '/owner/login', [['user_type', 'care_taker'], ['mobile', PHONE]]);
-  const answer = await post(base, '/owner/verify-otp', [['user_type', 'care_taker'], ['mobile', PHONE], ['otp', OTP]]);
+  await post(base, '/owner/login', [
+    ['user_type', 'care_taker'],
+    ['mobile', PHONE],
+  ]);
+  const answer = await post(base, '/owner/verify-otp', [
+    ['user_type', 'care_taker'],
+    ['mobile', PHONE],
+    ['otp', OTP],
+  ]);
   if (answer.status !== 200) throw new Error(`sign-in refused: ${answer.status}`);
   return JSON.parse(answer.text).access_token;
 }
 
 async function bookingsLoad(base, token) {
-  const expected = JSON.parse((await post(base, '/care-taker/bookings', [['user_type', 'care_taker'], ['property_id', PROPERTY]], token)).text);
+  const expected = JSON.parse(
+    (
+      await post(
+        base,
+        '/care-taker/bookings',
+        [
+          ['user_type', 'care_taker'],
+          ['property_id', PROPERTY],
+        ],
+        token,
+      )
+    ).text,
+  );
   const count = expected.bookings.length;
   const result = await autocannon({
     url: `${base}/api/v1/care-taker/bookings`,
     method: 'POST',
     connections: CONNECTIONS,
     duration: SECONDS,
-    headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token },
-    body: form([['user_type', 'care_taker'], ['property_id', PROPERTY]]),
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: token,
+    },
+    body: form([
+      ['user_type', 'care_taker'],
+      ['property_id', PROPERTY],
+    ]),
     // A 200 with a cut or wrong list would hide a fault as well as an error does.
     verifyBody: (body) => {
       try {
@@ -105,7 +137,12 @@ async function bookingsLoad(base, token) {
       }
     },
   });
-  const ok = result.errors === 0 && result.timeouts === 0 && result.non2xx === 0 && result.mismatches === 0 && result['2xx'] > 0;
+  const ok =
+    result.errors === 0 &&
+    result.timeouts === 0 &&
+    result.non2xx === 0 &&
+    result.mismatches === 0 &&
+    result['2xx'] > 0;
   return { ok, result };
 }
 
@@ -115,7 +152,10 @@ async function uploadBurst(base, token, uploadsDir) {
   const answers = await Promise.all(
     Array.from({ length: UPLOADS }, async (_, i) => {
       // A JFIF start, then noise: as large as a phone picture and as costly to escape.
-      const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PICTURE_BYTES - 4)]);
+      const bytes = Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+        randomBytes(PICTURE_BYTES - 4),
+      ]);
       const t0 = performance.now();
       const res = await fetch(`${base}/api/v1/booking/indemnity-identity-image/upload`, {
         method: 'POST',
@@ -142,8 +182,20 @@ async function uploadBurst(base, token, uploadsDir) {
   let listed = 0;
   let served = 0;
   for (const type of types) {
-    const { images } = JSON.parse((await post(base, '/booking/get-indemnity-identity-image',
-      [['user_type', 'care_taker'], ['booking_id', BOOKING], ['image_type', type]], token)).text);
+    const { images } = JSON.parse(
+      (
+        await post(
+          base,
+          '/booking/get-indemnity-identity-image',
+          [
+            ['user_type', 'care_taker'],
+            ['booking_id', BOOKING],
+            ['image_type', type],
+          ],
+          token,
+        )
+      ).text,
+    );
     listed += images.length;
     for (const address of images) {
       const res = await fetch(address);
@@ -154,8 +206,24 @@ async function uploadBurst(base, token, uploadsDir) {
   const leftovers = readdirSync(uploadsDir).filter((n) => n.endsWith('.part')).length;
   const ms = answers.map((a) => a.ms).sort((a, b) => a - b);
   const pick = (q) => ms[Math.min(ms.length - 1, Math.ceil(q * ms.length) - 1)];
-  const ok = successes > 0 && files === successes && listed === successes && served === successes && leftovers === 0;
-  return { ok, successes, failures: UPLOADS - successes, files, listed, served, leftovers, seconds, p50: pick(0.5), p99: pick(0.99) };
+  const ok =
+    successes > 0 &&
+    files === successes &&
+    listed === successes &&
+    served === successes &&
+    leftovers === 0;
+  return {
+    ok,
+    successes,
+    failures: UPLOADS - successes,
+    files,
+    listed,
+    served,
+    leftovers,
+    seconds,
+    p50: pick(0.5),
+    p99: pick(0.99),
+  };
 }
 
 function report({ ok, result }, uploads) {
@@ -178,9 +246,16 @@ function report({ ok, result }, uploads) {
 if (process.argv[2] === '--serve') {
   const { buildServer } = await import('../sandbox/server.ts');
   const dir = process.env.LOAD_DIR;
-  const app = await buildServer({ dbPath: join(dir, 'sandbox.db'), otp: OTP, onOtp: () => {}, logger: false });
+  const app = await buildServer({
+    dbPath: join(dir, 'sandbox.db'),
+    otp: OTP,
+    onOtp: () => {},
+    logger: false,
+  });
   await app.listen({ port: 0, host: HOST });
-  process.stdout.write(JSON.stringify({ port: app.server.address().port, uploadsDir: app.sandbox.uploadsDir }) + '\n');
+  process.stdout.write(
+    JSON.stringify({ port: app.server.address().port, uploadsDir: app.sandbox.uploadsDir }) + '\n',
+  );
   process.on('SIGTERM', () => app.close().finally(() => process.exit(0)));
 } else {
   await main();

@@ -64,7 +64,9 @@ async function startSandbox(port, dir) {
     },
   });
   const origin = `http://127.0.0.1:${port}`;
-  const exited = new Promise((_, reject) => child.once('exit', (code) => reject(new Error(`sandbox exited (${code})`))));
+  const exited = new Promise((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`sandbox exited (${code})`))),
+  );
   const up = (async () => {
     for (;;) {
       try {
@@ -107,17 +109,27 @@ function identityCard() {
 
 async function settle(page) {
   // Overlays gone, pictures decoded, and no entry transition still running.
-  await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => {});
-  await page.waitForFunction(() =>
-    [...document.images].every((img) => img.complete) &&
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  await page
+    .locator('ion-loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => {});
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((img) => img.complete) &&
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+        ),
   );
 }
 
 async function shoot(page, name) {
   await settle(page);
   const raw = await page.screenshot({ animations: 'disabled', caret: 'hide' });
-  const png = await sharp(raw).png({ compressionLevel: 9, palette: true, quality: 90, effort: 10 }).toBuffer();
+  const png = await sharp(raw)
+    .png({ compressionLevel: 9, palette: true, quality: 90, effort: 10 })
+    .toBuffer();
   writeFileSync(join(OUT, `${name}.png`), png);
   console.log(`screenshots: docs/screenshots/${name}.png (${Math.round(png.length / 1024)} kB)`);
 }
@@ -149,14 +161,23 @@ async function walk(page) {
   await page.locator('app-home img').first().waitFor();
   await shoot(page, 'property-list');
 
-  await page.locator('app-home').getByRole('button', { name: /Green Hill Cottage/i }).first().click();
+  await page
+    .locator('app-home')
+    .getByRole('button', { name: /Green Hill Cottage/i })
+    .first()
+    .click();
   await dashboard.locator('.booking').first().waitFor();
   await shoot(page, 'dashboard');
 
   const openArrival = async () => {
     await dashboard.locator('.booking').first().waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => {});
-    await page.evaluate(() => document.querySelector('app-display-booking swiper-container')?.swiper?.slideTo(3, 0));
+    await page
+      .locator('ion-loading')
+      .waitFor({ state: 'detached' })
+      .catch(() => {});
+    await page.evaluate(() =>
+      document.querySelector('app-display-booking swiper-container')?.swiper?.slideTo(3, 0),
+    );
     await dashboard.locator('.booking', { hasText: 'Vikram Singh' }).click();
     await details.locator('.card', { hasText: 'Vikram Singh' }).waitFor();
   };
@@ -172,7 +193,9 @@ async function walk(page) {
   await capture.getByRole('button', { name: 'Add Image' }).waitFor();
   const chooser = page.waitForEvent('filechooser');
   await capture.getByRole('button', { name: 'Add Image' }).click();
-  await (await chooser).setFiles({ name: 'identity.png', mimeType: 'image/png', buffer: await identityCard() });
+  await (
+    await chooser
+  ).setFiles({ name: 'identity.png', mimeType: 'image/png', buffer: await identityCard() });
   await capture.getByRole('img', { name: /^New picture/ }).waitFor();
   await shoot(page, 'capture');
 
@@ -186,7 +209,10 @@ async function walk(page) {
   await dialog.getByRole('textbox').fill(ARRIVAL_NUMBER);
   await dialog.getByRole('button', { name: 'Submit' }).click();
   await form.getByText('Caretaker Experience').waitFor();
-  await form.getByRole('group', { name: 'Overall Cleanliness' }).getByRole('button', { name: '5 of 5 stars' }).click();
+  await form
+    .getByRole('group', { name: 'Overall Cleanliness' })
+    .getByRole('button', { name: '5 of 5 stars' })
+    .click();
   await form.getByRole('textbox', { name: 'Feedback' }).fill('Spotless rooms and a warm welcome.');
   await page.keyboard.press('Tab');
   await shoot(page, 'feedback');
@@ -209,7 +235,8 @@ async function main() {
     const build = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
-  if (!existsSync(join(root, 'www/index.html'))) throw new Error('no build in www/: run npm run build');
+  if (!existsSync(join(root, 'www/index.html')))
+    throw new Error('no build in www/: run npm run build');
   mkdirSync(OUT, { recursive: true });
   const dir = mkdtempSync(join(tmpdir(), 'caretaker-screenshots-'));
   const sandbox = await startSandbox(await freePort(), dir);

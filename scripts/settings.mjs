@@ -19,7 +19,8 @@ const settings = {
   appVersion: pkg.version,
 };
 
-const isLocal = (url) => url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
+const isLocal = (url) =>
+  url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
 
 // Two unrelated pages, told apart by scheme, host and path: a value that resolves differently
 // against them takes something from the page, so the browser, not the setting, would decide it.
@@ -41,12 +42,15 @@ function resolve(value) {
   const [a, b] = seen;
   if (a.href === b.href) return { absolute: a, ownPath: false, relative: false };
   const ownPath =
-    seen.every((url, i) => url.origin === new URL(PAGES[i]).origin) && a.pathname + a.search === b.pathname + b.search;
+    seen.every((url, i) => url.origin === new URL(PAGES[i]).origin) &&
+    a.pathname + a.search === b.pathname + b.search;
   return { absolute: null, ownPath, relative: true };
 }
 
 const pageDependent = (value) =>
-  new Error(`ANALYTICS_ENDPOINT "${value}" takes its scheme, host or path from the page; give an https address or a path that starts with one /`);
+  new Error(
+    `ANALYTICS_ENDPOINT "${value}" takes its scheme, host or path from the page; give an https address or a path that starts with one /`,
+  );
 
 const secure = (url) => url.protocol === 'https:' || (url.protocol === 'http:' && isLocal(url));
 
@@ -58,7 +62,8 @@ export function checkApiOrigin(origin) {
   if (origin === '') return '';
   const { absolute: url } = resolve(origin);
   if (!url) throw new Error(`API_ORIGIN "${origin}" is not an absolute address`);
-  if (!secure(url)) throw new Error(`API_ORIGIN "${origin}" must use https (only localhost may use http)`);
+  if (!secure(url))
+    throw new Error(`API_ORIGIN "${origin}" must use https (only localhost may use http)`);
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
     throw new Error(`API_ORIGIN "${origin}" must be an origin only (scheme, host, port)`);
   }
@@ -77,8 +82,12 @@ export function checkAnalyticsEndpoint(endpoint) {
     return own.pathname + own.search + own.hash;
   }
   if (relative) throw pageDependent(endpoint);
-  if (!url) throw new Error(`ANALYTICS_ENDPOINT "${endpoint}" is neither a path nor an absolute address`);
-  if (!secure(url)) throw new Error(`ANALYTICS_ENDPOINT "${endpoint}" must use https (only localhost may use http)`);
+  if (!url)
+    throw new Error(`ANALYTICS_ENDPOINT "${endpoint}" is neither a path nor an absolute address`);
+  if (!secure(url))
+    throw new Error(
+      `ANALYTICS_ENDPOINT "${endpoint}" must use https (only localhost may use http)`,
+    );
   return url.href;
 }
 
@@ -112,8 +121,12 @@ export function contentSecurityPolicy({ apiOrigin, analyticsEndpoint }) {
  * which the policy would silently block (the build's critical-CSS loader is one).
  */
 export function withPolicy(html, policy) {
-  const inline = html.match(/<script\b(?![^>]*\ssrc=)[^>]*>/i) ?? html.match(/<[a-z][^>]*\son[a-z]+\s*=/i);
-  if (inline) throw new Error(`the page has inline script that the policy would block: ${inline[0].slice(0, 120)}`);
+  const inline =
+    html.match(/<script\b(?![^>]*\ssrc=)[^>]*>/i) ?? html.match(/<[a-z][^>]*\son[a-z]+\s*=/i);
+  if (inline)
+    throw new Error(
+      `the page has inline script that the policy would block: ${inline[0].slice(0, 120)}`,
+    );
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
   const cleaned = html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/i, '');
   const charset = cleaned.match(/<meta charset=[^>]*>/i);
@@ -145,12 +158,17 @@ export async function remakeWorkerManifest(dir, config = join(root, 'ngsw-config
   const files = {
     list: async (rel) => list(rel),
     read: async (rel) => readFileSync(join(dir, rel), 'utf8'),
-    hash: async (rel) => createHash('sha1').update(readFileSync(join(dir, rel))).digest('hex'),
+    hash: async (rel) =>
+      createHash('sha1')
+        .update(readFileSync(join(dir, rel)))
+        .digest('hex'),
     write: async (rel, text) => writeFileSync(join(dir, rel), text),
   };
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
   const baseHref = page.match(/<base href="([^"]*)"/i)?.[1] ?? '/';
-  const manifest = await new Generator(files, baseHref).process(JSON.parse(readFileSync(config, 'utf8')));
+  const manifest = await new Generator(files, baseHref).process(
+    JSON.parse(readFileSync(config, 'utf8')),
+  );
   writeFileSync(join(dir, 'ngsw.json'), JSON.stringify(manifest, null, 2));
 }
 
@@ -159,7 +177,10 @@ export async function remakeWorkerManifest(dir, config = join(root, 'ngsw-config
 if (isMain && process.argv[2] === '--csp') {
   const page = process.argv[3] ?? join(root, 'www', 'index.html');
   try {
-    writeFileSync(page, withPolicy(readFileSync(page, 'utf8'), contentSecurityPolicy(compiledSettings())));
+    writeFileSync(
+      page,
+      withPolicy(readFileSync(page, 'utf8'), contentSecurityPolicy(compiledSettings())),
+    );
     if (existsSync(join(dirname(page), 'ngsw.json'))) await remakeWorkerManifest(dirname(page));
   } catch (e) {
     console.error(`settings: ${page}: ${e.message}`);

@@ -12,7 +12,8 @@ import {
 } from './settings.mjs';
 
 const root = join(import.meta.dirname, '..');
-const directives = (policy) => new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+const directives = (policy) =>
+  new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
 describe('API_ORIGIN', () => {
   // Each value, and the origin the app is compiled with: what a browser makes of it.
@@ -30,7 +31,8 @@ describe('API_ORIGIN', () => {
     ['https://api.exam\tple.com', 'https://api.example.com'],
   ];
   for (const [origin, compiled] of accepted) {
-    it(`accepts ${JSON.stringify(origin)} as ${JSON.stringify(compiled)}`, () => assert.equal(checkApiOrigin(origin), compiled));
+    it(`accepts ${JSON.stringify(origin)} as ${JSON.stringify(compiled)}`, () =>
+      assert.equal(checkApiOrigin(origin), compiled));
   }
 
   const refused = [
@@ -54,7 +56,8 @@ describe('API_ORIGIN', () => {
     ['https://user:secret@api.example.com', /origin only/],
   ];
   for (const [origin, message] of refused) {
-    it(`refuses ${JSON.stringify(origin)}`, () => assert.throws(() => checkApiOrigin(origin), message));
+    it(`refuses ${JSON.stringify(origin)}`, () =>
+      assert.throws(() => checkApiOrigin(origin), message));
   }
 
   it('stops the build with a clear message and leaves the compiled settings alone', () => {
@@ -80,7 +83,8 @@ describe('ANALYTICS_ENDPOINT', () => {
     ['http://127.0.0.1:8100/collect', 'http://127.0.0.1:8100/collect'],
   ];
   for (const [endpoint, compiled] of accepted) {
-    it(`accepts ${JSON.stringify(endpoint)} as ${JSON.stringify(compiled)}`, () => assert.equal(checkAnalyticsEndpoint(endpoint), compiled));
+    it(`accepts ${JSON.stringify(endpoint)} as ${JSON.stringify(compiled)}`, () =>
+      assert.equal(checkAnalyticsEndpoint(endpoint), compiled));
   }
   // Spellings that a browser on an http page (a phone's web view, a dev server) sends elsewhere over http.
   const refused = [
@@ -98,7 +102,8 @@ describe('ANALYTICS_ENDPOINT', () => {
     ['javascript:alert(1)', /must use https/],
   ];
   for (const [endpoint, message] of refused) {
-    it(`refuses ${JSON.stringify(endpoint)}`, () => assert.throws(() => checkAnalyticsEndpoint(endpoint), message));
+    it(`refuses ${JSON.stringify(endpoint)}`, () =>
+      assert.throws(() => checkAnalyticsEndpoint(endpoint), message));
   }
 });
 
@@ -112,7 +117,11 @@ describe('page policy', () => {
     assert.deepEqual(d.get('script-src'), ["'self'"]);
     assert.deepEqual(d.get('default-src'), ["'self'"]);
     assert.deepEqual(d.get('object-src'), ["'none'"]);
-    assert.deepEqual(d.get('connect-src'), ["'self'", 'https://api.example.com', 'https://stats.example.com']);
+    assert.deepEqual(d.get('connect-src'), [
+      "'self'",
+      'https://api.example.com',
+      'https://stats.example.com',
+    ]);
     assert.deepEqual(d.get('img-src'), ["'self'", 'data:', 'blob:', 'https://api.example.com']);
     assert.deepEqual(d.get('style-src'), ["'self'", "'unsafe-inline'"]);
     assert.ok(!policy.includes('unsafe-eval') && !policy.includes('*'), policy);
@@ -124,21 +133,32 @@ describe('page policy', () => {
     assert.deepEqual(d.get('img-src'), ["'self'", 'data:', 'blob:']);
   });
 
-  const page = (head) => `<!doctype html><html><head>\n  <meta charset="utf-8">\n${head}</head><body></body></html>`;
+  const page = (head) =>
+    `<!doctype html><html><head>\n  <meta charset="utf-8">\n${head}</head><body></body></html>`;
 
   it('goes first in the page, once, however often the step runs', () => {
-    const once = withPolicy(page('<script src="main.js" type="module"></script>'), "default-src 'self'");
+    const once = withPolicy(
+      page('<script src="main.js" type="module"></script>'),
+      "default-src 'self'",
+    );
     const twice = withPolicy(once, "default-src 'none'");
     assert.equal(twice.match(/Content-Security-Policy/g).length, 1);
-    assert.match(twice, /<meta charset="utf-8">\n {2}<meta http-equiv="Content-Security-Policy" content="default-src 'none'">/);
+    assert.match(
+      twice,
+      /<meta charset="utf-8">\n {2}<meta http-equiv="Content-Security-Policy" content="default-src 'none'">/,
+    );
   });
 
   const blocked = [
     ['an inline script', '<script>alert(1)</script>'],
     ['an inline module', '<script type="module">import("x")</script>'],
-    ['the critical-CSS loader', `<link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">`],
+    [
+      'the critical-CSS loader',
+      `<link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">`,
+    ],
   ];
   for (const [name, head] of blocked) {
-    it(`refuses a page with ${name}`, () => assert.throws(() => withPolicy(page(head), "default-src 'self'"), /inline script/));
+    it(`refuses a page with ${name}`, () =>
+      assert.throws(() => withPolicy(page(head), "default-src 'self'"), /inline script/));
   }
 });

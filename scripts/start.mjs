@@ -11,6 +11,10 @@ const run = (cmd, args) => {
 run('node', ['scripts/settings.mjs']);
 run('npm', ['run', '--silent', 'build']);
 
-const server = spawn('npx', ['tsx', 'sandbox/main.ts'], { cwd: root, stdio: 'inherit', env: process.env });
+const server = spawn('npx', ['tsx', 'sandbox/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -15,7 +15,7 @@ function chromiumPath() {
 
 if (!chromiumPath()) {
   console.error(
-    'Chromium was not found. The browser tests drive Debian\'s Chromium:\n' +
+    "Chromium was not found. The browser tests drive Debian's Chromium:\n" +
       '  sudo apt-get update && sudo apt-get install -y chromium\n' +
       'or set CHROME_PATH to a Chromium or Chrome binary.',
   );
@@ -33,7 +33,11 @@ const steps = [
   ['browser tests', 'npx', ['playwright', 'test']],
   // After the build: the sync copies www/ into the Android project.
   ['native project tests', 'node', ['--test', 'scripts/tests/native.test.mjs']],
-  ['contract check tests', 'node', ['--import', 'tsx', '--test', 'scripts/tests/contract.test.mts']],
+  [
+    'contract check tests',
+    'node',
+    ['--import', 'tsx', '--test', 'scripts/tests/contract.test.mts'],
+  ],
 ];
 
 // How each runner states its counts on its closing lines (colour codes stripped first).
@@ -56,7 +60,11 @@ function count(text) {
 
 function run(cmd, args) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      cwd: root,
+      env: process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let text = '';
     child.stdout.on('data', (d) => (process.stdout.write(d), (text += d)));
     child.stderr.on('data', (d) => (process.stderr.write(d), (text += d)));

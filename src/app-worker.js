@@ -6,7 +6,8 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   const serverOwn = /^\/(api|uploads|photos|collect)(\/|$)/.test(url.pathname);
-  if (request.method !== 'GET' || url.origin !== self.location.origin || serverOwn) event.stopImmediatePropagation();
+  if (request.method !== 'GET' || url.origin !== self.location.origin || serverOwn)
+    event.stopImmediatePropagation();
 });
 
 importScripts('./ngsw-worker.js');

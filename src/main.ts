@@ -1,4 +1,9 @@
-import { EnvironmentProviders, makeEnvironmentProviders, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import {
+  EnvironmentProviders,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, mdTransitionAnimation, type IonicConfig } from '@ionic/core/components';
@@ -36,7 +41,8 @@ function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): Envir
  */
 function fetchPropertyListEarly(): void {
   try {
-    if (window.localStorage.getItem(LOGGED_IN_KEY) === 'true') void PAGE_LOADERS.HomePage().catch(() => undefined);
+    if (window.localStorage.getItem(LOGGED_IN_KEY) === 'true')
+      void PAGE_LOADERS.HomePage().catch(() => undefined);
   } catch {
     // Storage may be refused (private mode); the shell reads it its own way.
   }

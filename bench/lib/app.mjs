@@ -18,14 +18,24 @@ export function active(page, screen) {
 /** From the property list of a stored session to the dashboard of "green hill cottage". */
 export async function openDashboard(page) {
   await page.goto('/');
-  await active(page, SCREENS.home).locator('.card[role="button"]').first().waitFor({ state: 'visible' });
-  await page.locator(SCREENS.home).getByRole('button', { name: /green hill cottage/i }).click();
+  await active(page, SCREENS.home)
+    .locator('.card[role="button"]')
+    .first()
+    .waitFor({ state: 'visible' });
+  await page
+    .locator(SCREENS.home)
+    .getByRole('button', { name: /green hill cottage/i })
+    .click();
   await active(page, SCREENS.dashboard).locator('.booking').first().waitFor({ state: 'visible' });
 }
 
 /** Waits until no Ionic overlay is left on screen. */
 export async function noOverlays(page, timeout = 10_000) {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading, ion-toast').length === 0, null, { timeout });
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-loading, ion-toast').length === 0,
+    null,
+    { timeout },
+  );
 }
 
 /** Back arrow of the screen on top, then waits for the one below to be on top again. */

@@ -9,7 +9,7 @@ export function chromePath() {
   try {
     return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
   } catch {
-    throw new Error('Chromium was not found: install Debian\'s chromium or set CHROME_PATH');
+    throw new Error("Chromium was not found: install Debian's chromium or set CHROME_PATH");
   }
 }
 
@@ -57,7 +57,11 @@ export async function traceTasks(cdp, action) {
   const onData = (e) => events.push(...e.value);
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'].join(','),
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+    ].join(','),
     transferMode: 'ReportEvents',
   });
   let result;
@@ -77,10 +81,15 @@ export function mainThreadTasks(events) {
   const frames = started?.args?.data?.frames ?? [];
   const main = frames.find((f) => f.isOutermostMainFrame) ?? frames.find((f) => !f.parent);
   // A navigation during the trace may move the page to another renderer; take the busiest one then.
-  const mainThreads = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const taskCount = (t) => events.filter((e) => e.pid === t.pid && e.tid === t.tid && e.name === 'RunTask').length;
+  const mainThreads = events.filter(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  const taskCount = (t) =>
+    events.filter((e) => e.pid === t.pid && e.tid === t.tid && e.name === 'RunTask').length;
   const candidates = main ? mainThreads.filter((t) => t.pid === main.processId) : [];
-  const thread = (candidates.length ? candidates : mainThreads).sort((a, b) => taskCount(b) - taskCount(a))[0];
+  const thread = (candidates.length ? candidates : mainThreads).sort(
+    (a, b) => taskCount(b) - taskCount(a),
+  )[0];
   if (!thread) return { tasks: [], marks: {} };
   const mine = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid);
   const tasks = mine
@@ -88,7 +97,11 @@ export function mainThreadTasks(events) {
     .map((e) => ({ start: e.ts / 1000, dur: e.dur / 1000 }));
   const marks = {};
   for (const e of events) {
-    if (e.cat?.includes('blink.user_timing') && e.pid === thread.pid && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n')) {
+    if (
+      e.cat?.includes('blink.user_timing') &&
+      e.pid === thread.pid &&
+      (e.ph === 'R' || e.ph === 'I' || e.ph === 'n')
+    ) {
       marks[e.name] = e.ts / 1000;
     }
   }
@@ -121,7 +134,10 @@ export async function heapSnapshotAfterGc(cdp) {
   const onChunk = (e) => chunks.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+    await cdp.send('HeapProfiler.takeHeapSnapshot', {
+      reportProgress: false,
+      captureNumericValue: false,
+    });
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }

@@ -8,7 +8,8 @@ export function kindOf(url, mimeType = '') {
   if (/\.css$/.test(path) || mimeType === 'text/css') return 'code';
   if (mimeType.startsWith('text/html')) return 'code';
   if (/\.(woff2?|ttf|otf)$/.test(path) || mimeType.startsWith('font/')) return 'font';
-  if (/\.(svg|png|jpe?g|gif|webp|avif|ico)$/.test(path) || mimeType.startsWith('image/')) return 'picture';
+  if (/\.(svg|png|jpe?g|gif|webp|avif|ico)$/.test(path) || mimeType.startsWith('image/'))
+    return 'picture';
   return 'other';
 }
 
@@ -25,7 +26,13 @@ export class NetworkLog {
       touch();
       // A redirect reuses the id; the final hop is the one that counts.
       if (e.request.url.startsWith('data:')) return;
-      this.requests.set(e.requestId, { url: e.request.url, startedAt: Date.now(), done: false, headerBytes: 0, bytes: 0 });
+      this.requests.set(e.requestId, {
+        url: e.request.url,
+        startedAt: Date.now(),
+        done: false,
+        headerBytes: 0,
+        bytes: 0,
+      });
     });
     this.cdp.on('Network.responseReceived', (e) => {
       touch();
@@ -72,7 +79,12 @@ export class NetworkLog {
       if (r.startedAt > cutoff || !r.done) continue;
       const kind = kindOf(r.url, r.mimeType);
       totals[kind] += r.bytes;
-      files.push({ path: new URL(r.url).pathname, kind, bytes: r.bytes, encoding: r.encoding ?? '' });
+      files.push({
+        path: new URL(r.url).pathname,
+        kind,
+        bytes: r.bytes,
+        encoding: r.encoding ?? '',
+      });
     }
     return { totals, files };
   }

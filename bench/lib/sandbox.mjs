@@ -50,7 +50,10 @@ export async function startSandbox(root, wwwDir) {
   child.stderr.on('data', keep);
   try {
     await new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`sandbox did not start:\n${tail.join('')}`)), 30_000);
+      const timer = setTimeout(
+        () => reject(new Error(`sandbox did not start:\n${tail.join('')}`)),
+        30_000,
+      );
       child.stdout.on('data', (chunk) => {
         keep(chunk);
         // The line after "Listening on" tells whether the build was found.
@@ -64,7 +67,8 @@ export async function startSandbox(root, wwwDir) {
         reject(new Error(`sandbox exited with ${code}:\n${tail.join('')}`));
       });
     });
-    if (!tail.join('').includes('Serving the app')) throw new Error(`the sandbox found no build in ${wwwDir}`);
+    if (!tail.join('').includes('Serving the app'))
+      throw new Error(`the sandbox found no build in ${wwwDir}`);
   } catch (error) {
     await sandbox.stop();
     throw error;

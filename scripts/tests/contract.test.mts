@@ -36,9 +36,15 @@ async function sandbox(path: string, body?: unknown): Promise<any> {
 
 async function signIn(): Promise<string> {
   const post = (path: string, body: string) =>
-    fetch(`${origin}/api/v1${path}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+    fetch(`${origin}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    });
   await post(ENDPOINTS.login, formBody(fields.login(MOBILE)));
-  const answer = await (await post(ENDPOINTS.verifyOtp, formBody(fields.verifyOtp(MOBILE, OTP)))).json();
+  const answer = await (
+    await post(ENDPOINTS.verifyOtp, formBody(fields.verifyOtp(MOBILE, OTP)))
+  ).json();
   return answer.access_token;
 }
 
@@ -49,11 +55,24 @@ async function check(argv: string[], env: NodeJS.ProcessEnv = {}) {
   let err = '';
   stdout.on('data', (d) => (out += d));
   stderr.on('data', (d) => (err += d));
-  const code = await main(argv, { stdin: new PassThrough(), stdout, stderr, now: () => TODAY }, env);
+  const code = await main(
+    argv,
+    { stdin: new PassThrough(), stdout, stderr, now: () => TODAY },
+    env,
+  );
   return { code, out, err, lines: out.trim().split('\n') };
 }
 
-const withToken = () => ['--origin', origin, '--token', token, '--property', '11', '--booking', '4102'];
+const withToken = () => [
+  '--origin',
+  origin,
+  '--token',
+  token,
+  '--property',
+  '11',
+  '--booking',
+  '4102',
+];
 
 /** The line of one endpoint (and picture type), which must be there exactly once. */
 function lineOf(lines: string[], name: string): string {
@@ -102,11 +121,23 @@ test('against the sandbox every endpoint passes, sent as the app sends them', as
   assert.equal(sent.body, formBody(fields.upcomingBookings('11', 3, 2024)));
   const names = sent.headers.map(([n]: [string]) => n.toLowerCase());
   const order = ['accept', 'content-type', 'authorization'].map((n) => names.indexOf(n));
-  assert.deepEqual([...order].sort((a, b) => a - b), order, `header order: ${names.join(', ')}`);
   assert.deepEqual(
-    sent.headers.filter(([n]: [string]) => ['accept', 'content-type', 'authorization'].includes(n.toLowerCase())).map(([, v]: string[]) => v),
+    [...order].sort((a, b) => a - b),
+    order,
+    `header order: ${names.join(', ')}`,
+  );
+  assert.deepEqual(
+    sent.headers
+      .filter(([n]: [string]) =>
+        ['accept', 'content-type', 'authorization'].includes(n.toLowerCase()),
+      )
+      .map(([, v]: string[]) => v),
     // The sandbox records a token only as its first characters and its length.
-    ['application/json', 'application/x-www-form-urlencoded', `${token.slice(0, 4)}… (${token.length} characters)`],
+    [
+      'application/json',
+      'application/x-www-form-urlencoded',
+      `${token.slice(0, 4)}… (${token.length} characters)`,
+    ],
   );
 });
 
@@ -127,17 +158,72 @@ const VALID_BOOKING = {
 const { name: _dropped, ...bookingWithoutName } = VALID_BOOKING;
 
 test('a wrong answer names its endpoint and what the app would miss, and fails the run', async () => {
-  const cases: Array<{ path: string; name?: string; status: number; body?: unknown; says: RegExp }> = [
-    { path: ENDPOINTS.bookings, status: 200, body: { bookings: [VALID_BOOKING, bookingWithoutName] }, says: /bookings\[1\]\.name is missing/ },
-    { path: ENDPOINTS.bookings, status: 200, body: { bookings: [{ ...VALID_BOOKING, booked_to: '2024-03-17' }] }, says: /booked_to is the text "2024-03-17", expected a day written DD-MM-YYYY/ },
-    { path: ENDPOINTS.getFeedback, status: 200, body: { feedback: 'none' }, says: /feedback is the text "none", expected a list/ },
-    { path: ENDPOINTS.upcomingBookings, status: 200, body: {}, says: /bookings is missing, expected a list/ },
-    { path: ENDPOINTS.checkAppVersion, status: 200, body: { app_version: 'nine' }, says: /app_version is the text "nine", expected a number/ },
-    { path: ENDPOINTS.bookedDates, status: 200, body: '<html><body>Maintenance</body></html>', says: /not JSON; answer: <html><body>Maintenance/ },
-    { path: ENDPOINTS.bookedDates, status: 200, body: { booked_dates: ['2024-3-5'] }, says: /booked_dates\[0\] is the text "2024-3-5"/ },
-    { path: ENDPOINTS.previousImages, name: `${ENDPOINTS.previousImages} (identity)`, status: 200, body: { images: [42] }, says: /images\[0\] is number 42/ },
-    { path: ENDPOINTS.upcomingBookings, status: 500, says: /status 500; the app would show an error; answer: \{"message":"Injected failure \(500\)"\}/ },
-    { path: ENDPOINTS.getFeedback, status: 401, says: /status 401; the app would sign the caretaker out/ },
+  const cases: Array<{
+    path: string;
+    name?: string;
+    status: number;
+    body?: unknown;
+    says: RegExp;
+  }> = [
+    {
+      path: ENDPOINTS.bookings,
+      status: 200,
+      body: { bookings: [VALID_BOOKING, bookingWithoutName] },
+      says: /bookings\[1\]\.name is missing/,
+    },
+    {
+      path: ENDPOINTS.bookings,
+      status: 200,
+      body: { bookings: [{ ...VALID_BOOKING, booked_to: '2024-03-17' }] },
+      says: /booked_to is the text "2024-03-17", expected a day written DD-MM-YYYY/,
+    },
+    {
+      path: ENDPOINTS.getFeedback,
+      status: 200,
+      body: { feedback: 'none' },
+      says: /feedback is the text "none", expected a list/,
+    },
+    {
+      path: ENDPOINTS.upcomingBookings,
+      status: 200,
+      body: {},
+      says: /bookings is missing, expected a list/,
+    },
+    {
+      path: ENDPOINTS.checkAppVersion,
+      status: 200,
+      body: { app_version: 'nine' },
+      says: /app_version is the text "nine", expected a number/,
+    },
+    {
+      path: ENDPOINTS.bookedDates,
+      status: 200,
+      body: '<html><body>Maintenance</body></html>',
+      says: /not JSON; answer: <html><body>Maintenance/,
+    },
+    {
+      path: ENDPOINTS.bookedDates,
+      status: 200,
+      body: { booked_dates: ['2024-3-5'] },
+      says: /booked_dates\[0\] is the text "2024-3-5"/,
+    },
+    {
+      path: ENDPOINTS.previousImages,
+      name: `${ENDPOINTS.previousImages} (identity)`,
+      status: 200,
+      body: { images: [42] },
+      says: /images\[0\] is number 42/,
+    },
+    {
+      path: ENDPOINTS.upcomingBookings,
+      status: 500,
+      says: /status 500; the app would show an error; answer: \{"message":"Injected failure \(500\)"\}/,
+    },
+    {
+      path: ENDPOINTS.getFeedback,
+      status: 401,
+      says: /status 401; the app would sign the caretaker out/,
+    },
     { path: ENDPOINTS.bookings, status: 0, says: /no answer/ },
     { path: ENDPOINTS.bookedDates, status: 301, says: /status 301, a redirect to nowhere/ },
   ];
@@ -150,15 +236,28 @@ test('a wrong answer names its endpoint and what the app would miss, and fails t
     assert.match(lineOf(lines, name), /^FAIL/, label);
     assert.match(lineOf(lines, name), c.says, label);
     // The fault was used up by that one request: every other line passes.
-    assert.deepEqual(lines.filter((l) => l.startsWith('FAIL')).length, 1, `${label}\n${lines.join('\n')}`);
+    assert.deepEqual(
+      lines.filter((l) => l.startsWith('FAIL')).length,
+      1,
+      `${label}\n${lines.join('\n')}`,
+    );
   }
 });
 
 test('the token never shows, even where a failing answer echoes it', async () => {
-  await sandbox('/__sandbox/fault', { path: ENDPOINTS.bookings, status: 403, body: { message: `token ${token} may not read this` } });
-  const { code, out, err } = await check(['--origin', origin, '--property', '11'], { CONTRACT_TOKEN: token });
+  await sandbox('/__sandbox/fault', {
+    path: ENDPOINTS.bookings,
+    status: 403,
+    body: { message: `token ${token} may not read this` },
+  });
+  const { code, out, err } = await check(['--origin', origin, '--property', '11'], {
+    CONTRACT_TOKEN: token,
+  });
   assert.equal(code, 1);
-  assert.match(out, /FAIL {2}\/care-taker\/bookings {2}status 403.*token \[hidden\] may not read this/);
+  assert.match(
+    out,
+    /FAIL {2}\/care-taker\/bookings {2}status 403.*token \[hidden\] may not read this/,
+  );
   assert.ok(!out.includes(token) && !err.includes(token));
 });
 
@@ -181,10 +280,14 @@ test('refused arguments exit 1 with the reason', async () => {
 });
 
 test('the command signs in with the OTP typed on standard input and checks the sign-in answer', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/contract.mts', '--origin', origin, '--mobile', MOBILE], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/contract.mts', '--origin', origin, '--mobile', MOBILE],
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   let err = '';
   child.stdout.on('data', (d) => (out += d));
@@ -198,7 +301,9 @@ test('the command signs in with the OTP typed on standard input and checks the s
   assert.match(lineOf(lines, ENDPOINTS.verifyOtp), /^PASS {2}\S+ {2}3 properties/);
   // Its requests went out with the token of that sign-in, which it did not print.
   const { requests } = await sandbox(`/__sandbox/requests?path=${ENDPOINTS.bookings}`);
-  const used = requests.at(-1).headers.find(([n]: [string]) => n.toLowerCase() === 'authorization')[1];
+  const used = requests
+    .at(-1)
+    .headers.find(([n]: [string]) => n.toLowerCase() === 'authorization')[1];
   assert.ok(used.length > 0 && !out.includes(used) && !err.includes(used));
   assert.ok(!out.includes(OTP));
 });

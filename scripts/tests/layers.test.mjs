@@ -20,12 +20,17 @@ function tree(files) {
 }
 
 const CLEAN = {
-  'src/main.ts': "import { Shell } from './app/shell';\nimport { Pages } from './pages/home/home.page';\n",
-  'src/app/shell.ts': "import { Events } from '../core/events';\nexport const load = () => import('../pages/home/home.page');\n",
-  'src/core/events.ts': "import { Storage } from '../platform/storage';\nimport { dayjs } from 'dayjs';\n",
-  'src/platform/storage.ts': "import type { Backend } from './backend';\n// import('../core/events') in a comment is no import\nexport const s = \"import('../app/shell')\";\n",
+  'src/main.ts':
+    "import { Shell } from './app/shell';\nimport { Pages } from './pages/home/home.page';\n",
+  'src/app/shell.ts':
+    "import { Events } from '../core/events';\nexport const load = () => import('../pages/home/home.page');\n",
+  'src/core/events.ts':
+    "import { Storage } from '../platform/storage';\nimport { dayjs } from 'dayjs';\n",
+  'src/platform/storage.ts':
+    "import type { Backend } from './backend';\n// import('../core/events') in a comment is no import\nexport const s = \"import('../app/shell')\";\n",
   'src/platform/backend.ts': 'export interface Backend {}\n',
-  'src/services/api.ts': "import { Events } from '../core/events';\nimport { Storage } from '../platform/storage';\n",
+  'src/services/api.ts':
+    "import { Events } from '../core/events';\nimport { Storage } from '../platform/storage';\n",
   'src/components/header.ts': "import { Events } from '../core/events';\n",
   'src/pages/home/home.page.ts':
     "import { Api } from '../../services/api';\nimport { Header } from '../../components/header';\nimport { Other } from '../other/other.page';\n",
@@ -40,11 +45,31 @@ test('a tree that keeps the rules has no findings', () => {
 
 test('an import against the rules is caught, whatever form it takes', () => {
   const cases = [
-    ['src/platform/clock.ts', "\nimport type { Events } from '../core/events';\n", /src\/platform\/clock\.ts:2: platform imports core/],
-    ['src/core/format.ts', "export const f = () => import('../pages/home/home.page');\n", /core imports pages/],
-    ['src/services/upload.ts', "export type Page = typeof import('../components/header');\n", /services imports components/],
-    ['src/components/stars.ts', "export { Api } from '../services/api';\n", /components imports services/],
-    ['src/pages/list/list.page.ts', "import { Shell } from '../../app/shell';\n", /pages imports app/],
+    [
+      'src/platform/clock.ts',
+      "\nimport type { Events } from '../core/events';\n",
+      /src\/platform\/clock\.ts:2: platform imports core/,
+    ],
+    [
+      'src/core/format.ts',
+      "export const f = () => import('../pages/home/home.page');\n",
+      /core imports pages/,
+    ],
+    [
+      'src/services/upload.ts',
+      "export type Page = typeof import('../components/header');\n",
+      /services imports components/,
+    ],
+    [
+      'src/components/stars.ts',
+      "export { Api } from '../services/api';\n",
+      /components imports services/,
+    ],
+    [
+      'src/pages/list/list.page.ts',
+      "import { Shell } from '../../app/shell';\n",
+      /pages imports app/,
+    ],
     ['src/core/events.ts', "import '../../outside';\n", /outside the layers of src/],
   ];
   for (const [file, text, finding] of cases) {
@@ -58,7 +83,8 @@ test('import circles are caught in src/ and sandbox/, type-only ones too', () =>
   const findings = checkTree(
     tree({
       ...CLEAN,
-      'src/platform/backend.ts': "import type { s } from './storage';\nexport interface Backend {}\n",
+      'src/platform/backend.ts':
+        "import type { s } from './storage';\nexport interface Backend {}\n",
       'sandbox/state.ts': "import { server } from './server';\n",
     }),
   );

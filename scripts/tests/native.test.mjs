@@ -24,14 +24,19 @@ const attr = (el, name) => el?.getAttributeNS(ANDROID, name) ?? null;
 const git = (...args) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
 
 test('a sync of the built app leaves android/ as committed', () => {
-  assert.ok(existsSync(join(root, 'www/index.html')), 'www/ holds no build: run npm run build first');
+  assert.ok(
+    existsSync(join(root, 'www/index.html')),
+    'www/ holds no build: run npm run build first',
+  );
   execFileSync('npx', ['cap', 'sync', 'android'], { cwd: root, stdio: 'pipe' });
   assert.equal(git('status', '--porcelain', '--', 'android'), '');
 });
 
 test('the app id, name and version are those of capacitor.config.ts and package.json', () => {
   // Written by the sync from capacitor.config.ts.
-  const config = JSON.parse(readFileSync(join(root, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'));
+  const config = JSON.parse(
+    readFileSync(join(root, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'),
+  );
   const gradle = readFileSync(join(root, 'android/app/build.gradle'), 'utf8');
   assert.match(gradle, new RegExp(`applicationId "${config.appId.replaceAll('.', '\\.')}"`));
   assert.match(gradle, new RegExp(`namespace "${config.appId.replaceAll('.', '\\.')}"`));
@@ -43,7 +48,11 @@ test('the app id, name and version are those of capacitor.config.ts and package.
   const version = packageVersion();
   for (const project of PROJECTS) {
     const found = readVersions(project, readFileSync(join(root, project.file), 'utf8'));
-    assert.deepEqual(new Set(found.names.map((n) => n.replaceAll('"', ''))), new Set([version]), project.file);
+    assert.deepEqual(
+      new Set(found.names.map((n) => n.replaceAll('"', ''))),
+      new Set([version]),
+      project.file,
+    );
     assert.deepEqual(new Set(found.codes), new Set([String(versionCode(version))]), project.file);
   }
 });
@@ -58,17 +67,37 @@ test('version numbers grow with the version and odd versions are refused', () =>
   ];
   for (const [version, code] of cases) assert.equal(versionCode(version), code, version);
   assert.ok(versionCode('1.10.0') > versionCode('1.9.99'));
-  for (const bad of ['1.0', '1.0.0-beta.1', '1.0.0+7', '01.0.0', '1.1000.0', '0.0.0', '2101.0.0', 'v1.0.0']) {
+  for (const bad of [
+    '1.0',
+    '1.0.0-beta.1',
+    '1.0.0+7',
+    '01.0.0',
+    '1.1000.0',
+    '0.0.0',
+    '2101.0.0',
+    'v1.0.0',
+  ]) {
     assert.throws(() => versionCode(bad), undefined, bad);
   }
 });
 
 test('the manifest asks for the network and the camera only, keeps data out of backups, https only', () => {
   const manifest = xml(join(root, 'android/app/src/main/AndroidManifest.xml'));
-  const permissions = [...manifest.querySelectorAll('manifest > uses-permission')].map((p) => attr(p, 'name'));
-  assert.deepEqual(permissions.sort(), ['android.permission.CAMERA', 'android.permission.INTERNET']);
-  const camera = [...manifest.querySelectorAll('uses-feature')].find((f) => attr(f, 'name') === 'android.hardware.camera');
-  assert.equal(attr(camera, 'required'), 'false', 'a phone without a camera can still install the app');
+  const permissions = [...manifest.querySelectorAll('manifest > uses-permission')].map((p) =>
+    attr(p, 'name'),
+  );
+  assert.deepEqual(permissions.sort(), [
+    'android.permission.CAMERA',
+    'android.permission.INTERNET',
+  ]);
+  const camera = [...manifest.querySelectorAll('uses-feature')].find(
+    (f) => attr(f, 'name') === 'android.hardware.camera',
+  );
+  assert.equal(
+    attr(camera, 'required'),
+    'false',
+    'a phone without a camera can still install the app',
+  );
 
   const app = manifest.querySelector('application');
   assert.equal(attr(app, 'allowBackup'), 'false');
@@ -84,14 +113,18 @@ test('the manifest asks for the network and the camera only, keeps data out of b
     const section = rules.querySelector(kind);
     assert.ok(section, kind);
     const excluded = [...section.querySelectorAll('exclude')].map((e) => e.getAttribute('domain'));
-    for (const domain of ['root', 'file', 'database', 'sharedpref']) assert.ok(excluded.includes(domain), `${kind}: ${domain}`);
+    for (const domain of ['root', 'file', 'database', 'sharedpref'])
+      assert.ok(excluded.includes(domain), `${kind}: ${domain}`);
     assert.equal(section.querySelectorAll('include').length, 0, kind);
   }
 });
 
 test('release traffic is https with system certificates; debug adds only the local sandbox', () => {
   const release = xml(res('xml/network_security_config.xml'));
-  assert.equal(release.querySelector('base-config').getAttribute('cleartextTrafficPermitted'), 'false');
+  assert.equal(
+    release.querySelector('base-config').getAttribute('cleartextTrafficPermitted'),
+    'false',
+  );
   assert.equal(release.querySelectorAll('domain-config, debug-overrides').length, 0);
   assert.deepEqual(
     [...release.querySelectorAll('certificates')].map((c) => c.getAttribute('src')),
@@ -99,7 +132,10 @@ test('release traffic is https with system certificates; debug adds only the loc
   );
 
   const debug = xml(join(root, 'android/app/src/debug/res/xml/network_security_config.xml'));
-  assert.equal(debug.querySelector('base-config').getAttribute('cleartextTrafficPermitted'), 'false');
+  assert.equal(
+    debug.querySelector('base-config').getAttribute('cleartextTrafficPermitted'),
+    'false',
+  );
   const cleartext = [...debug.querySelectorAll('domain-config')]
     .filter((d) => d.getAttribute('cleartextTrafficPermitted') === 'true')
     .flatMap((d) => [...d.querySelectorAll('domain')].map((e) => e.textContent.trim()));
@@ -113,17 +149,31 @@ test('launcher icons (adaptive and round) and splash pictures exist for every de
   const { default: sharp } = await import('sharp');
   for (const name of ['ic_launcher', 'ic_launcher_round']) {
     const icon = xml(res(`mipmap-anydpi-v26/${name}.xml`));
-    assert.equal(attr(icon.querySelector('foreground'), 'drawable'), '@mipmap/ic_launcher_foreground', name);
-    assert.equal(attr(icon.querySelector('background'), 'drawable'), '@color/ic_launcher_background', name);
+    assert.equal(
+      attr(icon.querySelector('foreground'), 'drawable'),
+      '@mipmap/ic_launcher_foreground',
+      name,
+    );
+    assert.equal(
+      attr(icon.querySelector('background'), 'drawable'),
+      '@color/ic_launcher_background',
+      name,
+    );
   }
   const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
   for (const [density, factor] of Object.entries(densities)) {
-    for (const [file, dp] of [['ic_launcher', 48], ['ic_launcher_round', 48], ['ic_launcher_foreground', 108]]) {
+    for (const [file, dp] of [
+      ['ic_launcher', 48],
+      ['ic_launcher_round', 48],
+      ['ic_launcher_foreground', 108],
+    ]) {
       const { width, height } = await sharp(res(`mipmap-${density}/${file}.png`)).metadata();
       assert.deepEqual([width, height], [dp * factor, dp * factor], `${density} ${file}`);
     }
     for (const orientation of ['port', 'land']) {
-      const { width, height } = await sharp(res(`drawable-${orientation}-${density}/splash.png`)).metadata();
+      const { width, height } = await sharp(
+        res(`drawable-${orientation}-${density}/splash.png`),
+      ).metadata();
       assert.equal(orientation === 'port', height > width, `${orientation}-${density} splash`);
     }
   }

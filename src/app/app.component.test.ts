@@ -60,7 +60,10 @@ describe('MyApp', () => {
     platform.shell.makeReady();
     await flush();
     expect(platform.tracker.calls).toEqual([
-      `start:${SETTINGS.trackingId}`, 'view:app started', 'uid:9876543210', 'aip:true',
+      `start:${SETTINGS.trackingId}`,
+      'view:app started',
+      'uid:9876543210',
+      'aip:true',
     ]);
   });
 
@@ -69,7 +72,9 @@ describe('MyApp', () => {
     platform.storage.seed('session', without);
     start();
     await flush();
-    expect((platform.storage.peek('session') as typeof session).selected_property).toEqual(session.properties[0]);
+    expect((platform.storage.peek('session') as typeof session).selected_property).toEqual(
+      session.properties[0],
+    );
   });
 
   it('switches to the no-network screen and back only once the platform is ready, and only on a change', async () => {
@@ -84,7 +89,11 @@ describe('MyApp', () => {
     bus.publish('network:offline');
     bus.publish('network:online');
     await flush();
-    expect(roots()).toEqual(['setRoot:HomePage', 'setRoot:NoNetworkPage', 'setRoot:DisplayBookingPage']);
+    expect(roots()).toEqual([
+      'setRoot:HomePage',
+      'setRoot:NoNetworkPage',
+      'setRoot:DisplayBookingPage',
+    ]);
     expect(app.rootPage).toBe('DisplayBookingPage');
   });
 
@@ -125,7 +134,11 @@ describe('MyApp', () => {
     await platform.nav.push('BookingDetailsPage');
     platform.tracker.calls.length = 0;
 
-    void TestBed.inject(ApiServiceProvider).postRequest('tok', ENDPOINTS.bookings, fields.bookings(1));
+    void TestBed.inject(ApiServiceProvider).postRequest(
+      'tok',
+      ENDPOINTS.bookings,
+      fields.bookings(1),
+    );
     platform.http.requests[0].respond(401, '{}');
     await flush();
     expect(platform.tracker.calls).toContain('uid:9876543210');
@@ -181,7 +194,11 @@ describe('MyApp', () => {
   it('tracks a request failure by its status only, never its body', async () => {
     platform.storage.seed('session', session);
     start();
-    bus.publish('analytics:track', { status: 422, statusText: 'Unprocessable', body: '{"otp":"123456"}' });
+    bus.publish('analytics:track', {
+      status: 422,
+      statusText: 'Unprocessable',
+      body: '{"otp":"123456"}',
+    });
     await flush();
     expect(platform.tracker.views()).toEqual(['Request failed: 422 Unprocessable']);
   });

@@ -1,4 +1,11 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AnalyticsTracker } from '../platform/analytics';
@@ -51,13 +58,16 @@ export class MyApp implements AfterViewInit {
     this.events.subscribe('analytics:track', (p) => this.trackAnalytics(p));
     this.events.subscribe('analytics:trackpage', (p) => this.trackAnalytics(p));
     this.rereadSession();
-    void this.session.readLoggedIn().then((loggedIn) => this.setRootPage(loggedIn ? 'HomePage' : 'PhoneloginPage'));
+    void this.session
+      .readLoggedIn()
+      .then((loggedIn) => this.setRootPage(loggedIn ? 'HomePage' : 'PhoneloginPage'));
   }
 
   ngAfterViewInit(): void {
     const ionNav = this.ionNav();
     const el = this.ionNavEl();
-    if (this.nav instanceof IonicNavigation && ionNav && el) this.nav.attach(ionNav, el.nativeElement);
+    if (this.nav instanceof IonicNavigation && ionNav && el)
+      this.nav.attach(ionNav, el.nativeElement);
     // Once a push, pop or root change has brought its screen in, a keyboard or screen reader
     // user starts on that screen's title instead of on the screen that left.
     el?.nativeElement.addEventListener('ionNavDidChange', () => focusScreenTitle(el.nativeElement));
@@ -88,7 +98,8 @@ export class MyApp implements AfterViewInit {
   private networkBack(): void {
     const switches = ++this.networkSwitches;
     void this.session.readLoggedIn().then((loggedIn) => {
-      if (switches === this.networkSwitches) this.setRootPage(loggedIn ? 'DisplayBookingPage' : 'PhoneloginPage');
+      if (switches === this.networkSwitches)
+        this.setRootPage(loggedIn ? 'DisplayBookingPage' : 'PhoneloginPage');
     });
   }
 
@@ -174,14 +185,17 @@ function viewName(payload: unknown): string {
 
 /** Focuses the title of the screen on top: its header's, else its first heading, else the screen. */
 export function focusScreenTitle(nav: HTMLElement, dialogClosed = false): void {
-  const pages = [...nav.children].filter((c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'));
+  const pages = [...nav.children].filter(
+    (c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'),
+  );
   const screen = pages.at(-1) as HTMLElement | undefined;
   if (!screen) return;
   // A dialog or "Please wait..." still holding focus (the one whose button changed the screen, or
   // one that came up meanwhile, such as the fetch of a screen returned to) keeps it until it closes.
   const overlay = document.activeElement?.closest('ion-alert, ion-loading');
   if (overlay && !dialogClosed) {
-    const closed = overlay.localName === 'ion-alert' ? 'ionAlertDidDismiss' : 'ionLoadingDidDismiss';
+    const closed =
+      overlay.localName === 'ion-alert' ? 'ionAlertDidDismiss' : 'ionLoadingDidDismiss';
     overlay.addEventListener(closed, () => focusScreenTitle(nav, true), { once: true });
     return;
   }

@@ -32,21 +32,68 @@ describe('MyApp back button', () => {
   const outcome = () => [
     ...platform.nav.calls,
     ...platform.shell.calls.filter((c) => c === 'exit'),
-    ...platform.overlays.dialogs.filter((d) => !d.dismissed).map((d) => `dialog:${d.options.title}`),
+    ...platform.overlays.dialogs
+      .filter((d) => !d.dismissed)
+      .map((d) => `dialog:${d.options.title}`),
   ];
 
   it.each<[string, PageName[], string[], PageName[]]>([
-    ['property selection alone asks before leaving', ['HomePage'], ['dialog:Confirm Exit'], ['HomePage']],
-    ['property selection over another screen is popped', ['DisplayBookingPage', 'HomePage'], ['pop'], ['DisplayBookingPage']],
+    [
+      'property selection alone asks before leaving',
+      ['HomePage'],
+      ['dialog:Confirm Exit'],
+      ['HomePage'],
+    ],
+    [
+      'property selection over another screen is popped',
+      ['DisplayBookingPage', 'HomePage'],
+      ['pop'],
+      ['DisplayBookingPage'],
+    ],
     ['sign-in leaves at once', ['PhoneloginPage'], ['exit'], ['PhoneloginPage']],
-    ['sign-in leaves whatever the stack', ['HomePage', 'PhoneloginPage'], ['exit'], ['HomePage', 'PhoneloginPage']],
+    [
+      'sign-in leaves whatever the stack',
+      ['HomePage', 'PhoneloginPage'],
+      ['exit'],
+      ['HomePage', 'PhoneloginPage'],
+    ],
     ['update screen leaves at once', ['ForceUpdatePage'], ['exit'], ['ForceUpdatePage']],
-    ['dashboard leads to property selection', ['DisplayBookingPage'], ['setRoot:HomePage'], ['HomePage']],
-    ['booking details is popped', ['DisplayBookingPage', 'BookingDetailsPage'], ['pop'], ['DisplayBookingPage']],
-    ['photo capture is popped', ['DisplayBookingPage', 'BookingDetailsPage', 'ImageCapturePage'], ['pop'], ['DisplayBookingPage', 'BookingDetailsPage']],
-    ['feedback form is popped', ['DisplayBookingPage', 'BookingDetailsPage', 'SubmitFeedbackPage'], ['pop'], ['DisplayBookingPage', 'BookingDetailsPage']],
-    ['upcoming bookings is popped', ['DisplayBookingPage', 'UpcomingBookingPage'], ['pop'], ['DisplayBookingPage']],
-    ['guest reviews is popped', ['DisplayBookingPage', 'FeedbackPage'], ['pop'], ['DisplayBookingPage']],
+    [
+      'dashboard leads to property selection',
+      ['DisplayBookingPage'],
+      ['setRoot:HomePage'],
+      ['HomePage'],
+    ],
+    [
+      'booking details is popped',
+      ['DisplayBookingPage', 'BookingDetailsPage'],
+      ['pop'],
+      ['DisplayBookingPage'],
+    ],
+    [
+      'photo capture is popped',
+      ['DisplayBookingPage', 'BookingDetailsPage', 'ImageCapturePage'],
+      ['pop'],
+      ['DisplayBookingPage', 'BookingDetailsPage'],
+    ],
+    [
+      'feedback form is popped',
+      ['DisplayBookingPage', 'BookingDetailsPage', 'SubmitFeedbackPage'],
+      ['pop'],
+      ['DisplayBookingPage', 'BookingDetailsPage'],
+    ],
+    [
+      'upcoming bookings is popped',
+      ['DisplayBookingPage', 'UpcomingBookingPage'],
+      ['pop'],
+      ['DisplayBookingPage'],
+    ],
+    [
+      'guest reviews is popped',
+      ['DisplayBookingPage', 'FeedbackPage'],
+      ['pop'],
+      ['DisplayBookingPage'],
+    ],
     ['calendar is popped', ['DisplayBookingPage', 'CalendarPage'], ['pop'], ['DisplayBookingPage']],
     ['no-network screen stays', ['NoNetworkPage'], ['pop'], ['NoNetworkPage']],
   ])('%s', async (_name, pages, did, after) => {

@@ -9,7 +9,9 @@ export type { Dayjs };
 /** Each word's first letter upper case, the rest lower case; anything not text shows as nothing. */
 export function titleCase(text: unknown): string {
   if (typeof text !== 'string') return '';
-  return text.toLowerCase().replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
+  return text
+    .toLowerCase()
+    .replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
 }
 
 /** Reads a calendar day strictly by pattern, in local time; undefined when it does not fit. */

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { flag, listOfObjects, listOfRecords, listOfTexts, text, textOrFlagWord, wholeNumber } from './readers';
+import {
+  flag,
+  listOfObjects,
+  listOfRecords,
+  listOfTexts,
+  text,
+  textOrFlagWord,
+  wholeNumber,
+} from './readers';
 
 describe('wire-value readers', () => {
   it.each<[unknown, string, string]>([
@@ -63,7 +71,11 @@ describe('wire-value readers', () => {
     expect(listOfObjects(list)).toEqual([{ a: 1 }, [2], { b: 2 }]);
     expect(listOfTexts(list)).toEqual(['x']);
     for (const notAList of [undefined, null, 'x', { 0: 'x' }]) {
-      expect([listOfRecords(notAList), listOfObjects(notAList), listOfTexts(notAList)]).toEqual([undefined, undefined, undefined]);
+      expect([listOfRecords(notAList), listOfObjects(notAList), listOfTexts(notAList)]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
     }
     expect(listOfRecords([])).toEqual([]);
   });

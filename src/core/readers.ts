@@ -20,7 +20,8 @@ export function textOrFlagWord(value: unknown): string {
  * long identifier never loses precision.
  */
 export function wholeNumber(value: unknown): string | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : undefined;
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value >= 0 ? String(value) : undefined;
   if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return dropLeadingZeros(value.trim());
   return undefined;
 }
@@ -55,7 +56,9 @@ export function listOfRecords<T extends object>(value: unknown): T[] | undefined
  * dropped; undefined when the value is no list at all.
  */
 export function listOfObjects<T extends object>(value: unknown): T[] | undefined {
-  return Array.isArray(value) ? value.filter((e): e is T => e !== null && typeof e === 'object') : undefined;
+  return Array.isArray(value)
+    ? value.filter((e): e is T => e !== null && typeof e === 'object')
+    : undefined;
 }
 
 /** The texts of a list, other entries dropped; undefined when the value is no list at all. */

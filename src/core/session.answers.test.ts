@@ -39,7 +39,8 @@ class CheckedStorage extends FakeStorage {
   override get<T = unknown>(key: string): Promise<T | null> {
     const want = JSON.stringify(this.expected);
     return super.get<T>(key).then((got) => {
-      if (key === SESSION_KEY && JSON.stringify(got) !== want) this.mismatches.push(`read ${JSON.stringify(got)}, last written ${want}`);
+      if (key === SESSION_KEY && JSON.stringify(got) !== want)
+        this.mismatches.push(`read ${JSON.stringify(got)}, last written ${want}`);
       return got;
     });
   }
@@ -85,7 +86,9 @@ interface Run {
 async function run(w: Writer, store: SessionStore, s: fc.Scheduler, ctx: Run): Promise<void> {
   if (w.kind === 'signout' || w.kind === 'signin') {
     ctx.resets++;
-    return w.kind === 'signout' ? store.signOut() : store.signIn({ ...ANSWER, access_token: `tok${w.n}` });
+    return w.kind === 'signout'
+      ? store.signOut()
+      : store.signIn({ ...ANSWER, access_token: `tok${w.n}` });
   }
   const resetsAtRead = ctx.resets;
   const copy = await store.read();
@@ -94,10 +97,16 @@ async function run(w: Writer, store: SessionStore, s: fc.Scheduler, ctx: Run): P
   const session = copy as SessionRecord;
   switch (w.kind) {
     case 'dashboard':
-      session.upcomingBookings = { id: w.n, is_active: 'active' } as unknown as SessionRecord['upcomingBookings'];
+      session.upcomingBookings = {
+        id: w.n,
+        is_active: 'active',
+      } as unknown as SessionRecord['upcomingBookings'];
       break;
     case 'checkin':
-      session.upcomingBookings = { id: w.n, booking_status: 'checkedin' } as unknown as SessionRecord['upcomingBookings'];
+      session.upcomingBookings = {
+        id: w.n,
+        booking_status: 'checkedin',
+      } as unknown as SessionRecord['upcomingBookings'];
       break;
     case 'upload':
       if (!Array.isArray(session.upcomingBookings)) session.upcomingBookings.identity_status = true;
@@ -113,7 +122,9 @@ async function run(w: Writer, store: SessionStore, s: fc.Scheduler, ctx: Run): P
     const stale = ctx.resets !== resetsAtRead;
     const seen = await store.read();
     if (!stale && JSON.stringify(seen) !== JSON.stringify(session)) {
-      ctx.problems.push(`${w.kind} ${w.n} saved ${JSON.stringify(session)} but the next read saw ${JSON.stringify(seen)}`);
+      ctx.problems.push(
+        `${w.kind} ${w.n} saved ${JSON.stringify(session)} but the next read saw ${JSON.stringify(seen)}`,
+      );
     }
   }
 }
@@ -121,69 +132,100 @@ async function run(w: Writer, store: SessionStore, s: fc.Scheduler, ctx: Run): P
 describe('session writers under any interleaving', () => {
   it('every read sees the last write issued before it, whatever the storage delays', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.scheduler(), fc.array(writer, { minLength: 1, maxLength: 8 }), async (s, writers) => {
-        const { storage, store } = setUp(s);
-        storage.seed(SESSION_KEY, { ...ANSWER, selected_property: ANSWER.properties[0], upcomingBookings: [] });
-        const ctx: Run = { resets: 0, problems: [] };
-        const all = Promise.all(writers.map((w) => s.schedule(Promise.resolve(), `start ${w.kind}`).then(() => run(w, store, s, ctx))));
-        await s.waitFor(all);
-        await s.waitFor(store.read());
-        expect(storage.mismatches).toEqual([]);
-        expect(ctx.problems).toEqual([]);
-      }),
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.array(writer, { minLength: 1, maxLength: 8 }),
+        async (s, writers) => {
+          const { storage, store } = setUp(s);
+          storage.seed(SESSION_KEY, {
+            ...ANSWER,
+            selected_property: ANSWER.properties[0],
+            upcomingBookings: [],
+          });
+          const ctx: Run = { resets: 0, problems: [] };
+          const all = Promise.all(
+            writers.map((w) =>
+              s.schedule(Promise.resolve(), `start ${w.kind}`).then(() => run(w, store, s, ctx)),
+            ),
+          );
+          await s.waitFor(all);
+          await s.waitFor(store.read());
+          expect(storage.mismatches).toEqual([]);
+          expect(ctx.problems).toEqual([]);
+        },
+      ),
       { numRuns: 150 },
     );
   });
 
   it('a copy read before a sign-out or sign-in is never written over the new state', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.scheduler(), fc.array(writer, { minLength: 1, maxLength: 8 }), async (s, writers) => {
-        const { storage, store } = setUp(s);
-        storage.seed(SESSION_KEY, { ...ANSWER, selected_property: ANSWER.properties[0], upcomingBookings: [] });
-        // What the stored session must become after the last sign-out or sign-in that was issued.
-        let lastAccount: 'none' | string | undefined;
-        const ctx: Run = { resets: 0, problems: [] };
-        const all = Promise.all(
-          writers.map((w) =>
-            s.schedule(Promise.resolve(), `start ${w.kind}`).then(() => {
-              if (w.kind === 'signout') lastAccount = 'none';
-              if (w.kind === 'signin') lastAccount = `tok${w.n}`;
-              return run(w, store, s, ctx);
-            }),
-          ),
-        );
-        await s.waitFor(all);
-        await s.waitFor(store.read());
-        const final = storage.peek(SESSION_KEY) as SessionRecord | '';
-        if (lastAccount === 'none') expect(final).toBe('');
-        else if (lastAccount !== undefined) expect((final as SessionRecord).access_token).toBe(lastAccount);
-      }),
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.array(writer, { minLength: 1, maxLength: 8 }),
+        async (s, writers) => {
+          const { storage, store } = setUp(s);
+          storage.seed(SESSION_KEY, {
+            ...ANSWER,
+            selected_property: ANSWER.properties[0],
+            upcomingBookings: [],
+          });
+          // What the stored session must become after the last sign-out or sign-in that was issued.
+          let lastAccount: 'none' | string | undefined;
+          const ctx: Run = { resets: 0, problems: [] };
+          const all = Promise.all(
+            writers.map((w) =>
+              s.schedule(Promise.resolve(), `start ${w.kind}`).then(() => {
+                if (w.kind === 'signout') lastAccount = 'none';
+                if (w.kind === 'signin') lastAccount = `tok${w.n}`;
+                return run(w, store, s, ctx);
+              }),
+            ),
+          );
+          await s.waitFor(all);
+          await s.waitFor(store.read());
+          const final = storage.peek(SESSION_KEY) as SessionRecord | '';
+          if (lastAccount === 'none') expect(final).toBe('');
+          else if (lastAccount !== undefined)
+            expect((final as SessionRecord).access_token).toBe(lastAccount);
+        },
+      ),
       { numRuns: 150 },
     );
   });
 
   it('never rejects, and reads a session that cannot be read as none, whatever the storage fails', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.scheduler(), fc.array(fc.boolean(), { minLength: 1, maxLength: 12 }), fc.array(writer, { minLength: 1, maxLength: 6 }), async (s, fails, writers) => {
-        const backend = new MemoryBackend();
-        const failing = <T>(op: () => Promise<T>) => () => (fails.shift() ? Promise.reject(new Error('keystore locked')) : op());
-        const read = backend.read.bind(backend);
-        const write = backend.write.bind(backend);
-        backend.read = (k) => failing(() => read(k))();
-        backend.write = (k, t) => failing(() => write(k, t))();
-        const storage = new FakeStorage(backend);
-        storage.seed(SESSION_KEY, { ...ANSWER, upcomingBookings: [] });
-        TestBed.resetTestingModule();
-        TestBed.configureTestingModule({ providers: [{ provide: Storage, useValue: storage }] });
-        const store = TestBed.inject(SessionStore);
-        const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-        const all = Promise.all(writers.map((w) => run(w, store, s, { resets: 0, problems: [] })));
-        await s.waitFor(all);
-        const last = await store.read();
-        expect(last === null || typeof last === 'object').toBe(true);
-        expect(typeof (await store.readLoggedIn())).toBe('boolean');
-        log.mockRestore();
-      }),
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.array(fc.boolean(), { minLength: 1, maxLength: 12 }),
+        fc.array(writer, { minLength: 1, maxLength: 6 }),
+        async (s, fails, writers) => {
+          const backend = new MemoryBackend();
+          const failing =
+            <T>(op: () => Promise<T>) =>
+            () =>
+              fails.shift() ? Promise.reject(new Error('keystore locked')) : op();
+          const read = backend.read.bind(backend);
+          const write = backend.write.bind(backend);
+          backend.read = (k) => failing(() => read(k))();
+          backend.write = (k, t) => failing(() => write(k, t))();
+          const storage = new FakeStorage(backend);
+          storage.seed(SESSION_KEY, { ...ANSWER, upcomingBookings: [] });
+          TestBed.resetTestingModule();
+          TestBed.configureTestingModule({ providers: [{ provide: Storage, useValue: storage }] });
+          const store = TestBed.inject(SessionStore);
+          const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+          const all = Promise.all(
+            writers.map((w) => run(w, store, s, { resets: 0, problems: [] })),
+          );
+          await s.waitFor(all);
+          const last = await store.read();
+          expect(last === null || typeof last === 'object').toBe(true);
+          expect(typeof (await store.readLoggedIn())).toBe('boolean');
+          log.mockRestore();
+        },
+      ),
       { numRuns: 100 },
     );
   });
@@ -192,13 +234,20 @@ describe('session writers under any interleaving', () => {
     const storage = new FakeStorage();
     TestBed.configureTestingModule({ providers: [{ provide: Storage, useValue: storage }] });
     const store = TestBed.inject(SessionStore);
-    storage.seed(SESSION_KEY, { ...ANSWER, selected_property: ANSWER.properties[0], upcomingBookings: [] });
+    storage.seed(SESSION_KEY, {
+      ...ANSWER,
+      selected_property: ANSWER.properties[0],
+      upcomingBookings: [],
+    });
 
     const checkIn = await store.read(); // read before its request goes out
     const choice = await store.read();
     choice!.selected_property = { id: 12, morla_name: 'sea view', photo: '' };
     await store.save(choice!);
-    checkIn!.upcomingBookings = { id: 4104, booking_status: 'checkedin' } as unknown as SessionRecord['upcomingBookings'];
+    checkIn!.upcomingBookings = {
+      id: 4104,
+      booking_status: 'checkedin',
+    } as unknown as SessionRecord['upcomingBookings'];
     await store.save(checkIn!); // the check-in answer arrives
 
     const stored = storage.peek(SESSION_KEY) as SessionRecord;

@@ -54,7 +54,9 @@ export class SessionStore {
   readSelectedProperty(): Promise<{ session: SessionRecord; propertyId: Id } | null> {
     return this.read().then((session) => {
       const propertyId = session?.selected_property?.id;
-      return session && propertyId !== undefined && propertyId !== null ? { session, propertyId } : null;
+      return session && propertyId !== undefined && propertyId !== null
+        ? { session, propertyId }
+        : null;
     });
   }
 
@@ -65,7 +67,10 @@ export class SessionStore {
   }
 
   readLoggedIn(): Promise<boolean> {
-    return this.storage.get(LOGGED_IN_KEY).then((v) => v === true, () => false);
+    return this.storage.get(LOGGED_IN_KEY).then(
+      (v) => v === true,
+      () => false,
+    );
   }
 
   /** A session without a selected property gets the account's first one, and is saved. */
@@ -98,6 +103,8 @@ export class SessionStore {
 
   /** No writer waits for its write, so a failed one is reported here rather than left unhandled. */
   private write(key: string, value: unknown): Promise<void> {
-    return this.storage.set(key, value).catch(() => console.log(`storage: ${key} could not be written`));
+    return this.storage
+      .set(key, value)
+      .catch(() => console.log(`storage: ${key} could not be written`));
   }
 }

@@ -32,14 +32,17 @@ export class SwiperCarousel extends Carousel {
 function setUpSwiper(el: SwiperContainer, options: (m: Loader) => SwiperOptions): Promise<void> {
   // Without its code (the connection lost) the carousel stays as it is; the next screen that
   // sets one up fetches again.
-  return load().then(async (m) => {
-    await customElements.whenDefined('swiper-container');
-    // A screen being brought in may not be in the document yet, and an element outside it is not
-    // upgraded by the definition alone.
-    customElements.upgrade(el);
-    Object.assign(el, options(m));
-    el.initialize();
-  }, () => console.log('carousel: its code did not arrive'));
+  return load().then(
+    async (m) => {
+      await customElements.whenDefined('swiper-container');
+      // A screen being brought in may not be in the document yet, and an element outside it is not
+      // upgraded by the definition alone.
+      customElements.upgrade(el);
+      Object.assign(el, options(m));
+      el.initialize();
+    },
+    () => console.log('carousel: its code did not arrive'),
+  );
 }
 
 export type { SwiperContainer, SwiperOptions };

@@ -17,10 +17,15 @@ export const HTTP_TIMEOUT_MS = 60_000;
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new NativeHttpTransport() : new FetchHttpTransport()),
+  useFactory: () =>
+    Capacitor.isNativePlatform() ? new NativeHttpTransport() : new FetchHttpTransport(),
 })
 export abstract class HttpTransport {
-  abstract post(url: string, headers: ReadonlyArray<readonly [string, string]>, body: string): Promise<HttpAnswer>;
+  abstract post(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    body: string,
+  ): Promise<HttpAnswer>;
 }
 
 export class FetchHttpTransport extends HttpTransport {
@@ -28,7 +33,11 @@ export class FetchHttpTransport extends HttpTransport {
     super();
   }
 
-  async post(url: string, headers: ReadonlyArray<readonly [string, string]>, body: string): Promise<HttpAnswer> {
+  async post(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    body: string,
+  ): Promise<HttpAnswer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
@@ -46,7 +55,11 @@ export class FetchHttpTransport extends HttpTransport {
 }
 
 export class NativeHttpTransport extends HttpTransport {
-  async post(url: string, headers: ReadonlyArray<readonly [string, string]>, body: string): Promise<HttpAnswer> {
+  async post(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    body: string,
+  ): Promise<HttpAnswer> {
     try {
       const res = await CapacitorHttp.post({
         url,

@@ -31,7 +31,9 @@ export type NavParams = Record<string, unknown>;
  * Told when a screen could not be brought in because its code did not arrive. The change is then
  * dropped, as if it had not been asked for, and a later one for the same screen fetches again.
  */
-export const SCREEN_CODE_MISSING = new InjectionToken<(page: PageName, error: unknown) => void>('screen code missing');
+export const SCREEN_CODE_MISSING = new InjectionToken<(page: PageName, error: unknown) => void>(
+  'screen code missing',
+);
 
 /** Every screen class carries its name as a static member. */
 export interface NamedPage {

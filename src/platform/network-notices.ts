@@ -4,7 +4,8 @@ import { Capacitor } from '@capacitor/core';
 /** The platform's connect and disconnect notices; never queried for the current state. */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorNetworkNotices() : new BrowserNetworkNotices()),
+  useFactory: () =>
+    Capacitor.isNativePlatform() ? new CapacitorNetworkNotices() : new BrowserNetworkNotices(),
 })
 export abstract class NetworkNotices {
   /** Start delivering notices: true for connected, false for disconnected. */

@@ -1,4 +1,10 @@
-import { EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import {
+  EnvironmentProviders,
+  inject,
+  isDevMode,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 
@@ -23,7 +29,8 @@ export function provideOfflineCopy(): EnvironmentProviders {
       const updates = inject(SwUpdate);
       if (!updates.isEnabled) return;
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') void updates.checkForUpdate().catch(() => undefined);
+        if (document.visibilityState === 'visible')
+          void updates.checkForUpdate().catch(() => undefined);
       });
     }),
   ]);

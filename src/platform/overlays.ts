@@ -97,33 +97,41 @@ export class IonicOverlays extends Overlays {
   }
 
   dialog(options: DialogOptions): OverlayHandle {
-    const created = alerts().then((c) => c.create({
-      header: options.title,
-      message: options.message,
-      cssClass: options.cssClass,
-      // An explicit undefined would replace the alert's own empty list and break its rendering.
-      inputs: (options.inputs ?? []).map((i) => ({
-        name: i.name,
-        type: i.type ?? 'text',
-        placeholder: i.placeholder,
-        attributes: { 'aria-label': i.placeholder ?? i.name },
-      })),
-      buttons: options.buttons.map((b) => ({
-        text: b.text,
-        role: b.role,
-        cssClass: b.cssClass,
-        htmlAttributes: b.ariaLabel ? { 'aria-label': b.ariaLabel } : undefined,
-        handler: (values: Record<string, string> | undefined) => {
-          b.handler?.(values ?? {});
-        },
-      })),
-    }));
+    const created = alerts().then((c) =>
+      c.create({
+        header: options.title,
+        message: options.message,
+        cssClass: options.cssClass,
+        // An explicit undefined would replace the alert's own empty list and break its rendering.
+        inputs: (options.inputs ?? []).map((i) => ({
+          name: i.name,
+          type: i.type ?? 'text',
+          placeholder: i.placeholder,
+          attributes: { 'aria-label': i.placeholder ?? i.name },
+        })),
+        buttons: options.buttons.map((b) => ({
+          text: b.text,
+          role: b.role,
+          cssClass: b.cssClass,
+          htmlAttributes: b.ariaLabel ? { 'aria-label': b.ariaLabel } : undefined,
+          handler: (values: Record<string, string> | undefined) => {
+            b.handler?.(values ?? {});
+          },
+        })),
+      }),
+    );
     return presentLater(created);
   }
 
   toast(options: ToastOptions): void {
     void toasts()
-      .then((c) => c.create({ message: options.message, duration: options.duration, position: options.position }))
+      .then((c) =>
+        c.create({
+          message: options.message,
+          duration: options.duration,
+          position: options.position,
+        }),
+      )
       .then(async (toast) => {
         void toast.onDidDismiss().then(() => options.onClose?.());
         await presentReturningFocus(toast);
@@ -131,11 +139,18 @@ export class IonicOverlays extends Overlays {
   }
 
   loading(options: LoadingOptions): OverlayHandle {
-    const created = loadings().then((c) => c.create({ message: options.message, duration: options.duration }));
+    const created = loadings().then((c) =>
+      c.create({ message: options.message, duration: options.duration }),
+    );
     const handle = presentLater(created);
     this.loadingsOpen.add(handle);
     // Its own duration closes it too.
-    created.then((o) => o.onDidDismiss()).then(() => this.loadingsOpen.delete(handle), () => undefined);
+    created
+      .then((o) => o.onDidDismiss())
+      .then(
+        () => this.loadingsOpen.delete(handle),
+        () => undefined,
+      );
     const close = handle.dismiss.bind(handle);
     handle.dismiss = () => {
       this.loadingsOpen.delete(handle);
@@ -197,14 +212,19 @@ async function presentReturningFocus(overlay: Presentable): Promise<void> {
   if (overlay instanceof EventTarget) {
     const taken = (event: Event) => {
       const left = (event as FocusEvent).relatedTarget;
-      if (left instanceof HTMLElement && !(overlay as unknown as Node).contains(left)) before = left;
+      if (left instanceof HTMLElement && !(overlay as unknown as Node).contains(left))
+        before = left;
     };
     overlay.addEventListener('focusin', taken, { once: true });
   }
   void overlay.onDidDismiss().then(() => {
     if (!(before instanceof HTMLElement) || before === document.body || !before.isConnected) return;
     const now = document.activeElement;
-    const lost = !now || now === document.body || !now.isConnected || now.closest('ion-alert, ion-toast, ion-loading');
+    const lost =
+      !now ||
+      now === document.body ||
+      !now.isConnected ||
+      now.closest('ion-alert, ion-toast, ion-loading');
     if (!lost || before.closest('.ion-page-hidden, [aria-hidden="true"], [inert]')) return;
     before.focus({ preventScroll: true });
   });

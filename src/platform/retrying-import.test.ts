@@ -25,7 +25,10 @@ describe('retryingImport', () => {
     };
     const load = Object.assign(() => next('canonical'), { toString: () => source });
     const fresh = vi.fn((address: string) => next(address.replace(/^.*\//, '')));
-    return { calls, loader: retryingImport(load, (m: { Screen: typeof Screen }) => m.Screen, fresh) };
+    return {
+      calls,
+      loader: retryingImport(load, (m: { Screen: typeof Screen }) => m.Screen, fresh),
+    };
   }
 
   it('fetches again at a fresh address after each failure, then keeps what arrived', async () => {

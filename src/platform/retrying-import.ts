@@ -31,7 +31,9 @@ export function retryingImport<M, T>(
   let loaded: Promise<T> | undefined;
   let failures = 0;
   return () =>
-    (loaded ??= (failures > 0 && address ? (fresh(`${address}?retry=${failures}`) as Promise<M>) : load())
+    (loaded ??= (
+      failures > 0 && address ? (fresh(`${address}?retry=${failures}`) as Promise<M>) : load()
+    )
       .then(pick)
       .catch((error: unknown) => {
         failures++;

@@ -18,7 +18,8 @@ export abstract class ShellHooks {
 
 export class NativeShellHooks extends ShellHooks {
   private readonly readyPromise = new Promise<void>((resolve) => {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve());
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', () => resolve());
     else resolve();
   });
 
@@ -27,7 +28,9 @@ export class NativeShellHooks extends ShellHooks {
   }
 
   styleStatusBar(): void {
-    void import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default }));
+    void import('@capacitor/status-bar').then(({ StatusBar, Style }) =>
+      StatusBar.setStyle({ style: Style.Default }),
+    );
   }
 
   hideSplash(): void {

@@ -14,7 +14,11 @@ describe('pickFile', () => {
   it('offers the back camera for pictures and hands over the chosen file', async () => {
     const picked = pickFile();
     const input = chooser()!;
-    expect([input.accept, input.getAttribute('capture'), input.hidden]).toEqual(['image/*', 'environment', true]);
+    expect([input.accept, input.getAttribute('capture'), input.hidden]).toEqual([
+      'image/*',
+      'environment',
+      true,
+    ]);
     const file = new File(['x'], 'id.jpg', { type: 'image/jpeg' });
     choose(input, [file]);
     await expect(picked).resolves.toBe(file);

@@ -144,7 +144,11 @@ async function encodeOnPage(file: Blob): Promise<EncodedPicture> {
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     ctx.drawImage(bitmap, 0, 0);
     const jpeg = await new Promise<Blob>((res, rej) =>
-      canvas.toBlob((b) => (b ? res(b) : rej(new Error('encode failed'))), 'image/jpeg', JPEG_QUALITY),
+      canvas.toBlob(
+        (b) => (b ? res(b) : rej(new Error('encode failed'))),
+        'image/jpeg',
+        JPEG_QUALITY,
+      ),
     );
     return { base64: await blobToBase64(jpeg), jpeg };
   } finally {

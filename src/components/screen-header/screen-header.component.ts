@@ -1,4 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  input,
+} from '@angular/core';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -46,11 +52,24 @@ defineBackButton();
   `,
   styles: `
     /* Centred on the bar whatever buttons stand at either side; the buttons keep their taps. */
-    ion-title { position: absolute; inset: 0; text-align: center; padding-inline: 56px; pointer-events: none; }
-    @media (max-width: 340px) { ion-title { font-size: 18px; padding-inline: 48px; } }
+    ion-title {
+      position: absolute;
+      inset: 0;
+      text-align: center;
+      padding-inline: 56px;
+      pointer-events: none;
+    }
+    @media (max-width: 340px) {
+      ion-title {
+        font-size: 18px;
+        padding-inline: 48px;
+      }
+    }
     /* Ionic shows the arrow only for an ion-header that is a direct child of a page that can go
        back; this header sits one element deeper. */
-    :host-context(.can-go-back) ion-back-button { display: block; }
+    :host-context(.can-go-back) ion-back-button {
+      display: block;
+    }
   `,
 })
 export class ScreenHeaderComponent {

@@ -60,13 +60,23 @@ describe('StarRating', () => {
   describe('as a radio group', () => {
     const radios = (el: HTMLElement) => [...el.querySelectorAll('[role="radio"]')] as HTMLElement[];
     const state = (el: HTMLElement) =>
-      radios(el).map((r) => `${r.getAttribute('aria-label')}:${r.getAttribute('aria-checked')}:${r.tabIndex}`);
+      radios(el).map(
+        (r) => `${r.getAttribute('aria-label')}:${r.getAttribute('aria-checked')}:${r.tabIndex}`,
+      );
 
     it('names each star, checks only the chosen one and gives it the one Tab stop', () => {
       const { fixture } = make({ value: 4, label: 'Caretaker Experience' });
       const el = fixture.nativeElement as HTMLElement;
-      expect(el.querySelector('[role="radiogroup"]')!.getAttribute('aria-label')).toBe('Caretaker Experience');
-      expect(state(el)).toEqual(['1 star:false:-1', '2 stars:false:-1', '3 stars:false:-1', '4 stars:true:0', '5 stars:false:-1']);
+      expect(el.querySelector('[role="radiogroup"]')!.getAttribute('aria-label')).toBe(
+        'Caretaker Experience',
+      );
+      expect(state(el)).toEqual([
+        '1 star:false:-1',
+        '2 stars:false:-1',
+        '3 stars:false:-1',
+        '4 stars:true:0',
+        '5 stars:false:-1',
+      ]);
     });
 
     it.each([
@@ -77,26 +87,39 @@ describe('StarRating', () => {
       ['Up and Down', 2, ['ArrowUp', 'ArrowDown'], [3, 2], 2],
       ['End, then Home', 2, ['End', 'Home'], [5, 1], 1],
       ['Right from no star', 0, ['ArrowRight'], [1], 1],
-    ])('%s: emits as taps would and moves focus with the choice', (_n, value, keys, emits, after) => {
-      const { fixture, emitted } = make({ value });
-      const el = fixture.nativeElement as HTMLElement;
-      document.body.appendChild(el);
-      for (const key of keys) {
-        (document.activeElement?.closest('[role="radiogroup"]') ? document.activeElement! : radios(el)[0])
-          .dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
-        fixture.detectChanges();
-      }
-      expect(emitted).toEqual(emits);
-      expect(state(el).filter((s) => s.includes(':true:'))).toEqual([`${after === 1 ? '1 star' : `${after} stars`}:true:0`]);
-      expect(document.activeElement).toBe(radios(el)[after - 1]);
-      el.remove();
-    });
+    ])(
+      '%s: emits as taps would and moves focus with the choice',
+      (_n, value, keys, emits, after) => {
+        const { fixture, emitted } = make({ value });
+        const el = fixture.nativeElement as HTMLElement;
+        document.body.appendChild(el);
+        for (const key of keys) {
+          (document.activeElement?.closest('[role="radiogroup"]')
+            ? document.activeElement!
+            : radios(el)[0]
+          ).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+          fixture.detectChanges();
+        }
+        expect(emitted).toEqual(emits);
+        expect(state(el).filter((s) => s.includes(':true:'))).toEqual([
+          `${after === 1 ? '1 star' : `${after} stars`}:true:0`,
+        ]);
+        expect(document.activeElement).toBe(radios(el)[after - 1]);
+        el.remove();
+      },
+    );
 
     it('read-only stays one picture with no radios', () => {
-      const { fixture } = make({ value: 4, noChange: true, label: 'Caretaker Experience: 4 of 5 stars' });
+      const { fixture } = make({
+        value: 4,
+        noChange: true,
+        label: 'Caretaker Experience: 4 of 5 stars',
+      });
       const el = fixture.nativeElement as HTMLElement;
       expect(radios(el)).toEqual([]);
-      expect(el.querySelector('[role="img"]')!.getAttribute('aria-label')).toBe('Caretaker Experience: 4 of 5 stars');
+      expect(el.querySelector('[role="img"]')!.getAttribute('aria-label')).toBe(
+        'Caretaker Experience: 4 of 5 stars',
+      );
     });
   });
 });

@@ -22,7 +22,12 @@ export type StarIcon = 'star' | 'star-outline';
 /** Filled stars for a rating: its whole part, from the left, held between 0 and the number of stars. */
 export function calcStars(value: unknown, numberStar: number): StarIcon[] {
   const stars: StarIcon[] = [];
-  let running = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  let running =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   for (let i = 0; i < numberStar; i++) {
     stars.push(running >= 1 ? 'star' : 'star-outline');
     running -= 1;
@@ -46,9 +51,15 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
       <!-- One control to the keyboard and to a screen reader: a radio group with one Tab stop. -->
       <div class="row" role="radiogroup" [attr.aria-label]="label()" (keydown)="onKey($event)">
         @for (icon of stars(); track $index) {
-          <button type="button" class="cell" role="radio" [attr.aria-label]="starName($index + 1)"
-                  [attr.aria-checked]="$index + 1 === chosen()" [attr.tabindex]="$index === tabStop() ? 0 : -1"
-                  (click)="starClicked($index)">
+          <button
+            type="button"
+            class="cell"
+            role="radio"
+            [attr.aria-label]="starName($index + 1)"
+            [attr.aria-checked]="$index + 1 === chosen()"
+            [attr.tabindex]="$index === tabStop() ? 0 : -1"
+            (click)="starClicked($index)"
+          >
             <ion-icon [name]="icon" aria-hidden="true"></ion-icon>
           </button>
         }
@@ -56,11 +67,30 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
     }
   `,
   styles: `
-    .row { display: flex; width: 100%; }
-    .cell { flex: 1; display: flex; justify-content: center; align-items: center; min-height: 44px;
-            background: none; border: 0; padding: 0; color: var(--app-gold, #f5b301); font-size: 28px; }
-    button.cell { cursor: pointer; border-radius: 8px; }
-    button.cell:focus-visible { outline: 3px solid var(--app-text, #222); outline-offset: -3px; }
+    .row {
+      display: flex;
+      width: 100%;
+    }
+    .cell {
+      flex: 1;
+      display: flex;
+      justify-content: center;
+      align-items: center;
+      min-height: 44px;
+      background: none;
+      border: 0;
+      padding: 0;
+      color: var(--app-gold, #f5b301);
+      font-size: 28px;
+    }
+    button.cell {
+      cursor: pointer;
+      border-radius: 8px;
+    }
+    button.cell:focus-visible {
+      outline: 3px solid var(--app-text, #222);
+      outline-offset: -3px;
+    }
   `,
 })
 export class StarRating implements OnInit {
@@ -108,7 +138,12 @@ export class StarRating implements OnInit {
     const last = this.numberStar();
     const now = this.chosen();
     const to: Record<string, number> = {
-      ArrowRight: now + 1, ArrowUp: now + 1, ArrowLeft: now - 1, ArrowDown: now - 1, Home: 1, End: last,
+      ArrowRight: now + 1,
+      ArrowUp: now + 1,
+      ArrowLeft: now - 1,
+      ArrowDown: now - 1,
+      Home: 1,
+      End: last,
     };
     if (!(event.key in to)) return;
     event.preventDefault();

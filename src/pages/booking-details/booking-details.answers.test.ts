@@ -5,27 +5,40 @@ import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { BookingDetailsPage, CLOSE_AFTER_MS } from './booking-details.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
 
-const day = fc.oneof(fc.constantFrom('08-06-2026', '10-06-2026', '2026-6-10', '', '31-02-2026', '10/06/2026'), text, json);
+const day = fc.oneof(
+  fc.constantFrom('08-06-2026', '10-06-2026', '2026-6-10', '', '31-02-2026', '10/06/2026'),
+  text,
+  json,
+);
 const time = fc.oneof(fc.constantFrom('14:00:00', '02:00 PM', '25:00:00', ''), text, json);
 const flag = fc.oneof(fc.constantFrom(true, false, 0, 1, '0', '1'), json);
 
 /** A booking record as the dashboard or a check-in answer may have left it, with the screen's id. */
 const record = (id: fc.Arbitrary<unknown>) =>
-  fc.tuple(fc.record(
-    {
-      name: fc.oneof(text, json),
-      booked_from: day,
-      booked_to: day,
-      checkin_time: time,
-      checkout_time: time,
-      guest_count: fc.oneof(fc.integer(), text, json),
-      booking_status: fc.oneof(fc.constantFrom('confirmed', 'checkedin', 'checkedout'), text, json),
-      feedback_status: flag,
-      identity_status: flag,
-      indemnity_status: flag,
-    },
-    { requiredKeys: [] },
-  ), id).map(([r, i]) => ({ ...r, id: i }));
+  fc
+    .tuple(
+      fc.record(
+        {
+          name: fc.oneof(text, json),
+          booked_from: day,
+          booked_to: day,
+          checkin_time: time,
+          checkout_time: time,
+          guest_count: fc.oneof(fc.integer(), text, json),
+          booking_status: fc.oneof(
+            fc.constantFrom('confirmed', 'checkedin', 'checkedout'),
+            text,
+            json,
+          ),
+          feedback_status: flag,
+          identity_status: flag,
+          indemnity_status: flag,
+        },
+        { requiredKeys: [] },
+      ),
+      id,
+    )
+    .map(([r, i]) => ({ ...r, id: i }));
 
 const session = (current: unknown) => ({
   access_token: 'tok',
@@ -68,21 +81,44 @@ describe('booking details under any stored booking and any status answer', () =>
     await fc.assert(
       fc.asyncProperty(record(fc.constantFrom(45, '45', '045')), async (current) => {
         const { page } = await open(session(current));
-        for (const f of [page.is_code(), page.is_identity(), page.is_checkout(), page.is_feedback()]) expect(typeof f).toBe('boolean');
+        for (const f of [
+          page.is_code(),
+          page.is_identity(),
+          page.is_checkout(),
+          page.is_feedback(),
+        ])
+          expect(typeof f).toBe('boolean');
         if (current.booking_status === 'checkedin') expect(page.is_identity()).toBe(false);
         // The screen computes the nights on its own copy only.
-        expect(platform.storage.peek('session')).toEqual(JSON.parse(JSON.stringify(session(current))));
+        expect(platform.storage.peek('session')).toEqual(
+          JSON.parse(JSON.stringify(session(current))),
+        );
       }),
       { numRuns: 60 },
     );
   }, 20_000);
 
-  const statusAnswer = fc.oneof(json, fc.record({ booking: fc.oneof(record(fc.constant(45)), record(fc.oneof(fc.integer(), text)), json), message: text }, { requiredKeys: [] }));
+  const statusAnswer = fc.oneof(
+    json,
+    fc.record(
+      {
+        booking: fc.oneof(record(fc.constant(45)), record(fc.oneof(fc.integer(), text)), json),
+        message: text,
+      },
+      { requiredKeys: [] },
+    ),
+  );
 
   it('after a check-in answer stores only a record, keeps the old one otherwise, and closes once', async () => {
     await fc.assert(
       fc.asyncProperty(statusAnswer, async (answer) => {
-        const before = { id: 45, name: 'asha', booked_from: '10-06-2026', booked_to: '12-06-2026', booking_status: 'confirmed' };
+        const before = {
+          id: 45,
+          name: 'asha',
+          booked_from: '10-06-2026',
+          booked_to: '12-06-2026',
+          booking_status: 'confirmed',
+        };
         const { page, shown } = await open(session(before));
         page.CICode.set('45');
         page.checkInOut();
@@ -92,7 +128,9 @@ describe('booking details under any stored booking and any status answer', () =>
         shown();
         expect(platform.overlays.openLoadings()).toEqual([]);
         const b = (answer as { booking?: unknown } | null)?.booking;
-        const stored = (platform.storage.peek('session') as { upcomingBookings: Record<string, unknown> }).upcomingBookings;
+        const stored = (
+          platform.storage.peek('session') as { upcomingBookings: Record<string, unknown> }
+        ).upcomingBookings;
         if (b !== null && typeof b === 'object' && !Array.isArray(b)) {
           const { night_count, ...rest } = stored;
           expect(rest).toEqual(JSON.parse(JSON.stringify(b)));
@@ -112,7 +150,13 @@ describe('booking details under any stored booking and any status answer', () =>
     await fc.assert(
       fc.asyncProperty(statusAnswer, async (answer) => {
         vi.setSystemTime(new Date(2026, 5, 12, 9, 0));
-        const before = { id: 45, booked_from: '10-06-2026', booked_to: '12-06-2026', booking_status: 'checkedin', feedback_status: 1 };
+        const before = {
+          id: 45,
+          booked_from: '10-06-2026',
+          booked_to: '12-06-2026',
+          booking_status: 'checkedin',
+          feedback_status: 1,
+        };
         const { page, shown } = await open(session(before));
         expect(page.is_checkout()).toBe(false);
         page.checkInOut();
@@ -121,7 +165,9 @@ describe('booking details under any stored booking and any status answer', () =>
         await flush();
         shown();
         expect(page.checkOutImg()).toBe(true);
-        expect((platform.storage.peek('session') as { upcomingBookings: unknown }).upcomingBookings).toEqual(before);
+        expect(
+          (platform.storage.peek('session') as { upcomingBookings: unknown }).upcomingBookings,
+        ).toEqual(before);
         await vi.advanceTimersByTimeAsync(CLOSE_AFTER_MS);
         expect(platform.nav.calls.filter((c) => c === 'pop')).toEqual(['pop']);
       }),

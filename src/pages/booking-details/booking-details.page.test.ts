@@ -2,7 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
-import { BookingDetailsPage, CHECK_IN_SHOWN_AFTER_MS, CLOSE_AFTER_MS, WAIT_LIMIT_MS } from './booking-details.page';
+import {
+  BookingDetailsPage,
+  CHECK_IN_SHOWN_AFTER_MS,
+  CLOSE_AFTER_MS,
+  WAIT_LIMIT_MS,
+} from './booking-details.page';
 import { FeedbackGiven } from '../submit-feedback/feedback-given';
 import { matchesLeadingNumber, matchesWholeNumber } from '../../core/booking-numbers';
 
@@ -67,7 +72,11 @@ describe('BookingDetailsPage', () => {
     return { fixture, page, el: fixture.nativeElement as HTMLElement };
   }
 
-  const flags = (p: BookingDetailsPage) => ({ code: p.is_code(), identity: p.is_identity(), checkout: p.is_checkout() });
+  const flags = (p: BookingDetailsPage) => ({
+    code: p.is_code(),
+    identity: p.is_identity(),
+    checkout: p.is_checkout(),
+  });
   const prompts = () => platform.overlays.dialogs.filter((d) => d.options.title === 'Feedback');
 
   describe('derivation', () => {
@@ -106,12 +115,17 @@ describe('BookingDetailsPage', () => {
       ),
     );
 
-    it.each(rows)('$status, $when 08:00, feedback $feedback', async ({ status, now, feedback, expected, prompt }) => {
-      vi.setSystemTime(now);
-      const { page } = await open(session(booking({ booking_status: status, feedback_status: feedback })));
-      expect(flags(page)).toEqual(expected);
-      expect(prompts()).toHaveLength(prompt ? 1 : 0);
-    });
+    it.each(rows)(
+      '$status, $when 08:00, feedback $feedback',
+      async ({ status, now, feedback, expected, prompt }) => {
+        vi.setSystemTime(now);
+        const { page } = await open(
+          session(booking({ booking_status: status, feedback_status: feedback })),
+        );
+        expect(flags(page)).toEqual(expected);
+        expect(prompts()).toHaveLength(prompt ? 1 : 0);
+      },
+    );
 
     it('publishes the page view before each derivation and shows the booking with its night count, unsaved', async () => {
       const { page, el } = await open(session(booking({ booked_from: '10-06-2026' })));
@@ -119,13 +133,20 @@ describe('BookingDetailsPage', () => {
       expect(page.activeBookingDetails()?.night_count).toBe(0);
       expect(el.textContent).toContain('Asha Rao');
       expect(el.textContent).toContain('10-06-2026 (02:00 PM)');
-      expect((platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings).not.toHaveProperty('night_count');
+      expect(
+        (platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings,
+      ).not.toHaveProperty('night_count');
       page.ionViewWillEnter();
       expect(views).toEqual(['BookingDetailPage', 'BookingDetailPage']);
     });
 
     it('shows values of an unexpected kind as nothing, never as "[object Object]" or "null"', async () => {
-      const odd = booking({ booked_to: {}, checkin_time: null, guest_count: { adults: 2 }, name: ['x'] });
+      const odd = booking({
+        booked_to: {},
+        checkin_time: null,
+        guest_count: { adults: 2 },
+        name: ['x'],
+      });
       const { el } = await open(session(odd));
       const card = el.querySelector('.card')!.textContent!;
       expect(card).not.toMatch(/object|null|undefined|NaN/);
@@ -145,9 +166,14 @@ describe('BookingDetailsPage', () => {
 
     it('never turns a flag back on, and assigns the feedback flag afresh', async () => {
       vi.setSystemTime(AFTER);
-      const { page } = await open(session(booking({ booking_status: 'checkedin', feedback_status: 1 })));
+      const { page } = await open(
+        session(booking({ booking_status: 'checkedin', feedback_status: 1 })),
+      );
       expect(prompts()).toHaveLength(0);
-      platform.storage.seed('session', session(booking({ booking_status: 'confirmed', feedback_status: false })));
+      platform.storage.seed(
+        'session',
+        session(booking({ booking_status: 'confirmed', feedback_status: false })),
+      );
       page.ionViewWillEnter();
       await flush();
       expect(flags(page)).toEqual({ code: false, identity: false, checkout: false });
@@ -197,7 +223,9 @@ describe('BookingDetailsPage', () => {
       await flush();
       expect(loading.dismissed).toBe(true);
       // The derivation read the saved booking: the documents are unlocked already.
-      expect((platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings).toEqual({
+      expect(
+        (platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings,
+      ).toEqual({
         ...answered,
         night_count: 3,
       });
@@ -236,7 +264,9 @@ describe('BookingDetailsPage', () => {
       page.checkInOut();
       await flush();
       vi.setSystemTime(AFTER);
-      platform.http.last(STATUS)!.respond(200, { booking: booking({ booking_status: 'checkedin' }) });
+      platform.http
+        .last(STATUS)!
+        .respond(200, { booking: booking({ booking_status: 'checkedin' }) });
       await flush();
       expect(page.is_checkout()).toBe(false);
       expect(prompts()).toHaveLength(0);
@@ -264,7 +294,9 @@ describe('BookingDetailsPage', () => {
 
     it('a screen closed before its timers ran pops nothing', async () => {
       vi.setSystemTime(AFTER);
-      const { page, fixture } = await open(session(booking({ booking_status: 'checkedin', feedback_status: 1 })));
+      const { page, fixture } = await open(
+        session(booking({ booking_status: 'checkedin', feedback_status: 1 })),
+      );
       page.checkInOut();
       await flush();
       platform.http.last(STATUS)!.respond(200, {});
@@ -276,7 +308,9 @@ describe('BookingDetailsPage', () => {
 
     it('a failed request leaves the screen as it was, and its overlay does not stay for good', async () => {
       vi.setSystemTime(AFTER);
-      const { page } = await open(session(booking({ booking_status: 'checkedin', feedback_status: 1 })));
+      const { page } = await open(
+        session(booking({ booking_status: 'checkedin', feedback_status: 1 })),
+      );
       page.checkInOut();
       await flush();
       platform.http.last(STATUS)!.respond(500, { message: 'Server down' });
@@ -308,7 +342,9 @@ describe('BookingDetailsPage', () => {
       const opened = await open(session(booking({ booking_status: 'checkedin' })));
       expect(prompts()).toHaveLength(1);
       const d = prompts()[0];
-      expect(d.options.inputs).toEqual([{ name: 'BookingId', type: 'tel', placeholder: 'Enter Booking Id' }]);
+      expect(d.options.inputs).toEqual([
+        { name: 'BookingId', type: 'tel', placeholder: 'Enter Booking Id' },
+      ]);
       expect(d.options.buttons.map((b) => b.text)).toEqual(['Cancel', 'Submit']);
       return opened;
     }
@@ -316,14 +352,21 @@ describe('BookingDetailsPage', () => {
     it('the booking number opens the feedback form', async () => {
       await prompted();
       prompts()[0].tap('Submit', { BookingId: '45a' });
-      expect(platform.nav.stack.at(-1)).toEqual({ page: 'SubmitFeedbackPage', params: { booking_id: 45 } });
+      expect(platform.nav.stack.at(-1)).toEqual({
+        page: 'SubmitFeedbackPage',
+        params: { booking_id: 45 },
+      });
     });
 
     it('a wrong number toasts, then prompts again with an empty field', async () => {
       await prompted();
       prompts()[0].tap('Submit', { BookingId: 'a45' });
       expect(platform.overlays.toasts.map((t) => t.options)).toEqual([
-        expect.objectContaining({ message: 'Please enter Correct Booking Number', duration: 3000, position: 'top' }),
+        expect.objectContaining({
+          message: 'Please enter Correct Booking Number',
+          duration: 3000,
+          position: 'top',
+        }),
       ]);
       expect(prompts()).toHaveLength(1);
       platform.overlays.toasts[0].close();
@@ -345,7 +388,9 @@ describe('BookingDetailsPage', () => {
       expect(prompts()).toHaveLength(1 + promptsAfter);
       expect(page.is_checkout()).toBe(false);
       // The session is left as it was.
-      expect((platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings).toMatchObject({ feedback_status: 0 });
+      expect(
+        (platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings,
+      ).toMatchObject({ feedback_status: 0 });
     });
 
     it('a prompt left open is closed with the screen', async () => {
@@ -355,11 +400,17 @@ describe('BookingDetailsPage', () => {
     });
   });
 
-  it.each(['identity', 'indemnity'] as const)('%s opens the capture screen for this booking', async (kind) => {
-    const { page } = await open();
-    page.captureImage(kind);
-    expect(platform.nav.stack.at(-1)).toEqual({ page: 'ImageCapturePage', params: { booking_id: 45, type: kind } });
-  });
+  it.each(['identity', 'indemnity'] as const)(
+    '%s opens the capture screen for this booking',
+    async (kind) => {
+      const { page } = await open();
+      page.captureImage(kind);
+      expect(platform.nav.stack.at(-1)).toEqual({
+        page: 'ImageCapturePage',
+        params: { booking_id: 45, type: kind },
+      });
+    },
+  );
 });
 
 describe('booking numbers typed for id 45', () => {

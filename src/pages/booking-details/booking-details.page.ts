@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,7 +31,11 @@ import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
 import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../core/records';
 import { FeedbackGiven } from '../submit-feedback/feedback-given';
-import { matchesLeadingNumber, matchesWholeNumber, sameBookingId } from '../../core/booking-numbers';
+import {
+  matchesLeadingNumber,
+  matchesWholeNumber,
+  sameBookingId,
+} from '../../core/booking-numbers';
 import { FIRST_FLAGS, bookingFlags } from './booking-flags';
 
 addIcons({ cameraOutline, checkmarkCircle });
@@ -46,7 +59,16 @@ const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
  */
 @Component({
   selector: 'app-booking-details',
-  imports: [ScreenHeaderComponent, IonContent, IonInput, IonButton, IonIcon, IonFooter, IonToolbar, FormsModule],
+  imports: [
+    ScreenHeaderComponent,
+    IonContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    IonToolbar,
+    FormsModule,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './booking-details.page.html',
   styleUrl: './booking-details.page.scss',
@@ -163,7 +185,11 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
         return;
       }
       void this.api
-        .postRequest<StatusAnswer | null>(s.access_token, ENDPOINTS.bookingStatus, fields.bookingStatus(this.booking_id, status))
+        .postRequest<StatusAnswer | null>(
+          s.access_token,
+          ENDPOINTS.bookingStatus,
+          fields.bookingStatus(this.booking_id, status),
+        )
         .then((answer) => {
           loading.dismiss();
           if (status === 'checkedin') this.checkedIn(s, answer);
@@ -215,7 +241,8 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
         {
           text: 'Submit',
           handler: (values) => {
-            if (matchesLeadingNumber(values['BookingId'] ?? '', this.booking_id)) this.giveFeedback();
+            if (matchesLeadingNumber(values['BookingId'] ?? '', this.booking_id))
+              this.giveFeedback();
             else this.presentToast('Please enter Correct Booking Number');
           },
         },
@@ -225,7 +252,12 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   /** Shows `message`, then asks for the booking number again. */
   presentToast(message: string): void {
-    this.overlays.toast({ message, duration: 3000, position: 'top', onClose: () => this.presentPrompt() });
+    this.overlays.toast({
+      message,
+      duration: 3000,
+      position: 'top',
+      onClose: () => this.presentPrompt(),
+    });
   }
 
   /** Opens the feedback form for this booking. */

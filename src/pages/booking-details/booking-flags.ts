@@ -14,7 +14,12 @@ export interface BookingFlags {
 }
 
 /** A screen that has derived nothing yet. */
-export const FIRST_FLAGS: BookingFlags = { is_code: true, is_identity: true, is_checkout: true, is_feedback: false };
+export const FIRST_FLAGS: BookingFlags = {
+  is_code: true,
+  is_identity: true,
+  is_checkout: true,
+  is_feedback: false,
+};
 
 /** Feedback counts as given unless the server says false or 0 (in whatever form it sends them). */
 export function feedbackGiven(flag: unknown): boolean {

@@ -14,14 +14,30 @@ const SESSION = {
 };
 const day = fc.oneof(
   fc.integer({ min: 1, max: 31 }).map((d) => `2024-03-${String(d).padStart(2, '0')}`),
-  fc.constantFrom('2024-3-5', '', '31-02-2024', '2024-03-05T00:00:00', ' 2024-03-06', '2024-02-29', '2024-04-01', 'empty'),
+  fc.constantFrom(
+    '2024-3-5',
+    '',
+    '31-02-2024',
+    '2024-03-05T00:00:00',
+    ' 2024-03-06',
+    '2024-02-29',
+    '2024-04-01',
+    'empty',
+  ),
   text,
   json,
 );
 const answer = fc.oneof(
   json,
   fc.record(
-    { booked_dates: fc.oneof(fc.array(day, { maxLength: 10 }), fc.array(day, { minLength: 500, maxLength: 500 }), json), blocked_dates: json },
+    {
+      booked_dates: fc.oneof(
+        fc.array(day, { maxLength: 10 }),
+        fc.array(day, { minLength: 500, maxLength: 500 }),
+        json,
+      ),
+      blocked_dates: json,
+    },
     { requiredKeys: [] },
   ),
 );
@@ -52,10 +68,15 @@ describe('calendar under any answer', () => {
         const list = (a as { booked_dates?: unknown } | null)?.booked_dates;
         const want = new Set(
           (Array.isArray(list) ? list : [])
-            .filter((d): d is string => typeof d === 'string' && /^2024-03-(0[1-9]|[12]\d|3[01])$/.test(d))
+            .filter(
+              (d): d is string =>
+                typeof d === 'string' && /^2024-03-(0[1-9]|[12]\d|3[01])$/.test(d),
+            )
             .map((d) => String(Number(d.slice(8)))),
         );
-        const marked = [...el.querySelectorAll('.day.booked .num')].map((c) => c.textContent!.trim());
+        const marked = [...el.querySelectorAll('.day.booked .num')].map((c) =>
+          c.textContent!.trim(),
+        );
         expect(marked).toEqual([...want].sort((x, y) => +x - +y));
         expect(el.querySelectorAll('.cell.day, .cell.outside').length).toBe(42);
         expect(platform.overlays.openLoadings()).toEqual([]);

@@ -6,7 +6,8 @@ import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { CalendarPage } from './calendar.page';
 import { monthGrid } from './month-grid';
 
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe('monthGrid', () => {
   it.each([
@@ -22,12 +23,19 @@ describe('monthGrid', () => {
     expect(grid.daysInNextMonth).toEqual(trailing);
     const cells = leading.length + days + trailing.length;
     expect(cells).toBe(year === 2026 ? 35 : 42);
-    expect(`${grid.currentMonth} ${grid.currentYear}`).toBe(dayjs(new Date(year, month - 1, 1)).format('MMM YYYY'));
+    expect(`${grid.currentMonth} ${grid.currentYear}`).toBe(
+      dayjs(new Date(year, month - 1, 1)).format('MMM YYYY'),
+    );
   });
 });
 
 describe('CalendarPage', () => {
-  const SESSION = { access_token: 'tok-1', properties: [], owner: { phone: '9' }, selected_property: { id: 12, morla_name: 'SEA VIEW villa' } };
+  const SESSION = {
+    access_token: 'tok-1',
+    properties: [],
+    owner: { phone: '9' },
+    selected_property: { id: 12, morla_name: 'SEA VIEW villa' },
+  };
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -57,16 +65,35 @@ describe('CalendarPage', () => {
 
   it('draws the current month, asks for its booked days and closes both overlays at once', async () => {
     const { platform, el, page, bookedCells } = await open();
-    expect(el.querySelector('app-screen-header ion-title')?.textContent).toContain('Sea View Villa');
+    expect(el.querySelector('app-screen-header ion-title')?.textContent).toContain(
+      'Sea View Villa',
+    );
     expect(el.querySelector('.month-bar')?.textContent?.trim()).toBe('Mar 2024');
     expect(el.querySelectorAll('.grid.days .cell')).toHaveLength(42);
     expect(page.date().format('YYYY-MM-DD')).toBe('2024-03-31');
-    expect([...el.querySelectorAll('.weekdays .cell')].map((c) => c.textContent)).toEqual(['S', 'M', 'T', 'W', 'T', 'F', 'S']);
+    expect([...el.querySelectorAll('.weekdays .cell')].map((c) => c.textContent)).toEqual([
+      'S',
+      'M',
+      'T',
+      'W',
+      'T',
+      'F',
+      'S',
+    ]);
 
     const request = platform.http.last('/calendar/booked-dates')!;
-    expect(request.fields).toEqual([['user_type', 'care_taker'], ['property_id', '12']]);
+    expect(request.fields).toEqual([
+      ['user_type', 'care_taker'],
+      ['property_id', '12'],
+    ]);
     expect(request.headers).toContainEqual(['Authorization', 'tok-1']);
-    expect(platform.overlays.loadings.map((l) => [l.options.duration, l.options.closeOnScreenChange, l.dismissed])).toEqual([
+    expect(
+      platform.overlays.loadings.map((l) => [
+        l.options.duration,
+        l.options.closeOnScreenChange,
+        l.dismissed,
+      ]),
+    ).toEqual([
       [3000, true, true],
       [3000, true, true],
     ]);
@@ -76,7 +103,15 @@ describe('CalendarPage', () => {
   it('marks only exact "yyyy-MM-dd" days of the shown month', async () => {
     const { platform, bookedCells, page } = await open();
     platform.http.last('/calendar/booked-dates')!.respond(200, {
-      booked_dates: ['2024-03-05', '2024-3-6', '2024-03-07T00:00:00', '2024-04-08', '2023-03-09', '2024-03-31', 7],
+      booked_dates: [
+        '2024-03-05',
+        '2024-3-6',
+        '2024-03-07T00:00:00',
+        '2024-04-08',
+        '2023-03-09',
+        '2024-03-31',
+        7,
+      ],
       blocked_dates: [],
     });
     await flush();

@@ -14,7 +14,15 @@ import type { BookedDatesAnswer } from '../../core/records';
 import { MONTH_NAMES, MonthGrid, dayKey, monthGrid } from './month-grid';
 
 const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
-const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const WEEKDAY_NAMES = [
+  'Sunday',
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+];
 
 /** The current month with the selected property's booked days marked. */
 @Component({
@@ -23,26 +31,105 @@ const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', '
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './calendar.page.html',
   styles: `
-    .page { max-width: 480px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
-    .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
-    .legend { display: flex; justify-content: center; gap: 28px; list-style: none; margin: 0 0 16px; padding: 0;
-              font-size: 15px; }
-    .legend li { display: flex; align-items: center; gap: 8px; }
-    .dot { width: 16px; height: 16px; border-radius: 50%; display: inline-block; }
-    .dot.booked { background: var(--app-accent); }
-    .dot.free { background: #fff; border: 1px solid #333; }
-    .calendar { background: #fff; border-radius: 14px; overflow: hidden; box-shadow: 0 2px 10px rgba(0, 0, 0, 0.12); }
-    .month-bar { background: var(--app-accent); color: #fff; text-align: center; font-size: 18px; font-weight: 600;
-                 padding: 12px 0; letter-spacing: 0.5px; }
-    .grid { display: grid; grid-template-columns: repeat(7, 1fr); padding: 0 6px; }
-    .weekdays { margin: 6px 6px 4px; padding: 0; border-bottom: 2px solid var(--app-accent); }
-    .weekdays .cell { font-weight: 700; text-decoration: none; color: #333; height: 36px; }
-    .days { padding-bottom: 8px; }
-    .cell { display: flex; align-items: center; justify-content: center; height: 44px; font-size: 15px; }
-    .outside { color: #c4c4c4; }
-    .day { color: #555; }
-    .num { width: 34px; height: 34px; border-radius: 50%; display: flex; align-items: center; justify-content: center; }
-    .booked .num { background: var(--app-accent); color: #fff; font-weight: 600; }
+    .page {
+      max-width: 480px;
+      margin: 0 auto;
+      padding: 16px 12px 24px;
+      color: var(--app-text);
+    }
+    .heading {
+      text-align: center;
+      font-size: 22px;
+      font-weight: 700;
+      margin: 4px 0 14px;
+    }
+    .legend {
+      display: flex;
+      justify-content: center;
+      gap: 28px;
+      list-style: none;
+      margin: 0 0 16px;
+      padding: 0;
+      font-size: 15px;
+    }
+    .legend li {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .dot {
+      width: 16px;
+      height: 16px;
+      border-radius: 50%;
+      display: inline-block;
+    }
+    .dot.booked {
+      background: var(--app-accent);
+    }
+    .dot.free {
+      background: #fff;
+      border: 1px solid #333;
+    }
+    .calendar {
+      background: #fff;
+      border-radius: 14px;
+      overflow: hidden;
+      box-shadow: 0 2px 10px rgba(0, 0, 0, 0.12);
+    }
+    .month-bar {
+      background: var(--app-accent);
+      color: #fff;
+      text-align: center;
+      font-size: 18px;
+      font-weight: 600;
+      padding: 12px 0;
+      letter-spacing: 0.5px;
+    }
+    .grid {
+      display: grid;
+      grid-template-columns: repeat(7, 1fr);
+      padding: 0 6px;
+    }
+    .weekdays {
+      margin: 6px 6px 4px;
+      padding: 0;
+      border-bottom: 2px solid var(--app-accent);
+    }
+    .weekdays .cell {
+      font-weight: 700;
+      text-decoration: none;
+      color: #333;
+      height: 36px;
+    }
+    .days {
+      padding-bottom: 8px;
+    }
+    .cell {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      height: 44px;
+      font-size: 15px;
+    }
+    .outside {
+      color: #c4c4c4;
+    }
+    .day {
+      color: #555;
+    }
+    .num {
+      width: 34px;
+      height: 34px;
+      border-radius: 50%;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+    }
+    .booked .num {
+      background: var(--app-accent);
+      color: #fff;
+      font-weight: 600;
+    }
   `,
 })
 export class CalendarPage extends Screen {
@@ -79,7 +166,11 @@ export class CalendarPage extends Screen {
   }
 
   protected override screenDidLoad(): void {
-    const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
+    const wait = this.overlays.loading({
+      message: 'Please wait...',
+      duration: 3000,
+      closeOnScreenChange: true,
+    });
     this.getCalendarDataAPI();
     this.date.set(dayjs().endOf('month'));
     this.getDaysOfMonth();
@@ -102,12 +193,20 @@ export class CalendarPage extends Screen {
 
   /** Asks for the selected property's booked days. */
   getCalendarDataAPI(): void {
-    const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
+    const wait = this.overlays.loading({
+      message: 'Please wait...',
+      duration: 3000,
+      closeOnScreenChange: true,
+    });
     void this.session.readSelectedProperty().then((selected) => {
       if (selected) {
         const { session: s, propertyId } = selected;
         void this.api
-          .postRequest<BookedDatesAnswer>(s.access_token, ENDPOINTS.bookedDates, fields.bookedDates(propertyId))
+          .postRequest<BookedDatesAnswer>(
+            s.access_token,
+            ENDPOINTS.bookedDates,
+            fields.bookedDates(propertyId),
+          )
           .then((answer) => {
             // The server's own field for booked days decides; whether it also lists blocked
             // days says nothing about the booked ones.

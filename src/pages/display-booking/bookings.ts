@@ -77,7 +77,8 @@ function daysFromCivil(year: number, month: number, day: number): number {
   const era = Math.floor(y / 400);
   const yearOfEra = y - era * 400;
   const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
   return era * 146_097 + dayOfEra - 719_468;
 }
 
@@ -94,7 +95,8 @@ export function prepareBooking(record: BookingRecord): void {
 }
 
 export function cardKind(record: BookingRecord): CardKind {
-  if (record.is_active === 'active') return record.booking_status === 'checkedin' ? 'checkedin' : 'active';
+  if (record.is_active === 'active')
+    return record.booking_status === 'checkedin' ? 'checkedin' : 'active';
   return record.is_active === 'inactive' ? 'inactive' : 'none';
 }
 

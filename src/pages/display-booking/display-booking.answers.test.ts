@@ -5,9 +5,25 @@ import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { DisplayBookingPage } from './display-booking.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
 
-
-const day = fc.oneof(fc.constantFrom('15-03-2024', '18-03-2024', '2024-3-5', '', '31-02-2024', '5-3-2024', '15/03/2024', '29-02-2023'), text, json);
-const time = fc.oneof(fc.constantFrom('14:00:00', '00:00:00', '23:59:59', '24:00:00', '2:00:00', '14:00', ''), text, json);
+const day = fc.oneof(
+  fc.constantFrom(
+    '15-03-2024',
+    '18-03-2024',
+    '2024-3-5',
+    '',
+    '31-02-2024',
+    '5-3-2024',
+    '15/03/2024',
+    '29-02-2023',
+  ),
+  text,
+  json,
+);
+const time = fc.oneof(
+  fc.constantFrom('14:00:00', '00:00:00', '23:59:59', '24:00:00', '2:00:00', '14:00', ''),
+  text,
+  json,
+);
 const flag = fc.oneof(fc.constantFrom(true, false, 0, 1, '0', '1'), json);
 const booking = fc.oneof(
   fc.record(
@@ -32,14 +48,26 @@ const booking = fc.oneof(
 const answer = fc.oneof(
   json,
   fc.record(
-    { bookings: fc.oneof(fc.array(booking, { maxLength: 6 }), fc.array(booking, { minLength: 150, maxLength: 150 }), json) },
+    {
+      bookings: fc.oneof(
+        fc.array(booking, { maxLength: 6 }),
+        fc.array(booking, { minLength: 150, maxLength: 150 }),
+        json,
+      ),
+    },
     { requiredKeys: [] },
   ),
 );
 
 const PROPERTY = { id: 11, morla_name: 'green hill cottage', photo: 'g.svg' };
 const OLD_CURRENT = { id: 1, name: 'earlier guest', is_active: 'active' };
-const SESSION = { access_token: 'tok', owner: { phone: '1' }, properties: [PROPERTY], selected_property: PROPERTY, upcomingBookings: OLD_CURRENT };
+const SESSION = {
+  access_token: 'tok',
+  owner: { phone: '1' },
+  properties: [PROPERTY],
+  selected_property: PROPERTY,
+  upcomingBookings: OLD_CURRENT,
+};
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -65,19 +93,30 @@ describe('dashboard under any bookings answer', () => {
         expect(fixture.nativeElement.textContent).not.toMatch(LEAK);
         // Every card, not just the few the carousel has in the page.
         for (const card of page.cards()) {
-          expect([card.guest, card.checkIn, card.checkOut, card.guests, card.nights, card.label].join('|')).not.toMatch(LEAK);
+          expect(
+            [card.guest, card.checkIn, card.checkOut, card.guests, card.nights, card.label].join(
+              '|',
+            ),
+          ).not.toMatch(LEAK);
         }
         expect(platform.overlays.openLoadings()).toEqual([]);
 
         const list = (a as { bookings?: unknown } | null)?.bookings;
-        const records = Array.isArray(list) ? list.filter((b) => b !== null && typeof b === 'object' && !Array.isArray(b)) : [];
-        const current = (platform.storage.peek('session') as { upcomingBookings: { id?: unknown; is_active?: unknown } }).upcomingBookings;
+        const records = Array.isArray(list)
+          ? list.filter((b) => b !== null && typeof b === 'object' && !Array.isArray(b))
+          : [];
+        const current = (
+          platform.storage.peek('session') as {
+            upcomingBookings: { id?: unknown; is_active?: unknown };
+          }
+        ).upcomingBookings;
         if (records.length === 0) {
           expect(current).toEqual(OLD_CURRENT);
         } else {
           const ids = records.map((r) => JSON.stringify((r as { id?: unknown }).id));
           expect(ids).toContain(JSON.stringify(current.id));
-          if (records.some((r) => (r as { is_active?: unknown }).is_active === 'active')) expect(current.is_active).toBe('active');
+          if (records.some((r) => (r as { is_active?: unknown }).is_active === 'active'))
+            expect(current.is_active).toBe('active');
         }
         fixture.destroy();
       }),

@@ -72,11 +72,13 @@ async function answer(body: unknown): Promise<void> {
 }
 
 const bookingRequests = () => platform.http.to('/care-taker/bookings');
-const stored = () => platform.storage.peek('session') as typeof SESSION & { upcomingBookings: BookingRecord };
+const stored = () =>
+  platform.storage.peek('session') as typeof SESSION & { upcomingBookings: BookingRecord };
 const slides = () => [...fixture.nativeElement.querySelectorAll('swiper-slide')] as HTMLElement[];
 /** The card at this position of the answer, walked to by the arrow keys when it is not drawn. */
 function card(index: number): HTMLElement {
-  const find = () => fixture.nativeElement.querySelector(`[data-card="${index}"]`) as HTMLElement | null;
+  const find = () =>
+    fixture.nativeElement.querySelector(`[data-card="${index}"]`) as HTMLElement | null;
   for (let guard = 0; !find() && guard < 20; guard++) {
     const drawn = fixture.nativeElement.querySelector('[data-card]') as HTMLElement;
     const key = Number(drawn.dataset['card']) > index ? 'ArrowLeft' : 'ArrowRight';
@@ -91,7 +93,11 @@ describe('loading the bookings', () => {
     expect(published).toEqual(['analytics:trackpage:DisplayBooking And Dashboard']);
     expect(bookingRequests()).toHaveLength(0);
     const [initial] = platform.overlays.loadings;
-    expect(initial.options).toEqual({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
+    expect(initial.options).toEqual({
+      message: 'Please wait...',
+      duration: 3000,
+      closeOnScreenChange: true,
+    });
 
     await ready();
     expect(initial.dismissed).toBe(true);
@@ -187,18 +193,31 @@ describe('preparing the answer', () => {
   it('counts the same nights as the shared day rule for any pair of wire days, possible or not', () => {
     const pad = (n: number) => String(n).padStart(2, '0');
     const day = fc
-      .tuple(fc.integer({ min: 1, max: 31 }), fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1900, max: 2100 }))
+      .tuple(
+        fc.integer({ min: 1, max: 31 }),
+        fc.integer({ min: 1, max: 12 }),
+        fc.integer({ min: 1900, max: 2100 }),
+      )
       .map(([d, m, y]) => `${pad(d)}-${pad(m)}-${y}`);
-    fc.assert(fc.property(day, day, (from, to) => nightsBetween(from, to) === nightCount(from, to)));
+    fc.assert(
+      fc.property(day, day, (from, to) => nightsBetween(from, to) === nightCount(from, to)),
+    );
   });
 
   it('prepares every record in place and stores the chosen one as prepared', async () => {
     await open();
     await ready();
     await answer({
-      bookings: [booking(5, 'active', { checkin_time: '00:30:00' }), booking(6, 'inactive', { booked_to: 'someday' })],
+      bookings: [
+        booking(5, 'active', { checkin_time: '00:30:00' }),
+        booking(6, 'inactive', { booked_to: 'someday' }),
+      ],
     });
-    expect(page.items![0]).toMatchObject({ checkin_time: '12:30 AM', checkout_time: '11:00 AM', night_count: 3 });
+    expect(page.items![0]).toMatchObject({
+      checkin_time: '12:30 AM',
+      checkout_time: '11:00 AM',
+      night_count: 3,
+    });
     expect(page.items![1]).not.toHaveProperty('night_count');
     expect(stored().upcomingBookings).toEqual(page.items![0]);
     const text = slides()[1].textContent!;
@@ -209,7 +228,11 @@ describe('preparing the answer', () => {
 
 describe('choice of the current booking', () => {
   it.each([
-    ['two active: the later one', [booking(1, 'active'), booking(2, 'inactive'), booking(3, 'active'), booking(4, 'x')], 3],
+    [
+      'two active: the later one',
+      [booking(1, 'active'), booking(2, 'inactive'), booking(3, 'active'), booking(4, 'x')],
+      3,
+    ],
     ['none active: the first, even inactive', [booking(7, 'inactive'), booking(8, 'x')], 7],
   ])('%s', async (_n, list, id) => {
     await open();
@@ -221,21 +244,24 @@ describe('choice of the current booking', () => {
   it.each([
     ['an empty list', { bookings: [] }, []],
     ['no list at all', { bookings: null }, undefined],
-  ])('%s keeps the current booking, still saves the session and empties the carousel', async (_n, body, items) => {
-    await open();
-    await ready();
-    await answer({ bookings: [booking(2, 'active')] });
-    platform.storage.seed('session', SESSION);
-    const writes = vi.spyOn(platform.storage, 'set');
-    page.ionViewWillEnter();
-    await flush();
-    await answer(body);
-    expect(page.items).toEqual(items);
-    expect(writes).toHaveBeenCalledWith('session', expect.anything());
-    expect(stored().upcomingBookings).toEqual(OLD_CURRENT);
-    expect(slides()).toEqual([]);
-    expect(fixture.nativeElement.textContent).toContain('No bookings to show');
-  });
+  ])(
+    '%s keeps the current booking, still saves the session and empties the carousel',
+    async (_n, body, items) => {
+      await open();
+      await ready();
+      await answer({ bookings: [booking(2, 'active')] });
+      platform.storage.seed('session', SESSION);
+      const writes = vi.spyOn(platform.storage, 'set');
+      page.ionViewWillEnter();
+      await flush();
+      await answer(body);
+      expect(page.items).toEqual(items);
+      expect(writes).toHaveBeenCalledWith('session', expect.anything());
+      expect(stored().upcomingBookings).toEqual(OLD_CURRENT);
+      expect(slides()).toEqual([]);
+      expect(fixture.nativeElement.textContent).toContain('No bookings to show');
+    },
+  );
 });
 
 describe('a tap on an active card that is not the current booking', () => {
@@ -262,8 +288,14 @@ describe('a tap on an active card that is not the current booking', () => {
     await answer({ bookings: [departing(), arriving()] });
     expect(stored().upcomingBookings.id).toBe(52);
     expect(await tap(tapped)).toBe(current);
-    expect(platform.nav.stack).toEqual([{ page: 'BookingDetailsPage', params: { bookingId: tapped } }]);
-    expect(stored().upcomingBookings).toMatchObject({ id: current, checkin_time: '02:00 PM', night_count: 3 });
+    expect(platform.nav.stack).toEqual([
+      { page: 'BookingDetailsPage', params: { bookingId: tapped } },
+    ]);
+    expect(stored().upcomingBookings).toMatchObject({
+      id: current,
+      checkin_time: '02:00 PM',
+      night_count: 3,
+    });
   });
 
   it('the next load chooses the later booking again', async () => {
@@ -279,10 +311,16 @@ describe('a tap on an active card that is not the current booking', () => {
 });
 
 describe('keyboard and screen reader', () => {
-  const list = () => [booking(61, 'inactive'), booking(62, 'active', { booking_status: 'checkedin' }), booking(63, 'x'), booking(64, 'active')];
-  const tabbable = () => [...fixture.nativeElement.querySelectorAll('[data-card]')]
-    .filter((c) => (c as HTMLElement).tabIndex === 0)
-    .map((c) => Number((c as HTMLElement).dataset['card']));
+  const list = () => [
+    booking(61, 'inactive'),
+    booking(62, 'active', { booking_status: 'checkedin' }),
+    booking(63, 'x'),
+    booking(64, 'active'),
+  ];
+  const tabbable = () =>
+    [...fixture.nativeElement.querySelectorAll('[data-card]')]
+      .filter((c) => (c as HTMLElement).tabIndex === 0)
+      .map((c) => Number((c as HTMLElement).dataset['card']));
 
   it('opens on the current booking; only the cards in view take Tab', async () => {
     await open();
@@ -298,12 +336,19 @@ describe('keyboard and screen reader', () => {
     await ready();
     await answer({ bookings: list() });
     const press = (key: string) => {
-      (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      (document.activeElement as HTMLElement).dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true }),
+      );
       fixture.detectChanges();
       return (document.activeElement as HTMLElement).dataset['card'];
     };
     card(3).focus();
-    expect([press('ArrowLeft'), press('ArrowLeft'), press('ArrowLeft'), press('ArrowRight')]).toEqual(['1', '0', '0', '1']);
+    expect([
+      press('ArrowLeft'),
+      press('ArrowLeft'),
+      press('ArrowLeft'),
+      press('ArrowRight'),
+    ]).toEqual(['1', '0', '0', '1']);
     expect(tabbable()).toEqual([1]);
     // Enter opens an active card only; a past stay is read, not opened.
     press('ArrowLeft');
@@ -327,12 +372,18 @@ describe('what the screen shows', () => {
         booking(43, 'pending'),
       ],
     });
-    const [checkedIn, inactive, unknown] = slides().map((s) => s.querySelector('.booking') as HTMLElement | null);
+    const [checkedIn, inactive, unknown] = slides().map(
+      (s) => s.querySelector('.booking') as HTMLElement | null,
+    );
     expect(checkedIn!.classList).toContain('checkedin');
     expect(checkedIn!.getAttribute('role')).toBe('button');
     expect(checkedIn!.textContent).toContain('Asha Rao');
     expect([...checkedIn!.querySelectorAll('small')].map((s) => s.textContent)).toEqual([
-      'Guest Name', 'Check In', 'Check Out', 'No. Of Guest', 'No. Of Nights',
+      'Guest Name',
+      'Check In',
+      'Check Out',
+      'No. Of Guest',
+      'No. Of Nights',
     ]);
     expect(checkedIn!.textContent).toContain('30-01-2024 (02:00 PM)');
     expect(inactive!.classList).toContain('inactive');

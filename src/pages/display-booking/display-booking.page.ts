@@ -109,7 +109,11 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
   }
 
   ngOnInit(): void {
-    const loading = this.overlays.loading({ message: PLEASE_WAIT, duration: OVERLAY_MS, closeOnScreenChange: true });
+    const loading = this.overlays.loading({
+      message: PLEASE_WAIT,
+      duration: OVERLAY_MS,
+      closeOnScreenChange: true,
+    });
     void this.shell.ready().then(() => {
       this.getDataAPI();
       void this.session.read().then((s) => {
@@ -124,28 +128,30 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
   ngAfterViewInit(): void {
     const el = this.slidesEl()?.nativeElement;
     if (!el) return;
-    void this.carousel.setUp(el, (m) => ({
-      modules: [m.Virtual],
-      slidesPerView: 1.2,
-      spaceBetween: 0,
-      on: {
-        setTranslate: () => this.updateInView(),
-        resize: () => this.updateInView(),
-      },
-      virtual: {
-        enabled: true,
-        slides: this.cards(),
-        // One spare card each side, so a card never appears late at the edge during a swipe.
-        addSlidesBefore: 1,
-        addSlidesAfter: 1,
-        renderExternal: (w: VirtualWindow) => this.drawWindow(w),
-      },
-    })).then(() => {
-      // An answer drawn before the carousel started still opens on its current booking.
-      const at = this.takeOpenOn();
-      if (at !== undefined) this.swiper()?.slideTo(at, 0);
-      this.updateInView();
-    });
+    void this.carousel
+      .setUp(el, (m) => ({
+        modules: [m.Virtual],
+        slidesPerView: 1.2,
+        spaceBetween: 0,
+        on: {
+          setTranslate: () => this.updateInView(),
+          resize: () => this.updateInView(),
+        },
+        virtual: {
+          enabled: true,
+          slides: this.cards(),
+          // One spare card each side, so a card never appears late at the edge during a swipe.
+          addSlidesBefore: 1,
+          addSlidesAfter: 1,
+          renderExternal: (w: VirtualWindow) => this.drawWindow(w),
+        },
+      }))
+      .then(() => {
+        // An answer drawn before the carousel started still opens on its current booking.
+        const at = this.takeOpenOn();
+        if (at !== undefined) this.swiper()?.slideTo(at, 0);
+        this.updateInView();
+      });
   }
 
   protected override screenDidLoad(): void {
@@ -159,7 +165,11 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
   }
 
   private reload(): void {
-    const loading = this.overlays.loading({ message: PLEASE_WAIT, duration: OVERLAY_MS, closeOnScreenChange: true });
+    const loading = this.overlays.loading({
+      message: PLEASE_WAIT,
+      duration: OVERLAY_MS,
+      closeOnScreenChange: true,
+    });
     this.getDataAPI();
     loading.dismiss();
   }
@@ -176,7 +186,11 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
       if (!property || property.id === undefined || property.id === null) return;
       const request = ++this.requestsSent;
       void this.api
-        .postRequest<BookingsAnswer | null>(s.access_token, ENDPOINTS.bookings, fields.bookings(property.id))
+        .postRequest<BookingsAnswer | null>(
+          s.access_token,
+          ENDPOINTS.bookings,
+          fields.bookings(property.id),
+        )
         .then((answer) => {
           // A slower earlier answer must not replace a newer one, nor store its stale booking.
           if (request > this.newestShown) {
@@ -258,7 +272,12 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
           cssClass: 'glyph-button glyph-confirm',
           handler: () => this.events.publish('user:logout'),
         },
-        { text: '', ariaLabel: 'No, stay signed in', role: 'cancel', cssClass: 'glyph-button glyph-cancel' },
+        {
+          text: '',
+          ariaLabel: 'No, stay signed in',
+          role: 'cancel',
+          cssClass: 'glyph-button glyph-cancel',
+        },
       ],
     });
   }
@@ -293,7 +312,12 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
       const at = current ? this.items!.indexOf(current) : -1;
       if (at > 0) {
         this.openOn = at;
-        if (!this.swiper()) this.window = { from: at, to: Math.min(at + FIRST_WINDOW - 1, this.cards().length - 1), offset: 0 };
+        if (!this.swiper())
+          this.window = {
+            from: at,
+            to: Math.min(at + FIRST_WINDOW - 1, this.cards().length - 1),
+            offset: 0,
+          };
       }
     }
     this.redrawCarousel();
@@ -321,7 +345,8 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
       for (let i = Math.max(0, this.window.from); i <= this.window.to; i++) {
         const left = swiper.slidesGrid[i];
         const size = swiper.slidesSizesGrid[i];
-        if (left !== undefined && size !== undefined && left < end - 1 && left + size > start + 1) next.add(i);
+        if (left !== undefined && size !== undefined && left < end - 1 && left + size > start + 1)
+          next.add(i);
       }
     } else {
       // Before the carousel has started the drawn cards sit from the window's first one on.
@@ -344,7 +369,12 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
     const left = swiper.slidesGrid[card.index];
     const size = swiper.slidesSizesGrid[card.index];
     const start = -swiper.translate;
-    if (left === undefined || size === undefined || (left >= start - 1 && left + size <= start + swiper.width + 1)) return;
+    if (
+      left === undefined ||
+      size === undefined ||
+      (left >= start - 1 && left + size <= start + swiper.width + 1)
+    )
+      return;
     swiper.slideTo(card.index);
     // The drawn slides are reused in place as the window moves, so the focused one may now show
     // another card.
@@ -406,5 +436,6 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
     this.changes.detectChanges();
   }
 
-  protected readonly tabIndexOf = (card: BookingCard): number => (this.inView().has(card.index) ? 0 : -1);
+  protected readonly tabIndexOf = (card: BookingCard): number =>
+    this.inView().has(card.index) ? 0 : -1;
 }

@@ -12,17 +12,43 @@ const SESSION = {
   selected_property: { id: 11, morla_name: 'green hill', photo: 'a.jpg' },
   upcomingBookings: [],
 };
-const day = fc.oneof(fc.constantFrom('2019-08-05', '2024-3-5', '', '31-02-2024', '2024-02-30', '05-08-2019', '2019-08-05T10:00:00'), text, json);
+const day = fc.oneof(
+  fc.constantFrom(
+    '2019-08-05',
+    '2024-3-5',
+    '',
+    '31-02-2024',
+    '2024-02-30',
+    '05-08-2019',
+    '2019-08-05T10:00:00',
+  ),
+  text,
+  json,
+);
 const review = fc.oneof(
   fc.record(
-    { guest_name: fc.oneof(text, json), checkin: day, checkout: day, question2: fc.oneof(fc.integer({ min: -3, max: 9 }), text, json) },
+    {
+      guest_name: fc.oneof(text, json),
+      checkin: day,
+      checkout: day,
+      question2: fc.oneof(fc.integer({ min: -3, max: 9 }), text, json),
+    },
     { requiredKeys: [] },
   ),
   json,
 );
 const answer = fc.oneof(
   json,
-  fc.record({ feedback: fc.oneof(fc.array(review, { maxLength: 6 }), fc.array(review, { minLength: 80, maxLength: 80 }), json) }, { requiredKeys: [] }),
+  fc.record(
+    {
+      feedback: fc.oneof(
+        fc.array(review, { maxLength: 6 }),
+        fc.array(review, { minLength: 80, maxLength: 80 }),
+        json,
+      ),
+    },
+    { requiredKeys: [] },
+  ),
 );
 
 beforeEach(() => vi.useFakeTimers());
@@ -46,7 +72,9 @@ describe('guest reviews under any answer', () => {
         const el = fixture.nativeElement as HTMLElement;
         expect(el.textContent).not.toMatch(LEAK);
         for (const card of el.querySelectorAll('.card')) {
-          expect(card.querySelector('.stay')!.textContent!.trim()).toMatch(/^(\d{2}-[A-Z][a-z]{2}-\d{4}( to \d{2}-[A-Z][a-z]{2}-\d{4})?)?$/);
+          expect(card.querySelector('.stay')!.textContent!.trim()).toMatch(
+            /^(\d{2}-[A-Z][a-z]{2}-\d{4}( to \d{2}-[A-Z][a-z]{2}-\d{4})?)?$/,
+          );
           expect(card.querySelectorAll('ion-icon').length).toBe(5);
         }
         expect(platform.overlays.openLoadings()).toEqual([]);

@@ -52,14 +52,21 @@ describe('FeedbackPage', () => {
     return { platform, fixture, page: fixture.componentInstance, el, views, answer };
   }
 
-  it('asks for the selected property\'s reviews under two overlays, the first closed at once', async () => {
+  it("asks for the selected property's reviews under two overlays, the first closed at once", async () => {
     const { platform } = await open();
     const request = platform.http.last('/booking/get-feedback')!;
-    expect(request.fields).toEqual([['user_type', 'care_taker'], ['property_id', 'P-7']]);
+    expect(request.fields).toEqual([
+      ['user_type', 'care_taker'],
+      ['property_id', 'P-7'],
+    ]);
     expect(request.headers).toContainEqual(['Authorization', 'tok-1']);
     const [first, second] = platform.overlays.loadings;
     for (const l of [first, second]) {
-      expect(l.options).toEqual({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
+      expect(l.options).toEqual({
+        message: 'Please wait...',
+        duration: 3000,
+        closeOnScreenChange: true,
+      });
     }
     expect([first.dismissed, second.dismissed]).toEqual([true, false]);
     request.respond(200, { feedback: [] });
@@ -69,12 +76,18 @@ describe('FeedbackPage', () => {
 
   it('shows each review: title-cased name, rewritten stay dates and a read-only rating', async () => {
     const { el, answer, page } = await open();
-    await answer({ feedback: [review(), review({ guest_name: 'bob', checkout: 'later', question2: '2' })] });
+    await answer({
+      feedback: [review(), review({ guest_name: 'bob', checkout: 'later', question2: '2' })],
+    });
     const cards = [...el.querySelectorAll('.card')];
     expect(cards.map((c) => c.querySelector('.name')?.textContent)).toEqual(['Jane Doe', 'Bob']);
-    expect(cards.map((c) => c.querySelector('.stay')?.textContent)).toEqual(['05-Aug-2019 to 08-Aug-2019', '05-Aug-2019']);
+    expect(cards.map((c) => c.querySelector('.stay')?.textContent)).toEqual([
+      '05-Aug-2019 to 08-Aug-2019',
+      '05-Aug-2019',
+    ]);
     expect(cards[0].querySelector('.label')?.textContent).toBe('Caretaker Experience');
-    const stars = (card: Element) => [...card.querySelectorAll('ion-icon')].map((i) => i.getAttribute('name'));
+    const stars = (card: Element) =>
+      [...card.querySelectorAll('ion-icon')].map((i) => i.getAttribute('name'));
     expect(stars(cards[0])).toEqual(['star', 'star', 'star', 'star', 'star-outline']);
     expect(stars(cards[1]).filter((s) => s === 'star')).toHaveLength(2);
     expect(el.querySelectorAll('app-star-rating button')).toHaveLength(0);

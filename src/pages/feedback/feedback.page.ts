@@ -1,4 +1,12 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../core/events';
 import { parseDay, titleCase } from '../../core/format';
@@ -21,7 +29,9 @@ export function reviewDay(text: unknown): string {
 
 /** The stay's line; a missing day is left out rather than shown as a dangling "to". */
 export function stayLine(review: GuestReviewRecord): string {
-  return [review.checkin, review.checkout].filter((d) => typeof d === 'string' && d !== '').join(' to ');
+  return [review.checkin, review.checkout]
+    .filter((d) => typeof d === 'string' && d !== '')
+    .join(' to ');
 }
 
 function ratingLabel(review: GuestReviewRecord): string {
@@ -49,8 +59,11 @@ function ratingLabel(review: GuestReviewRecord): string {
                 <h2 class="name">{{ titleCase(review.guest_name) }}</h2>
                 <p class="stay">{{ stayLine(review) }}</p>
                 <p class="label">Caretaker Experience</p>
-                <app-star-rating [value]="review.question2" [noChange]="true"
-                                 [label]="ratingLabel(review)" />
+                <app-star-rating
+                  [value]="review.question2"
+                  [noChange]="true"
+                  [label]="ratingLabel(review)"
+                />
               </li>
             }
           </ul>
@@ -59,17 +72,58 @@ function ratingLabel(review: GuestReviewRecord): string {
     </ion-content>
   `,
   styles: `
-    .page { max-width: 560px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
-    .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
-    .list { list-style: none; margin: 0; padding: 0; }
-    .empty { margin: 24px 0; padding: 28px 16px; border: 2px dashed #ccc; border-radius: 14px; text-align: center;
-             color: #666; }
-    .card { background: #fff; border-radius: 12px; box-shadow: 0 1px 6px rgba(0, 0, 0, 0.14);
-            border-top: 4px solid var(--app-accent); padding: 12px 14px 6px; margin-bottom: 14px; }
-    .name { margin: 0 0 4px; font-size: 18px; font-weight: 600; overflow-wrap: anywhere; }
-    .stay { margin: 0 0 12px; color: var(--app-grey-text); font-size: 14px; }
-    .label { margin: 0; text-align: center; font-size: 14px; font-weight: 600;
-             letter-spacing: 0.5px; color: var(--app-accent-text); }
+    .page {
+      max-width: 560px;
+      margin: 0 auto;
+      padding: 16px 12px 24px;
+      color: var(--app-text);
+    }
+    .heading {
+      text-align: center;
+      font-size: 22px;
+      font-weight: 700;
+      margin: 4px 0 14px;
+    }
+    .list {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+    }
+    .empty {
+      margin: 24px 0;
+      padding: 28px 16px;
+      border: 2px dashed #ccc;
+      border-radius: 14px;
+      text-align: center;
+      color: #666;
+    }
+    .card {
+      background: #fff;
+      border-radius: 12px;
+      box-shadow: 0 1px 6px rgba(0, 0, 0, 0.14);
+      border-top: 4px solid var(--app-accent);
+      padding: 12px 14px 6px;
+      margin-bottom: 14px;
+    }
+    .name {
+      margin: 0 0 4px;
+      font-size: 18px;
+      font-weight: 600;
+      overflow-wrap: anywhere;
+    }
+    .stay {
+      margin: 0 0 12px;
+      color: var(--app-grey-text);
+      font-size: 14px;
+    }
+    .label {
+      margin: 0;
+      text-align: center;
+      font-size: 14px;
+      font-weight: 600;
+      letter-spacing: 0.5px;
+      color: var(--app-accent-text);
+    }
   `,
 })
 export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
@@ -99,7 +153,11 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   }
 
   ngOnInit(): void {
-    const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
+    const wait = this.overlays.loading({
+      message: 'Please wait...',
+      duration: 3000,
+      closeOnScreenChange: true,
+    });
     this.getFeedback();
     wait.dismiss();
   }
@@ -114,7 +172,11 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
 
   /** Asks for the selected property's guest reviews and shows them. */
   getFeedback(): void {
-    const wait = this.overlays.loading({ message: 'Please wait...', duration: 3000, closeOnScreenChange: true });
+    const wait = this.overlays.loading({
+      message: 'Please wait...',
+      duration: 3000,
+      closeOnScreenChange: true,
+    });
     void this.session.readSelectedProperty().then((selected) => {
       if (!selected) {
         wait.dismiss();
@@ -122,7 +184,11 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
       }
       const { session: s, propertyId } = selected;
       void this.api
-        .postRequest<FeedbackListAnswer>(s.access_token, ENDPOINTS.getFeedback, fields.getFeedback(propertyId))
+        .postRequest<FeedbackListAnswer>(
+          s.access_token,
+          ENDPOINTS.getFeedback,
+          fields.getFeedback(propertyId),
+        )
         .then((answer) => {
           const list = (answer as FeedbackListAnswer | null)?.feedback;
           // An entry that is not a record has nothing to show.

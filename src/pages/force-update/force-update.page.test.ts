@@ -27,7 +27,10 @@ describe('ForceUpdatePage', () => {
     button.click();
     button.click();
     await flush();
-    expect(platform.opener.opened).toEqual([`browser:${SETTINGS.storeUrl}`, `browser:${SETTINGS.storeUrl}`]);
+    expect(platform.opener.opened).toEqual([
+      `browser:${SETTINGS.storeUrl}`,
+      `browser:${SETTINGS.storeUrl}`,
+    ]);
     expect(platform.nav.calls).toEqual([]);
     expect(views).toEqual([]);
     expect(platform.http.requests).toEqual([]);

@@ -22,8 +22,15 @@ import { AddressOpener } from '../../platform/opener';
         <img class="picture" src="assets/imgs/update.svg" alt="" width="360" height="240" />
         <div class="body">
           <h1>Time To Update!</h1>
+          <!-- prettier-ignore -->
           <p>We added lots of new features and fix some bugs to make your experience as smooth as posible</p>
-          <ion-button class="update" expand="block" shape="round" color="primary" (click)="updateApp()">
+          <ion-button
+            class="update"
+            expand="block"
+            shape="round"
+            color="primary"
+            (click)="updateApp()"
+          >
             UPDATE APP
           </ion-button>
         </div>
@@ -31,14 +38,47 @@ import { AddressOpener } from '../../platform/opener';
     </ion-content>
   `,
   styles: `
-    ion-content { --background: #fff; }
-    .page { display: flex; flex-direction: column; min-height: 100%; }
-    .picture { display: block; width: 100%; height: auto; }
-    .body { flex: 1; display: flex; flex-direction: column; padding: 16px 24px 32px; text-align: center; }
-    h1 { margin: 16px 0 8px; font-size: 1.9rem; font-weight: 700; color: var(--app-text); }
-    p { margin: 0 auto 32px; max-width: 30em; font-size: 0.95rem; line-height: 1.45; color: #666; }
+    ion-content {
+      --background: #fff;
+    }
+    .page {
+      display: flex;
+      flex-direction: column;
+      min-height: 100%;
+    }
+    .picture {
+      display: block;
+      width: 100%;
+      height: auto;
+    }
+    .body {
+      flex: 1;
+      display: flex;
+      flex-direction: column;
+      padding: 16px 24px 32px;
+      text-align: center;
+    }
+    h1 {
+      margin: 16px 0 8px;
+      font-size: 1.9rem;
+      font-weight: 700;
+      color: var(--app-text);
+    }
+    p {
+      margin: 0 auto 32px;
+      max-width: 30em;
+      font-size: 0.95rem;
+      line-height: 1.45;
+      color: #666;
+    }
     /* Kept low on tall screens, where the thumb is. */
-    .update { margin: auto 0 0; --border-radius: 999px; font-weight: 700; letter-spacing: 0.06em; min-height: 50px; }
+    .update {
+      margin: auto 0 0;
+      --border-radius: 999px;
+      font-weight: 700;
+      letter-spacing: 0.06em;
+      min-height: 50px;
+    }
   `,
 })
 export class ForceUpdatePage extends Screen {

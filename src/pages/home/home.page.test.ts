@@ -44,7 +44,9 @@ async function open(session: unknown = SESSION): Promise<void> {
 
 const names = (list: PropertyRecord[]) => list.map((p) => p.morla_name);
 const visibleHeadings = () =>
-  [...fixture.nativeElement.querySelectorAll('section.entry h2')].map((h) => (h as HTMLElement).textContent);
+  [...fixture.nativeElement.querySelectorAll('section.entry h2')].map(
+    (h) => (h as HTMLElement).textContent,
+  );
 
 describe('property search', () => {
   it.each([
@@ -75,7 +77,11 @@ describe('property search', () => {
   });
 
   it('puts a long list in the page step by step, and each search starts again from its first matches', async () => {
-    const many = Array.from({ length: 2 * CARDS_PER_STEP + 2 }, (_, i) => ({ id: i, morla_name: `villa ${i}`, photo: '' }));
+    const many = Array.from({ length: 2 * CARDS_PER_STEP + 2 }, (_, i) => ({
+      id: i,
+      morla_name: `villa ${i}`,
+      photo: '',
+    }));
     await open({ ...SESSION, properties: many });
     expect(visibleHeadings()).toHaveLength(CARDS_PER_STEP);
     page.showMore(new Event('ionInfinite'));
@@ -85,12 +91,15 @@ describe('property search', () => {
     expect(page.moreToShow()).toBe(false);
     page.getProp('villa');
     fixture.detectChanges();
-    expect(visibleHeadings()).toEqual(Array.from({ length: CARDS_PER_STEP }, (_, i) => `Villa ${i}`));
+    expect(visibleHeadings()).toEqual(
+      Array.from({ length: CARDS_PER_STEP }, (_, i) => `Villa ${i}`),
+    );
   });
 
   it('a card place refilled by a search hides its picture until the new one has loaded', async () => {
     await open();
-    const picture = () => fixture.nativeElement.querySelector('section.entry img') as HTMLImageElement;
+    const picture = () =>
+      fixture.nativeElement.querySelector('section.entry img') as HTMLImageElement;
     picture().dispatchEvent(new Event('load'));
     fixture.detectChanges();
     expect(picture().classList.contains('loaded')).toBe(true);
@@ -127,7 +136,9 @@ describe('choosing a property', () => {
     fixture.detectChanges();
     (fixture.nativeElement.querySelector('section.entry .card') as HTMLElement).click();
     await flush();
-    expect((platform.storage.peek('session') as typeof SESSION).selected_property).toEqual(PROPERTIES[2]);
+    expect((platform.storage.peek('session') as typeof SESSION).selected_property).toEqual(
+      PROPERTIES[2],
+    );
     expect(platform.nav.calls).toEqual(['setRoot:DisplayBookingPage']);
   });
 
@@ -145,7 +156,9 @@ describe('choosing a property', () => {
     page.navme(PROPERTIES[2]);
     await flush();
     expect(platform.nav.calls).toEqual(['setRoot:DisplayBookingPage']);
-    expect((platform.storage.peek('session') as typeof SESSION).selected_property).toEqual(PROPERTIES[1]);
+    expect((platform.storage.peek('session') as typeof SESSION).selected_property).toEqual(
+      PROPERTIES[1],
+    );
   });
 });
 
@@ -154,7 +167,9 @@ describe('start of the screen', () => {
     const { selected_property: _, ...without } = SESSION;
     await open(without);
     expect(views).toEqual(['SelectPropertyPage']);
-    expect((platform.storage.peek('session') as typeof SESSION).selected_property).toEqual(PROPERTIES[0]);
+    expect((platform.storage.peek('session') as typeof SESSION).selected_property).toEqual(
+      PROPERTIES[0],
+    );
   });
 
   it('lists every property whether the entry comes before or after the session read', async () => {

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, WritableSignal, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  WritableSignal,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -63,7 +70,13 @@ export const CARDS_PER_STEP = 4;
 
 @Component({
   selector: 'app-home',
-  imports: [ScreenHeaderComponent, IonContent, IonSearchbar, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [
+    ScreenHeaderComponent,
+    IonContent,
+    IonSearchbar,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-screen-header title="Select Property" />
@@ -76,13 +89,28 @@ export const CARDS_PER_STEP = 4;
              shown once it has loaded, so a refilled place never shows the previous card's picture. -->
         @for (card of shown(); track $index; let i = $index) {
           <section class="entry">
-            <div class="card" role="button" tabindex="0" [attr.aria-label]="card.title"
-                 (click)="navme(card.record)" (keydown)="onCardKey($event, card.record)">
+            <div
+              class="card"
+              role="button"
+              tabindex="0"
+              [attr.aria-label]="card.title"
+              (click)="navme(card.record)"
+              (keydown)="onCardKey($event, card.record)"
+            >
               @if (card.photo && !card.broken()) {
                 <!-- The first cards are on screen at once: their pictures are fetched straight away. -->
-                <img [src]="card.photo" alt="" [attr.loading]="i < 2 ? 'eager' : 'lazy'"
-                     [attr.fetchpriority]="i === 0 ? 'high' : null" decoding="async" width="640" height="360"
-                     [class.loaded]="card.loaded()" (load)="card.loaded.set(true)" (error)="card.broken.set(true)" />
+                <img
+                  [src]="card.photo"
+                  alt=""
+                  [attr.loading]="i < 2 ? 'eager' : 'lazy'"
+                  [attr.fetchpriority]="i === 0 ? 'high' : null"
+                  decoding="async"
+                  width="640"
+                  height="360"
+                  [class.loaded]="card.loaded()"
+                  (load)="card.loaded.set(true)"
+                  (error)="card.broken.set(true)"
+                />
               }
             </div>
             <h2 class="name">{{ card.title }}</h2>
@@ -153,7 +181,11 @@ export class HomePage extends Screen {
     void this.session.read().then((s) => {
       if (!s) return;
       void this.api
-        .postRequest<VersionAnswer>(s.access_token, ENDPOINTS.checkAppVersion, fields.checkAppVersion())
+        .postRequest<VersionAnswer>(
+          s.access_token,
+          ENDPOINTS.checkAppVersion,
+          fields.checkAppVersion(),
+        )
         .then((answer) => {
           if (needsUpdate(this.version, answer)) void this.nav.setRoot('ForceUpdatePage');
         });
@@ -168,7 +200,9 @@ export class HomePage extends Screen {
   /** Shows the properties whose name contains the search text. */
   getProp(text: unknown): void {
     const key = searchKey(text);
-    this.setMatches(key === undefined ? this.cards : this.cards.filter((c) => c.lowerName.includes(key)));
+    this.setMatches(
+      key === undefined ? this.cards : this.cards.filter((c) => c.lowerName.includes(key)),
+    );
   }
 
   /** Puts the next cards of the search in the page as the caretaker nears the end. */

@@ -5,7 +5,6 @@ import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { ImageCapturePage, RETURN_AFTER_MS, UPLOAD_SPACING_MS } from './image-capture.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
 
-
 const session = () => ({
   access_token: 'tok',
   owner: { phone: '1' },
@@ -24,7 +23,8 @@ async function open(type: 'identity' | 'feedback') {
   TestBed.configureTestingModule({ providers: platform.providers() });
   platform.storage.seed('session', session());
   const opener = type === 'feedback' ? 'SubmitFeedbackPage' : 'BookingDetailsPage';
-  for (const p of ['DisplayBookingPage', opener, 'ImageCapturePage'] as const) await platform.nav.push(p);
+  for (const p of ['DisplayBookingPage', opener, 'ImageCapturePage'] as const)
+    await platform.nav.push(p);
   platform.nav.calls.length = 0;
   const fixture = TestBed.createComponent(ImageCapturePage);
   fixture.componentRef.setInput('booking_id', 45);
@@ -42,14 +42,25 @@ async function open(type: 'identity' | 'feedback') {
 describe('photo capture under any answer', () => {
   const images = fc.oneof(
     json,
-    fc.record({ images: fc.oneof(fc.array(fc.oneof(text, json), { maxLength: 6 }), fc.array(text, { minLength: 100, maxLength: 100 }), json) }, { requiredKeys: [] }),
+    fc.record(
+      {
+        images: fc.oneof(
+          fc.array(fc.oneof(text, json), { maxLength: 6 }),
+          fc.array(text, { minLength: 100, maxLength: 100 }),
+          json,
+        ),
+      },
+      { requiredKeys: [] },
+    ),
   );
 
   it('lists exactly the texts of the earlier pictures answer and closes its overlay', async () => {
     await fc.assert(
       fc.asyncProperty(images, async (answer) => {
         const { fixture, page, shown } = await open('identity');
-        platform.http.last('/booking/get-indemnity-identity-image')!.respond(200, JSON.stringify(answer));
+        platform.http
+          .last('/booking/get-indemnity-identity-image')!
+          .respond(200, JSON.stringify(answer));
         await flush();
         shown();
         const list = (answer as { images?: unknown } | null)?.images;
@@ -63,10 +74,22 @@ describe('photo capture under any answer', () => {
   }, 20_000);
 
   // Each picture's answer: its status and body, and when it arrives relative to the others.
-  const outcome = fc.record({ status: fc.constantFrom(0, 200, 201, 204, 401, 413, 500), body: fc.oneof(text, json.map((v) => JSON.stringify(v))) });
+  const outcome = fc.record({
+    status: fc.constantFrom(0, 200, 201, 204, 401, 413, 500),
+    body: fc.oneof(
+      text,
+      json.map((v) => JSON.stringify(v)),
+    ),
+  });
 
   const answersInSomeOrder = fc.array(outcome, { minLength: 1, maxLength: 5 }).chain((outs) =>
-    fc.tuple(fc.constant(outs), fc.shuffledSubarray(outs.map((_, i) => i), { minLength: outs.length, maxLength: outs.length })),
+    fc.tuple(
+      fc.constant(outs),
+      fc.shuffledSubarray(
+        outs.map((_, i) => i),
+        { minLength: outs.length, maxLength: outs.length },
+      ),
+    ),
   );
 
   it('ends once, by the last answer to arrive, whatever the answers and their order', async () => {
@@ -88,7 +111,8 @@ describe('photo capture under any answer', () => {
         const ok = (s: number) => s >= 200 && s <= 299;
         const successes = outcomes.filter((o) => ok(o.status)).length;
         const lastOk = ok(outcomes[order.at(-1)!].status);
-        const stored = (platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings;
+        const stored = (platform.storage.peek('session') as ReturnType<typeof session>)
+          .upcomingBookings;
         expect(stored.identity_status).toBe(lastOk ? true : 0);
         expect(platform.overlays.toasts.map((t) => t.options.message)).toEqual(
           Array(outcomes.length - successes).fill('Something Went Wrong'),

@@ -13,7 +13,13 @@ function session(currentId: unknown = 45) {
     owner: { phone: '9876543210' },
     properties: [],
     selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
-    upcomingBookings: { id: currentId, name: 'asha', booking_status: 'checkedin', identity_status: 0, indemnity_status: 0 },
+    upcomingBookings: {
+      id: currentId,
+      name: 'asha',
+      booking_status: 'checkedin',
+      identity_status: 0,
+      indemnity_status: 0,
+    },
   };
 }
 
@@ -33,7 +39,8 @@ describe('ImageCapturePage', () => {
   async function open(type: string, stored: unknown = session()) {
     platform.storage.seed('session', stored);
     const opener = type === 'feedback' ? 'SubmitFeedbackPage' : 'BookingDetailsPage';
-    for (const p of ['DisplayBookingPage', opener, 'ImageCapturePage'] as const) await platform.nav.push(p);
+    for (const p of ['DisplayBookingPage', opener, 'ImageCapturePage'] as const)
+      await platform.nav.push(p);
     platform.nav.calls.length = 0;
     const fixture = TestBed.createComponent(ImageCapturePage);
     fixture.componentRef.setInput('booking_id', 45);
@@ -55,7 +62,8 @@ describe('ImageCapturePage', () => {
     }
   }
 
-  const stored = () => (platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings;
+  const stored = () =>
+    (platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings;
 
   it('lists the earlier pictures of a document type, once, and tracks the first load', async () => {
     const { page, el } = await open('indemnity');
@@ -65,7 +73,11 @@ describe('ImageCapturePage', () => {
       ['booking_id', '45'],
       ['image_type', 'indemnity'],
     ]);
-    expect(platform.overlays.loadings[0].options).toEqual({ message: 'Please wait...', duration: 4000, closeOnScreenChange: true });
+    expect(platform.overlays.loadings[0].options).toEqual({
+      message: 'Please wait...',
+      duration: 4000,
+      closeOnScreenChange: true,
+    });
     request.respond(200, { images: ['https://x/1.jpg', 'https://x/2.jpg'] });
     await flush();
     expect(page.previousPhotos()).toEqual(['https://x/1.jpg', 'https://x/2.jpg']);
@@ -115,8 +127,11 @@ describe('ImageCapturePage', () => {
     const { page } = await open('feedback');
     await take(page, 3);
     page.uploadAllImage();
-    expect(platform.overlays.openLoadings().map((l) => l.options)).toEqual([{ message: 'Uploading...', closeOnScreenChange: true }]);
-    const sent = () => platform.http.to(UPLOAD).map((r) => r.fields.find(([n]) => n === 'image')![1]);
+    expect(platform.overlays.openLoadings().map((l) => l.options)).toEqual([
+      { message: 'Uploading...', closeOnScreenChange: true },
+    ]);
+    const sent = () =>
+      platform.http.to(UPLOAD).map((r) => r.fields.find(([n]) => n === 'image')![1]);
     await vi.advanceTimersByTimeAsync(0);
     expect(sent()).toEqual([DATA_PREFIX + 'p3']);
     await vi.advanceTimersByTimeAsync(999);
@@ -134,10 +149,34 @@ describe('ImageCapturePage', () => {
 
   describe('outcomes of three identity pictures', () => {
     it.each([
-      { name: 'all succeed', answers: [200, 200, 200], flag: true, overlay: 'done', alert: undefined },
-      { name: 'one fails, the last a success', answers: [500, 200, 200], flag: true, overlay: 'done', alert: '1 images not uploaded out of 3.' },
-      { name: 'one fails, the last a failure', answers: [200, 200, 0], flag: false, overlay: 'none', alert: '1 images not uploaded out of 3.' },
-      { name: 'all fail', answers: [401, 500, 0], flag: false, overlay: 'failure', alert: undefined },
+      {
+        name: 'all succeed',
+        answers: [200, 200, 200],
+        flag: true,
+        overlay: 'done',
+        alert: undefined,
+      },
+      {
+        name: 'one fails, the last a success',
+        answers: [500, 200, 200],
+        flag: true,
+        overlay: 'done',
+        alert: '1 images not uploaded out of 3.',
+      },
+      {
+        name: 'one fails, the last a failure',
+        answers: [200, 200, 0],
+        flag: false,
+        overlay: 'none',
+        alert: '1 images not uploaded out of 3.',
+      },
+      {
+        name: 'all fail',
+        answers: [401, 500, 0],
+        flag: false,
+        overlay: 'failure',
+        alert: undefined,
+      },
     ])('$name', async ({ answers, flag, overlay, alert }) => {
       const { page, fixture, el } = await open('identity');
       platform.http.last(PREVIOUS)!.respond(200, { images: [] });
@@ -155,7 +194,9 @@ describe('ImageCapturePage', () => {
       expect(page.uploadError()).toBe(overlay === 'failure');
       if (overlay === 'failure') expect(el.textContent).toContain('No Images Uploaded');
       const failures = answers.filter((s) => s !== 200).length;
-      expect(platform.overlays.toasts.filter((t) => t.options.message === 'Something Went Wrong')).toHaveLength(failures);
+      expect(
+        platform.overlays.toasts.filter((t) => t.options.message === 'Something Went Wrong'),
+      ).toHaveLength(failures);
       const warnings = platform.overlays.dialogs.filter((d) => d.options.title === 'Waring!');
       expect(warnings.map((d) => d.options.message)).toEqual(alert ? [alert] : []);
 
@@ -179,18 +220,21 @@ describe('ImageCapturePage', () => {
     ['indemnity', 45, { identity_status: 0, indemnity_status: true }, 'popTo:BookingDetailsPage'],
     ['feedback', 45, { identity_status: 0, indemnity_status: 0 }, 'popTo:SubmitFeedbackPage'],
     ['identity', 46, { identity_status: 0, indemnity_status: 0 }, 'popTo:BookingDetailsPage'],
-  ])('a successful %s upload with the current booking %s marks %o and returns by %s', async (type, currentId, flags, back) => {
-    const { page } = await open(type, session(currentId));
-    platform.http.last(PREVIOUS)?.respond(200, { images: [] });
-    await take(page, 1);
-    page.uploadAllImage();
-    await vi.advanceTimersByTimeAsync(0);
-    platform.http.last(UPLOAD)!.respond(200, 'ok');
-    await flush();
-    expect(stored()).toMatchObject(flags);
-    await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
-    expect(platform.nav.calls).toEqual([back]);
-  });
+  ])(
+    'a successful %s upload with the current booking %s marks %o and returns by %s',
+    async (type, currentId, flags, back) => {
+      const { page } = await open(type, session(currentId));
+      platform.http.last(PREVIOUS)?.respond(200, { images: [] });
+      await take(page, 1);
+      page.uploadAllImage();
+      await vi.advanceTimersByTimeAsync(0);
+      platform.http.last(UPLOAD)!.respond(200, 'ok');
+      await flush();
+      expect(stored()).toMatchObject(flags);
+      await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+      expect(platform.nav.calls).toEqual([back]);
+    },
+  );
 
   it('a screen closed during the upload sends no more pictures and returns nowhere', async () => {
     const { page, fixture } = await open('feedback');
@@ -211,7 +255,10 @@ describe('ImageCapturePage', () => {
     const { page, fixture, el } = await open('feedback');
     await take(page, 2);
     fixture.detectChanges();
-    expect([...el.querySelectorAll('li img')].map((i) => i.getAttribute('src'))).toEqual(['blob:preview-p2', 'blob:preview-p1']);
+    expect([...el.querySelectorAll('li img')].map((i) => i.getAttribute('src'))).toEqual([
+      'blob:preview-p2',
+      'blob:preview-p1',
+    ]);
     expect(page.photos()).toEqual([DATA_PREFIX + 'p2', DATA_PREFIX + 'p1']);
     page.delete(1);
     expect(released).toEqual(['blob:preview-p1']);

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -28,7 +37,8 @@ export const UPLOAD_SPACING_MS = 1000;
 export const RETURN_AFTER_MS = 3000;
 export const DATA_PREFIX = 'data:image/jpeg;base64,';
 
-const isDocument = (type: unknown): type is 'identity' | 'indemnity' => type === 'identity' || type === 'indemnity';
+const isDocument = (type: unknown): type is 'identity' | 'indemnity' =>
+  type === 'identity' || type === 'indemnity';
 
 /**
  * Photographs documents or feedback pictures of one booking and sends them, one request per
@@ -96,7 +106,11 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
 
   /** Asks for the pictures of this kind already uploaded for the booking. */
   getDataAPI(): void {
-    const loading = this.overlays.loading({ message: 'Please wait...', duration: 4000, closeOnScreenChange: true });
+    const loading = this.overlays.loading({
+      message: 'Please wait...',
+      duration: 4000,
+      closeOnScreenChange: true,
+    });
     const kind = this.uploadType;
     void this.session.read().then((s) => {
       const id = this.booking_id();
@@ -105,7 +119,11 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
         return;
       }
       void this.api
-        .postRequest<ImagesAnswer | null>(s.access_token, ENDPOINTS.previousImages, fields.previousImages(id, kind))
+        .postRequest<ImagesAnswer | null>(
+          s.access_token,
+          ENDPOINTS.previousImages,
+          fields.previousImages(id, kind),
+        )
         .then((answer) => {
           const images = answer?.images;
           this.previousPhotos.set(listOfTexts(images) ?? []);
@@ -138,9 +156,14 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   uploadAllImage(): void {
     if (this.progress() || this.photos().length === 0) return;
     this.progress.set(true);
-    this.uploadOverlay = this.overlays.loading({ message: 'Uploading...', closeOnScreenChange: true });
+    this.uploadOverlay = this.overlays.loading({
+      message: 'Uploading...',
+      closeOnScreenChange: true,
+    });
     this.batch = [...this.photos()];
-    this.batch.forEach((photo, k) => this.timers.later(k * UPLOAD_SPACING_MS, () => this.uploadImage(photo)));
+    this.batch.forEach((photo, k) =>
+      this.timers.later(k * UPLOAD_SPACING_MS, () => this.uploadImage(photo)),
+    );
   }
 
   /** Sends one picture. */
@@ -174,7 +197,12 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     const back = this.returnScreen();
     const booking = s.upcomingBookings as BookingRecord | [];
     // Only the booking these pictures belong to may get the tick.
-    if (isDocument(this.uploadType) && !Array.isArray(booking) && booking && sameBookingId(booking.id, this.booking_id())) {
+    if (
+      isDocument(this.uploadType) &&
+      !Array.isArray(booking) &&
+      booking &&
+      sameBookingId(booking.id, this.booking_id())
+    ) {
       booking[this.uploadType === 'identity' ? 'identity_status' : 'indemnity_status'] = true;
     }
     this.uploadOverlay?.dismiss();

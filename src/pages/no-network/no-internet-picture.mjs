@@ -8,7 +8,12 @@ const W = 800;
 const H = 560;
 const SS = 4;
 
-const hex = (h, a = 1) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), a];
+const hex = (h, a = 1) => [
+  parseInt(h.slice(1, 3), 16),
+  parseInt(h.slice(3, 5), 16),
+  parseInt(h.slice(5, 7), 16),
+  a,
+];
 
 // Signed distances: negative inside.
 const circle = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r;
@@ -18,26 +23,38 @@ const roundRect = (x0, y0, x1, y1, r) => (x, y) => {
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
 };
 const capsule = (ax, ay, bx, by, w) => (x, y) => {
-  const px = x - ax, py = y - ay, dx = bx - ax, dy = by - ay;
+  const px = x - ax,
+    py = y - ay,
+    dx = bx - ax,
+    dy = by - ay;
   const t = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy)));
   return Math.hypot(px - dx * t, py - dy * t) - w / 2;
 };
 // An arc opening upwards around (cx, cy), `half` radians either side of straight up, round ends.
 const arc = (cx, cy, r, half, w) => (x, y) => {
-  const px = x - cx, py = cy - y;
+  const px = x - cx,
+    py = cy - y;
   const angle = Math.atan2(px, py);
   if (Math.abs(angle) <= half) return Math.abs(Math.hypot(px, py) - r) - w / 2;
   const s = Math.sign(angle) || 1;
-  const ex = cx + s * r * Math.sin(half), ey = cy - r * Math.cos(half);
+  const ex = cx + s * r * Math.sin(half),
+    ey = cy - r * Math.cos(half);
   return Math.hypot(x - ex, y - ey) - w / 2;
 };
-const union = (...fs) => (x, y) => Math.min(...fs.map((f) => f(x, y)));
+const union =
+  (...fs) =>
+  (x, y) =>
+    Math.min(...fs.map((f) => f(x, y)));
 // Union with the seams rounded off over about k pixels, so the cloud has no notches.
-const smoothUnion = (k, ...fs) => (x, y) =>
-  fs.map((f) => f(x, y)).reduce((a, b) => {
-    const h = Math.max(k - Math.abs(a - b), 0) / k;
-    return Math.min(a, b) - (h * h * k) / 4;
-  });
+const smoothUnion =
+  (k, ...fs) =>
+  (x, y) =>
+    fs
+      .map((f) => f(x, y))
+      .reduce((a, b) => {
+        const h = Math.max(k - Math.abs(a - b), 0) / k;
+        return Math.min(a, b) - (h * h * k) / 4;
+      });
 const ring = (f, w) => (x, y) => Math.abs(f(x, y)) - w / 2;
 const shifted = (f, dx, dy) => (x, y) => f(x - dx, y - dy);
 
@@ -76,7 +93,10 @@ const layers = [
 const rgba = Buffer.alloc(W * H * 4);
 for (let y = 0; y < H; y++) {
   for (let x = 0; x < W; x++) {
-    let r = 0, g = 0, b = 0, a = 0;
+    let r = 0,
+      g = 0,
+      b = 0,
+      a = 0;
     for (const [shape, [cr, cg, cb, ca]] of layers) {
       let hits = 0;
       for (let sy = 0; sy < SS; sy++) {

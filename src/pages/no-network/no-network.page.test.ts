@@ -28,7 +28,9 @@ describe('NoNetworkPage', () => {
     expect(el.querySelector('img')).toBeNull();
     expect(el.querySelector('svg.picture')?.getAttribute('viewBox')).toBe('0 0 800 560');
     expect(el.querySelector('h1')?.textContent).toBe('No Internet!');
-    expect(el.querySelector('p')?.textContent).toBe('Please check your internet connection & try again!');
+    expect(el.querySelector('p')?.textContent).toBe(
+      'Please check your internet connection & try again!',
+    );
     expect(el.querySelector('ion-button')?.textContent?.trim()).toBe('TRY AGAIN');
     expect(el.querySelector('ion-header, app-screen-header')).toBeNull();
   });

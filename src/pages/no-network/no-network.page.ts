@@ -18,14 +18,48 @@ export const RETRY_EVERY_MS = 5000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './no-network.page.html',
   styles: `
-    .page { display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center;
-            min-height: 100%; box-sizing: border-box; max-width: 560px; margin: 0 auto; padding: 40px 0 8vh;
-            color: var(--app-text); }
-    .picture { display: block; width: 100%; height: auto; aspect-ratio: 800 / 560; }
-    .text { width: 100%; padding: 8px 24px 32px; box-sizing: border-box; }
-    h1 { font-size: 32px; font-weight: 800; margin: 16px 0 10px; }
-    p { font-size: 16px; line-height: 1.45; color: #666; margin: 0 0 32px; }
-    ion-button { --border-radius: 999px; height: 50px; font-size: 16px; font-weight: 700; letter-spacing: 1px; }
+    .page {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      text-align: center;
+      min-height: 100%;
+      box-sizing: border-box;
+      max-width: 560px;
+      margin: 0 auto;
+      padding: 40px 0 8vh;
+      color: var(--app-text);
+    }
+    .picture {
+      display: block;
+      width: 100%;
+      height: auto;
+      aspect-ratio: 800 / 560;
+    }
+    .text {
+      width: 100%;
+      padding: 8px 24px 32px;
+      box-sizing: border-box;
+    }
+    h1 {
+      font-size: 32px;
+      font-weight: 800;
+      margin: 16px 0 10px;
+    }
+    p {
+      font-size: 16px;
+      line-height: 1.45;
+      color: #666;
+      margin: 0 0 32px;
+    }
+    ion-button {
+      --border-radius: 999px;
+      height: 50px;
+      font-size: 16px;
+      font-weight: 700;
+      letter-spacing: 1px;
+    }
   `,
 })
 export class NoNetworkPage extends Screen {

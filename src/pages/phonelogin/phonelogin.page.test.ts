@@ -9,7 +9,12 @@ const PROPERTIES = [
   { id: 12, morla_name: 'sea breeze villa', photo: 'a.jpg' },
   { id: 13, morla_name: 'hill cottage', photo: 'b.jpg' },
 ];
-const SIGN_IN = { access_token: 'tok', owner: { phone: NUMBER }, properties: PROPERTIES, extra: 'kept' };
+const SIGN_IN = {
+  access_token: 'tok',
+  owner: { phone: NUMBER },
+  properties: PROPERTIES,
+  extra: 'kept',
+};
 
 let platform: FakePlatform;
 let fixture: ComponentFixture<PhoneloginPage>;
@@ -24,7 +29,9 @@ beforeEach(async () => {
   published = [];
   const events = TestBed.inject(Events);
   for (const topic of ['call', 'user:login', 'analytics:trackpage'] as Topic[]) {
-    events.subscribe(topic, (payload) => published.push(payload === undefined ? topic : `${topic}:${payload}`));
+    events.subscribe(topic, (payload) =>
+      published.push(payload === undefined ? topic : `${topic}:${payload}`),
+    );
   }
   fixture = TestBed.createComponent(PhoneloginPage);
   page = fixture.componentInstance;
@@ -42,13 +49,14 @@ async function render(): Promise<void> {
   fixture.detectChanges();
 }
 
-const el = <T extends Element>(selector: string) => fixture.nativeElement.querySelector(selector) as T | null;
+const el = <T extends Element>(selector: string) =>
+  fixture.nativeElement.querySelector(selector) as T | null;
 const field = () => el<HTMLInputElement>('input.field')!;
 const mainButton = () => el<HTMLButtonElement>('button.main')!;
 const lineButton = (text: string) =>
-  [...fixture.nativeElement.querySelectorAll('button.line')].find((b) => (b as HTMLElement).textContent!.includes(text)) as
-    | HTMLButtonElement
-    | undefined;
+  [...fixture.nativeElement.querySelectorAll('button.line')].find((b) =>
+    (b as HTMLElement).textContent!.includes(text),
+  ) as HTMLButtonElement | undefined;
 
 async function type(text: string): Promise<void> {
   field().value = text;
@@ -79,8 +87,18 @@ function phaseShown() {
   };
 }
 
-const NUMBER_PHASE = { caption: 'Request OTP', hint: 'Enter Registered Mobile Number', label: 'Enter Registered Mobile Number', loginAgain: false };
-const OTP_PHASE = { caption: 'Login Now', hint: 'Enter OTP Here', label: 'Enter OTP Here', loginAgain: true };
+const NUMBER_PHASE = {
+  caption: 'Request OTP',
+  hint: 'Enter Registered Mobile Number',
+  label: 'Enter Registered Mobile Number',
+  loginAgain: false,
+};
+const OTP_PHASE = {
+  caption: 'Login Now',
+  hint: 'Enter OTP Here',
+  label: 'Enter OTP Here',
+  loginAgain: true,
+};
 
 describe('PhoneloginPage input checks', () => {
   it.each([
@@ -94,7 +112,9 @@ describe('PhoneloginPage input checks', () => {
     await type(typed);
     await tapMain();
     expect(platform.http.requests.length).toBe(before);
-    expect(platform.overlays.toasts.map((t) => t.options)).toEqual([{ message: toast, duration: 2000, position: 'bottom' }]);
+    expect(platform.overlays.toasts.map((t) => t.options)).toEqual([
+      { message: toast, duration: 2000, position: 'bottom' },
+    ]);
   });
 
   it('ten characters ask for an OTP for exactly that number, with an empty authorization', async () => {
@@ -124,7 +144,9 @@ describe('PhoneloginPage input checks', () => {
     await type('123');
     await tapMain();
     await reachOtpPhase();
-    expect(platform.overlays.loadings.map((l) => [l.options.message, l.options.duration, l.dismissed])).toEqual([
+    expect(
+      platform.overlays.loadings.map((l) => [l.options.message, l.options.duration, l.dismissed]),
+    ).toEqual([
       ['Please wait...', 4000, true],
       ['Please wait...', 4000, true],
     ]);
@@ -141,19 +163,26 @@ describe('PhoneloginPage OTP request answers', () => {
   });
 
   it.each([
-    ['a refusal', { message: 'Mobile number is not registered' }, 'Mobile number is not registered'],
+    [
+      'a refusal',
+      { message: 'Mobile number is not registered' },
+      'Mobile number is not registered',
+    ],
     ['the same words in lower case', { message: 'otp sent' }, 'otp sent'],
     ['the same words in upper case', { message: 'OTP SENT' }, 'OTP SENT'],
     ['no message at all', {}, 'The OTP could not be sent. Please try again.'],
     ['a null answer', null, 'The OTP could not be sent. Please try again.'],
-  ])('%s is shown in an alert and the number phase stays with the typed number', async (_name, answer, shown) => {
-    await type(NUMBER);
-    await tapMain();
-    platform.http.last('/owner/login')!.respond(200, answer);
-    await render();
-    expect(platform.overlays.alerts.map((a) => a.message)).toEqual([shown]);
-    expect(phaseShown()).toEqual({ ...NUMBER_PHASE, typed: NUMBER });
-  });
+  ])(
+    '%s is shown in an alert and the number phase stays with the typed number',
+    async (_name, answer, shown) => {
+      await type(NUMBER);
+      await tapMain();
+      platform.http.last('/owner/login')!.respond(200, answer);
+      await render();
+      expect(platform.overlays.alerts.map((a) => a.message)).toEqual([shown]);
+      expect(phaseShown()).toEqual({ ...NUMBER_PHASE, typed: NUMBER });
+    },
+  );
 
   it('an answer pairs with the number its own request carried, not the one typed since', async () => {
     await type(NUMBER);
@@ -176,7 +205,10 @@ describe('PhoneloginPage OTP request answers', () => {
     await reachOtpPhase('1112223334');
     await type('9999');
     await tapMain();
-    expect(platform.http.last('/owner/verify-otp')!.fields).toContainEqual(['mobile', '1112223334']);
+    expect(platform.http.last('/owner/verify-otp')!.fields).toContainEqual([
+      'mobile',
+      '1112223334',
+    ]);
   });
 });
 
@@ -190,21 +222,26 @@ describe('PhoneloginPage working button', () => {
   it.each([
     ['an answer', 200, { message: 'Mobile number is not registered' }],
     ['a failure, once its alert is closed', 422, { message: 'Too many requests' }],
-  ])('shows a spinner, keeps the caption and stays tappable while out; ends on %s', async (_n, status, body) => {
-    await type(NUMBER);
-    await tapMain();
-    expect(working()).toEqual({ spinner: true, busy: 'true', caption: 'Request OTP' });
-    await tapMain();
-    expect(platform.http.to('/owner/login')).toHaveLength(2);
-    platform.http.to('/owner/login')[0].respond(200, { message: 'Mobile number is not registered' });
-    await render();
-    expect(working().spinner).toBe(true);
-    platform.http.to('/owner/login')[1].respond(status, body);
-    await render();
-    for (const a of platform.overlays.alerts) a.close();
-    await render();
-    expect(working()).toEqual({ spinner: false, busy: null, caption: 'Request OTP' });
-  });
+  ])(
+    'shows a spinner, keeps the caption and stays tappable while out; ends on %s',
+    async (_n, status, body) => {
+      await type(NUMBER);
+      await tapMain();
+      expect(working()).toEqual({ spinner: true, busy: 'true', caption: 'Request OTP' });
+      await tapMain();
+      expect(platform.http.to('/owner/login')).toHaveLength(2);
+      platform.http
+        .to('/owner/login')[0]
+        .respond(200, { message: 'Mobile number is not registered' });
+      await render();
+      expect(working().spinner).toBe(true);
+      platform.http.to('/owner/login')[1].respond(status, body);
+      await render();
+      for (const a of platform.overlays.alerts) a.close();
+      await render();
+      expect(working()).toEqual({ spinner: false, busy: null, caption: 'Request OTP' });
+    },
+  );
 
   it('the verification shows it too', async () => {
     await reachOtpPhase();
@@ -276,6 +313,8 @@ describe('PhoneloginPage support and page view', () => {
   it('reports the page view once, when first loaded', () => {
     page.ionViewWillEnter();
     page.ionViewWillEnter();
-    expect(published.filter((t) => t.startsWith('analytics:trackpage'))).toEqual(['analytics:trackpage:LoginPage']);
+    expect(published.filter((t) => t.startsWith('analytics:trackpage'))).toEqual([
+      'analytics:trackpage:LoginPage',
+    ]);
   });
 });

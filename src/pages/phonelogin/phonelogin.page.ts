@@ -121,20 +121,24 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   /** Asks the server to send an OTP to the number typed. */
   apiLogin(): void {
     const mobile = this.usernumber();
-    void this.api.postRequest<{ message?: unknown } | null>('', ENDPOINTS.login, fields.login(mobile)).then((answer) => {
-      const message = answer !== null && typeof answer === 'object' ? answer.message : undefined;
-      if (message === OTP_SENT) {
-        this.btnTitle.set(LOGIN_NOW);
-        this.otpRequested.set(true);
-        this.showLoginAgain.set(true);
-        this.placeholder.set(OTP_HINT);
-        // Each answer pairs with the number its own request carried, not whatever is typed now.
-        this.phoneNumber = mobile;
-        this.usernumber.set('');
-        return;
-      }
-      void this.overlays.alert(typeof message === 'string' && message.trim() !== '' ? message : OTP_NOT_SENT);
-    });
+    void this.api
+      .postRequest<{ message?: unknown } | null>('', ENDPOINTS.login, fields.login(mobile))
+      .then((answer) => {
+        const message = answer !== null && typeof answer === 'object' ? answer.message : undefined;
+        if (message === OTP_SENT) {
+          this.btnTitle.set(LOGIN_NOW);
+          this.otpRequested.set(true);
+          this.showLoginAgain.set(true);
+          this.placeholder.set(OTP_HINT);
+          // Each answer pairs with the number its own request carried, not whatever is typed now.
+          this.phoneNumber = mobile;
+          this.usernumber.set('');
+          return;
+        }
+        void this.overlays.alert(
+          typeof message === 'string' && message.trim() !== '' ? message : OTP_NOT_SENT,
+        );
+      });
   }
 
   /** Sends the OTP; its answer becomes the session. */

@@ -29,7 +29,8 @@ describe('SubmitFeedbackPage', () => {
 
   async function open(stored: unknown = session) {
     platform.storage.seed('session', stored);
-    for (const p of ['DisplayBookingPage', 'BookingDetailsPage', 'SubmitFeedbackPage'] as const) await platform.nav.push(p);
+    for (const p of ['DisplayBookingPage', 'BookingDetailsPage', 'SubmitFeedbackPage'] as const)
+      await platform.nav.push(p);
     platform.nav.calls.length = 0;
     const fixture = TestBed.createComponent(SubmitFeedbackPage);
     fixture.componentRef.setInput('booking_id', 45);
@@ -86,17 +87,20 @@ describe('SubmitFeedbackPage', () => {
     ['the message', { message: 'Thanks for the feedback' }, ['Thanks for the feedback']],
     ['no message', {}, []],
     ['null', null, []],
-  ])('an answer with %s: overlay closed, toast, back to the booking', async (_n, answer, toasts) => {
-    const { page } = await open();
-    (await submit(page)).respond(200, answer);
-    await flush();
-    expect(platform.overlays.openLoadings()).toHaveLength(0);
-    expect(platform.overlays.toasts.map((t) => t.options)).toEqual(
-      toasts.map((message) => ({ message, duration: 2000, position: 'top' })),
-    );
-    expect(platform.nav.calls).toEqual(['pop']);
-    expect(TestBed.inject(FeedbackGiven).has(45)).toBe(true);
-  });
+  ])(
+    'an answer with %s: overlay closed, toast, back to the booking',
+    async (_n, answer, toasts) => {
+      const { page } = await open();
+      (await submit(page)).respond(200, answer);
+      await flush();
+      expect(platform.overlays.openLoadings()).toHaveLength(0);
+      expect(platform.overlays.toasts.map((t) => t.options)).toEqual(
+        toasts.map((message) => ({ message, duration: 2000, position: 'top' })),
+      );
+      expect(platform.nav.calls).toEqual(['pop']);
+      expect(TestBed.inject(FeedbackGiven).has(45)).toBe(true);
+    },
+  );
 
   it('a failed request stays on the form, and its overlay closes by itself', async () => {
     const { page } = await open();
@@ -125,14 +129,19 @@ describe('SubmitFeedbackPage', () => {
     tapStar(el, 1, 2);
     page.feedback_txt.set('Clean');
     page.captureImage('feedback');
-    expect(platform.nav.stack.at(-1)).toEqual({ page: 'ImageCapturePage', params: { booking_id: 45, type: 'feedback' } });
+    expect(platform.nav.stack.at(-1)).toEqual({
+      page: 'ImageCapturePage',
+      params: { booking_id: 45, type: 'feedback' },
+    });
     await platform.nav.pop();
     page.ionViewWillEnter();
     fixture.detectChanges();
     expect(views).toEqual(['SubmitFeedback', 'SubmitFeedback']);
     expect([page.rating2(), page.feedback_txt()]).toEqual([2, 'Clean']);
     const second = el.querySelectorAll('app-star-rating')[1];
-    expect(second.querySelector('[role="radio"][aria-checked="true"]')?.getAttribute('aria-label')).toBe('2 stars');
+    expect(
+      second.querySelector('[role="radio"][aria-checked="true"]')?.getAttribute('aria-label'),
+    ).toBe('2 stars');
   });
 
   it('an answer arriving after the form was left pops nothing', async () => {

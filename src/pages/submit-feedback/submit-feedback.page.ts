@@ -34,7 +34,17 @@ export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
  */
 @Component({
   selector: 'app-submit-feedback',
-  imports: [ScreenHeaderComponent, StarRating, IonContent, IonTextarea, IonButton, IonIcon, IonFooter, IonToolbar, FormsModule],
+  imports: [
+    ScreenHeaderComponent,
+    StarRating,
+    IonContent,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    IonToolbar,
+    FormsModule,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
@@ -42,16 +52,34 @@ export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
     <ion-content>
       <section class="card" aria-label="Feedback">
         <h2 class="question" id="q1">Overall Experience</h2>
-        <app-star-rating [value]="rating1()" label="Overall Experience" (ratingClick)="log($event, 1)" />
+        <app-star-rating
+          [value]="rating1()"
+          label="Overall Experience"
+          (ratingClick)="log($event, 1)"
+        />
 
         <h2 class="question" id="q2">Caretaker Experience</h2>
-        <app-star-rating [value]="rating2()" label="Caretaker Experience" (ratingClick)="log($event, 2)" />
+        <app-star-rating
+          [value]="rating2()"
+          label="Caretaker Experience"
+          (ratingClick)="log($event, 2)"
+        />
 
         <h2 class="question" id="q4">Overall Cleanliness</h2>
-        <app-star-rating [value]="rating4()" label="Overall Cleanliness" (ratingClick)="log($event, 4)" />
+        <app-star-rating
+          [value]="rating4()"
+          label="Overall Cleanliness"
+          (ratingClick)="log($event, 4)"
+        />
 
-        <ion-textarea class="comment" [rows]="4" placeholder="Feedback" aria-label="Feedback" fill="outline"
-                      [(ngModel)]="feedback_txt"></ion-textarea>
+        <ion-textarea
+          class="comment"
+          [rows]="4"
+          placeholder="Feedback"
+          aria-label="Feedback"
+          fill="outline"
+          [(ngModel)]="feedback_txt"
+        ></ion-textarea>
 
         <ion-button class="add" expand="block" fill="outline" (click)="captureImage('feedback')">
           <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>
@@ -82,11 +110,22 @@ export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
       color: var(--app-text);
     }
 
-    .comment { margin-top: 16px; --border-radius: 8px; --highlight-color-focused: var(--ion-color-primary); --highlight-color-valid: var(--ion-color-primary); }
+    .comment {
+      margin-top: 16px;
+      --border-radius: 8px;
+      --highlight-color-focused: var(--ion-color-primary);
+      --highlight-color-valid: var(--ion-color-primary);
+    }
 
-    .add { margin: 16px 0 0; height: 46px; }
+    .add {
+      margin: 16px 0 0;
+      height: 46px;
+    }
 
-    .submit { margin: 8px 16px; height: 48px; }
+    .submit {
+      margin: 8px 16px;
+      height: 48px;
+    }
   `,
 })
 export class SubmitFeedbackPage extends Screen {
@@ -153,15 +192,24 @@ export class SubmitFeedbackPage extends Screen {
         loading.dismiss();
         return;
       }
-      const body = fields.submitFeedback(id, this.rating1(), this.rating2(), this.rating3, this.rating4(), this.feedback_txt() ?? '');
-      void this.api.postRequest<MessageAnswer | null>(s.access_token, ENDPOINTS.submitFeedback, body).then((answer) => {
-        loading.dismiss();
-        this.given.mark(id);
-        const message = answer?.message;
-        if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);
-        // Gone already (back button): popping now would close the screen beneath.
-        if (!this.timers.destroyed) void this.nav.pop();
-      });
+      const body = fields.submitFeedback(
+        id,
+        this.rating1(),
+        this.rating2(),
+        this.rating3,
+        this.rating4(),
+        this.feedback_txt() ?? '',
+      );
+      void this.api
+        .postRequest<MessageAnswer | null>(s.access_token, ENDPOINTS.submitFeedback, body)
+        .then((answer) => {
+          loading.dismiss();
+          this.given.mark(id);
+          const message = answer?.message;
+          if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);
+          // Gone already (back button): popping now would close the screen beneath.
+          if (!this.timers.destroyed) void this.nav.pop();
+        });
     });
   }
 

@@ -36,7 +36,8 @@ export function readDate(value: unknown): Dayjs | undefined {
 function localDay(year: number, month: number, day: number): Dayjs | undefined {
   const d = new Date(year, month - 1, day);
   // Date rolls impossible days over into the next month; such a day was never meant.
-  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return undefined;
+  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day)
+    return undefined;
   return dayjs(d);
 }
 

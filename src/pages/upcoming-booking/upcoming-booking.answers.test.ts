@@ -13,7 +13,16 @@ const SESSION = {
   upcomingBookings: [],
 };
 const day = fc.oneof(
-  fc.constantFrom('2024-03-05', '2024-3-5', '', '31-02-2024', '05-03-2024', '2024-03-05T10:00:00Z', '2024-02-30', '1709596800'),
+  fc.constantFrom(
+    '2024-03-05',
+    '2024-3-5',
+    '',
+    '31-02-2024',
+    '05-03-2024',
+    '2024-03-05T10:00:00Z',
+    '2024-02-30',
+    '1709596800',
+  ),
   text,
   json,
 );
@@ -33,7 +42,16 @@ const entry = fc.oneof(
 );
 const answer = fc.oneof(
   json,
-  fc.record({ bookings: fc.oneof(fc.array(entry, { maxLength: 6 }), fc.array(entry, { minLength: 100, maxLength: 100 }), json) }, { requiredKeys: [] }),
+  fc.record(
+    {
+      bookings: fc.oneof(
+        fc.array(entry, { maxLength: 6 }),
+        fc.array(entry, { minLength: 100, maxLength: 100 }),
+        json,
+      ),
+    },
+    { requiredKeys: [] },
+  ),
 );
 
 beforeEach(() => vi.useFakeTimers());
@@ -58,11 +76,14 @@ describe('upcoming bookings under any answer', () => {
         const el = fixture.nativeElement as HTMLElement;
         expect(el.textContent).not.toMatch(LEAK);
         const list = (a as { bookings?: unknown } | null)?.bookings;
-        const records = Array.isArray(list) ? list.filter((e) => e !== null && typeof e === 'object') : [];
+        const records = Array.isArray(list)
+          ? list.filter((e) => e !== null && typeof e === 'object')
+          : [];
         expect(el.querySelectorAll('.card').length).toBe(records.length);
         for (const dd of el.querySelectorAll('dd')) {
           const t = dd.textContent ?? '';
-          if (dd.previousElementSibling?.textContent?.startsWith('Check')) expect(t).toMatch(/^(\d{2}\/\d{2}\/\d{4})?$/);
+          if (dd.previousElementSibling?.textContent?.startsWith('Check'))
+            expect(t).toMatch(/^(\d{2}\/\d{2}\/\d{4})?$/);
         }
         expect(platform.overlays.openLoadings()).toEqual([]);
       }),

@@ -72,7 +72,11 @@ describe('UpcomingBookingPage', () => {
   it('asks for the month of opening once the platform is ready: month 8, not 08, and a four-digit year', async () => {
     const { platform } = await open();
     const [first] = platform.overlays.loadings;
-    expect(first.options).toEqual({ message: 'Please wait...', duration: 5000, closeOnScreenChange: true });
+    expect(first.options).toEqual({
+      message: 'Please wait...',
+      duration: 5000,
+      closeOnScreenChange: true,
+    });
     expect(platform.http.requests).toHaveLength(0);
 
     // The day turns before the platform is ready; the request still belongs to the day of opening.
@@ -89,7 +93,11 @@ describe('UpcomingBookingPage', () => {
     expect(request.headers).toContainEqual(['Authorization', 'tok-1']);
     expect(first.dismissed).toBe(true);
     const second = platform.overlays.loadings[1];
-    expect(second.options).toEqual({ message: 'Please wait...', duration: 4000, closeOnScreenChange: true });
+    expect(second.options).toEqual({
+      message: 'Please wait...',
+      duration: 4000,
+      closeOnScreenChange: true,
+    });
     expect(second.dismissed).toBe(false);
 
     request.respond(200, { bookings: [] });
@@ -102,18 +110,34 @@ describe('UpcomingBookingPage', () => {
     platform.shell.makeReady();
     await flush();
     platform.http.last('/upcoming-bookings')!.respond(200, {
-      bookings: [booking(), booking({ name: 'mary ann lee', formatted_checkin: 'soon', guest_count: '2', is_new: 0 })],
+      bookings: [
+        booking(),
+        booking({ name: 'mary ann lee', formatted_checkin: 'soon', guest_count: '2', is_new: 0 }),
+      ],
     });
     await flush();
     TestBed.tick();
     expect(el.querySelector('h1')?.textContent).toBe('Bookings');
-    expect(el.querySelector('app-screen-header ion-title')?.textContent).toContain('Sea View Villa');
+    expect(el.querySelector('app-screen-header ion-title')?.textContent).toContain(
+      'Sea View Villa',
+    );
     const [a, b] = cards();
     expect(a.querySelector('.name')?.textContent).toBe('John Smith');
-    const lines = (card: HTMLElement) => [...card.querySelectorAll('dl > div')].map((l) => l.textContent);
-    expect(lines(a)).toEqual(['Check In: 05/08/2024', 'Check Out: 08/08/2024', 'Type of group: Family', 'No of Guests: 4']);
+    const lines = (card: HTMLElement) =>
+      [...card.querySelectorAll('dl > div')].map((l) => l.textContent);
+    expect(lines(a)).toEqual([
+      'Check In: 05/08/2024',
+      'Check Out: 08/08/2024',
+      'Type of group: Family',
+      'No of Guests: 4',
+    ]);
     expect(b.querySelector('.name')?.textContent).toBe('Mary Ann Lee');
-    expect(lines(b)).toEqual(['Check In: ', 'Check Out: 08/08/2024', 'Type of group: Family', 'No of Guests: 2']);
+    expect(lines(b)).toEqual([
+      'Check In: ',
+      'Check Out: 08/08/2024',
+      'Type of group: Family',
+      'No of Guests: 2',
+    ]);
     expect(el.textContent).not.toContain('Invalid');
   });
 
@@ -129,7 +153,9 @@ describe('UpcomingBookingPage', () => {
     const { platform, cards } = await open();
     platform.shell.makeReady();
     await flush();
-    platform.http.last('/upcoming-bookings')!.respond(200, { bookings: [booking({ is_new: isNew })] });
+    platform.http
+      .last('/upcoming-bookings')!
+      .respond(200, { bookings: [booking({ is_new: isNew })] });
     await flush();
     expect(cards()[0].querySelector('.badge')?.textContent ?? null).toBe(shown ? 'NEW' : null);
   });
@@ -157,7 +183,9 @@ describe('UpcomingBookingPage', () => {
     const { platform, page, cards } = await open();
     platform.shell.makeReady();
     await flush();
-    platform.http.last('/upcoming-bookings')!.respond(200, { bookings: [booking({ name: 'first' })] });
+    platform.http
+      .last('/upcoming-bookings')!
+      .respond(200, { bookings: [booking({ name: 'first' })] });
     await flush();
     page.getDataAPI(new Date(2024, 9, 1));
     await flush();
@@ -165,7 +193,11 @@ describe('UpcomingBookingPage', () => {
     expect(request.fields).toContainEqual(['month', '10']);
     request.respond(200, { bookings: [booking({ name: 'second' }), booking({ name: 'third' })] });
     await flush();
-    expect(cards().map((c) => c.querySelector('.name')?.textContent)).toEqual(['First', 'Second', 'Third']);
+    expect(cards().map((c) => c.querySelector('.name')?.textContent)).toEqual([
+      'First',
+      'Second',
+      'Third',
+    ]);
   });
 
   it('a failed request leaves the list empty and its overlay closes by its own limit', async () => {
@@ -194,7 +226,9 @@ describe('UpcomingBookingPage', () => {
     const { platform } = await open({ ...SESSION, selected_property: undefined });
     platform.shell.makeReady();
     await flush();
-    expect(platform.storage.peek('session')).toMatchObject({ selected_property: { id: 12, morla_name: 'sea view' } });
+    expect(platform.storage.peek('session')).toMatchObject({
+      selected_property: { id: 12, morla_name: 'sea view' },
+    });
     expect(platform.overlays.openLoadings()).toHaveLength(0);
   });
 

@@ -1,4 +1,12 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Events } from '../../core/events';
 import { dayjs, titleCase } from '../../core/format';
@@ -48,28 +56,100 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './upcoming-booking.page.html',
   styles: `
-    .page { max-width: 560px; margin: 0 auto; padding: 16px 12px 24px; color: var(--app-text); }
-    .heading { text-align: center; font-size: 22px; font-weight: 700; margin: 4px 0 14px; }
-    .list { list-style: none; margin: 0; padding: 0; }
-    .empty { margin: 24px 0; padding: 28px 16px; border: 2px dashed #ccc; border-radius: 14px; text-align: center;
-             color: #666; }
+    .page {
+      max-width: 560px;
+      margin: 0 auto;
+      padding: 16px 12px 24px;
+      color: var(--app-text);
+    }
+    .heading {
+      text-align: center;
+      font-size: 22px;
+      font-weight: 700;
+      margin: 4px 0 14px;
+    }
+    .list {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+    }
+    .empty {
+      margin: 24px 0;
+      padding: 28px 16px;
+      border: 2px dashed #ccc;
+      border-radius: 14px;
+      text-align: center;
+      color: #666;
+    }
     /* No content-visibility here: with a thousand cards, Chromium's per-frame check of which
        ones are on screen dropped every tenth frame while scrolling; drawn plainly they keep 60 fps. */
-    .card { background: #fff; border-radius: 12px; box-shadow: 0 1px 6px rgba(0, 0, 0, 0.14);
-            border-left: 4px solid var(--app-accent); padding: 12px 14px; margin-bottom: 12px; }
-    .top { display: flex; align-items: center; gap: 10px; padding-bottom: 8px; margin-bottom: 10px;
-           border-bottom: 1px solid #eee; }
-    .person { flex: none; width: 30px; height: 30px; border-radius: 50%; background-color: var(--app-accent);
-              background-image: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='%23fff'%3E%3Ccircle cx='12' cy='8.5' r='4.2'/%3E%3Cpath d='M3.8 21c.6-4.4 4-7 8.2-7s7.6 2.6 8.2 7z'/%3E%3C/svg%3E");
-              background-size: 20px; background-repeat: no-repeat; background-position: center; }
-    .name { flex: 1; min-width: 0; margin: 0; font-size: 17px; font-weight: 600; overflow-wrap: anywhere; }
-    .badge { flex: none; background: var(--app-accent); color: #fff; font-size: 12px; font-weight: 700;
-             letter-spacing: 0.6px; border-radius: 10px; padding: 3px 9px; }
-    .cols { display: flex; flex-wrap: wrap; gap: 4px 12px; }
-    dl { flex: 1 1 140px; margin: 0; font-size: 14px; }
-    dl > div + div { margin-top: 1.2em; }
-    dt { display: inline; color: var(--app-grey-text); }
-    dd { display: inline; margin: 0; font-weight: 600; }
+    .card {
+      background: #fff;
+      border-radius: 12px;
+      box-shadow: 0 1px 6px rgba(0, 0, 0, 0.14);
+      border-left: 4px solid var(--app-accent);
+      padding: 12px 14px;
+      margin-bottom: 12px;
+    }
+    .top {
+      display: flex;
+      align-items: center;
+      gap: 10px;
+      padding-bottom: 8px;
+      margin-bottom: 10px;
+      border-bottom: 1px solid #eee;
+    }
+    .person {
+      flex: none;
+      width: 30px;
+      height: 30px;
+      border-radius: 50%;
+      background-color: var(--app-accent);
+      background-image: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='%23fff'%3E%3Ccircle cx='12' cy='8.5' r='4.2'/%3E%3Cpath d='M3.8 21c.6-4.4 4-7 8.2-7s7.6 2.6 8.2 7z'/%3E%3C/svg%3E");
+      background-size: 20px;
+      background-repeat: no-repeat;
+      background-position: center;
+    }
+    .name {
+      flex: 1;
+      min-width: 0;
+      margin: 0;
+      font-size: 17px;
+      font-weight: 600;
+      overflow-wrap: anywhere;
+    }
+    .badge {
+      flex: none;
+      background: var(--app-accent);
+      color: #fff;
+      font-size: 12px;
+      font-weight: 700;
+      letter-spacing: 0.6px;
+      border-radius: 10px;
+      padding: 3px 9px;
+    }
+    .cols {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 4px 12px;
+    }
+    dl {
+      flex: 1 1 140px;
+      margin: 0;
+      font-size: 14px;
+    }
+    dl > div + div {
+      margin-top: 1.2em;
+    }
+    dt {
+      display: inline;
+      color: var(--app-grey-text);
+    }
+    dd {
+      display: inline;
+      margin: 0;
+      font-weight: 600;
+    }
   `,
 })
 export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit {
@@ -100,7 +180,11 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
   }
 
   ngOnInit(): void {
-    const wait = this.overlays.loading({ message: 'Please wait...', duration: 5000, closeOnScreenChange: true });
+    const wait = this.overlays.loading({
+      message: 'Please wait...',
+      duration: 5000,
+      closeOnScreenChange: true,
+    });
     const now = dayjs();
     void this.shell.ready().then(() => {
       this.getDataAPI(now.toDate());
@@ -121,7 +205,11 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
 
   /** Asks for the bookings of the month of `date`; each answer's cards follow those already shown. */
   getDataAPI(date: Date): void {
-    const wait = this.overlays.loading({ message: 'Please wait...', duration: 4000, closeOnScreenChange: true });
+    const wait = this.overlays.loading({
+      message: 'Please wait...',
+      duration: 4000,
+      closeOnScreenChange: true,
+    });
     void this.session.readSelectedProperty().then((selected) => {
       if (!selected) {
         wait.dismiss();

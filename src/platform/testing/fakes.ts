@@ -13,13 +13,7 @@ import { HttpAnswer, HttpTransport } from '../http';
 import { NavParams, Navigation, PageName } from '../navigation';
 import { NetworkNotices } from '../network-notices';
 import { AddressOpener } from '../opener';
-import {
-  DialogOptions,
-  LoadingOptions,
-  OverlayHandle,
-  Overlays,
-  ToastOptions,
-} from '../overlays';
+import { DialogOptions, LoadingOptions, OverlayHandle, Overlays, ToastOptions } from '../overlays';
 import { ShellHooks } from '../shell-hooks';
 import { Storage, StorageBackend } from '../storage';
 
@@ -74,14 +68,19 @@ export interface SentRequest {
 /** Requests wait until the test answers them, unless an auto-answer matches. */
 export class FakeHttp extends HttpTransport {
   readonly requests: SentRequest[] = [];
-  private readonly auto: Array<{ match: (url: string) => boolean; status: number; body: unknown }> = [];
+  private readonly auto: Array<{ match: (url: string) => boolean; status: number; body: unknown }> =
+    [];
 
   /** Answer every request to a path ending in `path` at once. */
   answer(path: string, status: number, body: unknown): void {
     this.auto.push({ match: (url) => url.endsWith(path), status, body });
   }
 
-  post(url: string, headers: ReadonlyArray<readonly [string, string]>, body: string): Promise<HttpAnswer> {
+  post(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    body: string,
+  ): Promise<HttpAnswer> {
     return new Promise((resolve) => {
       const request: SentRequest = {
         url,
@@ -194,7 +193,11 @@ export class FakeOverlays extends Overlays {
 
   loading(options: LoadingOptions): ShownLoading {
     this.log.push(`loading:${options.message}`);
-    const loading: ShownLoading = { options, dismissed: false, dismiss: () => (loading.dismissed = true) };
+    const loading: ShownLoading = {
+      options,
+      dismissed: false,
+      dismiss: () => (loading.dismissed = true),
+    };
     if (options.duration !== undefined) setTimeout(() => loading.dismiss(), options.duration);
     if (options.closeOnScreenChange && this.nav) {
       const stop = this.nav.onChange(() => {
@@ -299,7 +302,9 @@ export class FakeAppInfo extends AppInfo {
   }
 
   version(): Promise<string> {
-    return this.result instanceof Error ? Promise.reject(this.result) : Promise.resolve(this.result);
+    return this.result instanceof Error
+      ? Promise.reject(this.result)
+      : Promise.resolve(this.result);
   }
 }
 

@@ -15,11 +15,25 @@ const status = fc.oneof(
   fc.constantFrom(0, 200, 201, 204, 299, 301, 400, 401, 403, 404, 413, 422, 429, 500, 502, 503),
   fc.integer({ min: 100, max: 599 }),
 );
-const message = fc.oneof(fc.string({ maxLength: 40 }).filter(clean), fc.integer(), fc.constant(null), fc.object(), fc.constant('   '));
+const message = fc.oneof(
+  fc.string({ maxLength: 40 }).filter(clean),
+  fc.integer(),
+  fc.constant(null),
+  fc.object(),
+  fc.constant('   '),
+);
 const body = fc.oneof(
   fc.json(),
   fc.record({ message }, { requiredKeys: [] }).map((o) => JSON.stringify(o)),
-  fc.constantFrom('', 'OK', '<html><body><h1>502 Bad Gateway</h1></body></html>', '{"message":', '\ufeff{"a":1}', 'null', '[]'),
+  fc.constantFrom(
+    '',
+    'OK',
+    '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    '{"message":',
+    '\ufeff{"a":1}',
+    'null',
+    '[]',
+  ),
   fc.string({ minLength: 5000, maxLength: 5000 }),
 );
 const isJson = (text: string) => {
@@ -37,7 +51,12 @@ function setUp() {
   TestBed.configureTestingModule({ providers: platform.providers() });
   const events: string[] = [];
   const bus = TestBed.inject(Events);
-  for (const t of ['analytics:track', 'user:logout', 'network:offline', 'network:online'] as Topic[]) {
+  for (const t of [
+    'analytics:track',
+    'user:logout',
+    'network:offline',
+    'network:online',
+  ] as Topic[]) {
     bus.subscribe(t, () => events.push(t));
   }
   return { platform, events };
@@ -50,7 +69,9 @@ describe('request client under any answer', () => {
         const { platform, events } = setUp();
         const api = TestBed.inject(ApiServiceProvider);
         let completed = 0;
-        void api.postRequest('tok', ENDPOINTS.bookings, fields.bookings(11)).then(() => completed++);
+        void api
+          .postRequest('tok', ENDPOINTS.bookings, fields.bookings(11))
+          .then(() => completed++);
         platform.http.requests[0].respond(code, text, 'Status');
         await flush();
 
@@ -77,12 +98,25 @@ describe('request client under any answer', () => {
   });
 
   it('sends a usable Authorization text whatever the stored session holds as its token', async () => {
-    const token = fc.oneof(fc.string({ maxLength: 30 }), fc.integer(), fc.constant(null), fc.constant(undefined), fc.object(), fc.array(fc.string()));
+    const token = fc.oneof(
+      fc.string({ maxLength: 30 }),
+      fc.integer(),
+      fc.constant(null),
+      fc.constant(undefined),
+      fc.object(),
+      fc.array(fc.string()),
+    );
     await fc.assert(
       fc.asyncProperty(token, async (t) => {
         const { platform } = setUp();
-        void TestBed.inject(ApiServiceProvider).postRequest(t as string, ENDPOINTS.bookings, fields.bookings(11));
-        void TestBed.inject(ImageUploadProvider).uploadImageData('data:image/jpeg;base64,/9j/', t as string, 4104, 'identity').catch(() => 0);
+        void TestBed.inject(ApiServiceProvider).postRequest(
+          t as string,
+          ENDPOINTS.bookings,
+          fields.bookings(11),
+        );
+        void TestBed.inject(ImageUploadProvider)
+          .uploadImageData('data:image/jpeg;base64,/9j/', t as string, 4104, 'identity')
+          .catch(() => 0);
         for (const request of platform.http.requests) {
           const [name, value] = request.headers.at(-1)!;
           expect(name).toBe('Authorization');

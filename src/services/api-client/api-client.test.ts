@@ -41,14 +41,24 @@ describe('ApiServiceProvider', () => {
 
   it('escapes values so no field is gained or lost', () => {
     const tricky = 'a&b=c+d%e f*-._~ü';
-    void api.postRequest('t', ENDPOINTS.submitFeedback, fields.submitFeedback(7, 4, 4, 0, 4, tricky));
+    void api.postRequest(
+      't',
+      ENDPOINTS.submitFeedback,
+      fields.submitFeedback(7, 4, 4, 0, 4, tricky),
+    );
     const req = platform.http.requests[0];
     expect(req.body).toBe(
       'user_type=care_taker&booking_id=7&question1=4&question2=4&question3=0&question4=4' +
         '&question5=a%26b%3Dc%2Bd%25e+f*-._%7E%C3%BC',
     );
     expect(req.fields.map(([k]) => k)).toEqual([
-      'user_type', 'booking_id', 'question1', 'question2', 'question3', 'question4', 'question5',
+      'user_type',
+      'booking_id',
+      'question1',
+      'question2',
+      'question3',
+      'question4',
+      'question5',
     ]);
     expect(req.fields[6][1]).toBe(tricky);
   });
@@ -67,22 +77,51 @@ describe('ApiServiceProvider', () => {
     ['401', 401, '{"message":"Unauthorised"}', SESSION_EXPIRED, 'user:logout'],
     ['no answer', 0, '', NO_CONNECTION, 'network:offline'],
     ['500 with a message', 500, '{"message":"Server is down"}', 'Server is down', undefined],
-    ['422 with a message', 422, '{"message":"The otp field is wrong"}', 'The otp field is wrong', undefined],
-    ['500 with an HTML body', 500, '<html>oops</html>', 'Something went wrong (error 500). Please try again.', undefined],
-    ['404 with JSON but no message', 404, '{"error":1}', 'Something went wrong (error 404). Please try again.', undefined],
-    ['200 that is not JSON', 200, 'OK', 'Something went wrong (error 200). Please try again.', undefined],
-  ])('%s: analytics first, then the alert, then the event once it is closed; never completes', async (_n, status, body, text, event) => {
-    let completed = false;
-    void api.postRequest('t', ENDPOINTS.bookings, fields.bookings(1)).then(() => (completed = true));
-    platform.http.requests[0].respond(status, body, 'Status');
-    await flush();
-    expect(order).toEqual(['analytics:track']);
-    expect(platform.overlays.alerts.map((a) => a.message)).toEqual([text]);
-    platform.overlays.alerts[0].close();
-    await flush();
-    expect(order).toEqual(event ? ['analytics:track', event] : ['analytics:track']);
-    expect(completed).toBe(false);
-  });
+    [
+      '422 with a message',
+      422,
+      '{"message":"The otp field is wrong"}',
+      'The otp field is wrong',
+      undefined,
+    ],
+    [
+      '500 with an HTML body',
+      500,
+      '<html>oops</html>',
+      'Something went wrong (error 500). Please try again.',
+      undefined,
+    ],
+    [
+      '404 with JSON but no message',
+      404,
+      '{"error":1}',
+      'Something went wrong (error 404). Please try again.',
+      undefined,
+    ],
+    [
+      '200 that is not JSON',
+      200,
+      'OK',
+      'Something went wrong (error 200). Please try again.',
+      undefined,
+    ],
+  ])(
+    '%s: analytics first, then the alert, then the event once it is closed; never completes',
+    async (_n, status, body, text, event) => {
+      let completed = false;
+      void api
+        .postRequest('t', ENDPOINTS.bookings, fields.bookings(1))
+        .then(() => (completed = true));
+      platform.http.requests[0].respond(status, body, 'Status');
+      await flush();
+      expect(order).toEqual(['analytics:track']);
+      expect(platform.overlays.alerts.map((a) => a.message)).toEqual([text]);
+      platform.overlays.alerts[0].close();
+      await flush();
+      expect(order).toEqual(event ? ['analytics:track', event] : ['analytics:track']);
+      expect(completed).toBe(false);
+    },
+  );
 
   it('hands analytics the failure as received', async () => {
     const seen: unknown[] = [];
@@ -90,7 +129,9 @@ describe('ApiServiceProvider', () => {
     void api.postRequest('t', ENDPOINTS.bookings, fields.bookings(1));
     platform.http.requests[0].respond(503, '{"message":"busy"}', 'Service Unavailable');
     await flush();
-    expect(seen).toEqual([{ status: 503, statusText: 'Service Unavailable', body: '{"message":"busy"}' }]);
+    expect(seen).toEqual([
+      { status: 503, statusText: 'Service Unavailable', body: '{"message":"busy"}' },
+    ]);
   });
 
   it('runs the policy separately for each failed request', async () => {
@@ -99,7 +140,10 @@ describe('ApiServiceProvider', () => {
     platform.http.requests[0].respond(401, '{}');
     platform.http.requests[1].respond(401, '{}');
     await flush();
-    expect(platform.overlays.alerts.map((a) => a.message)).toEqual([SESSION_EXPIRED, SESSION_EXPIRED]);
+    expect(platform.overlays.alerts.map((a) => a.message)).toEqual([
+      SESSION_EXPIRED,
+      SESSION_EXPIRED,
+    ]);
     platform.overlays.alerts.forEach((a) => a.close());
     await flush();
     expect(order.filter((t) => t === 'user:logout')).toHaveLength(2);
@@ -110,18 +154,23 @@ describe('ApiServiceProvider', () => {
       ['refused', 409, '{"message":"A booking that is checkedin cannot become checkedin"}'],
       ['expired', 401, '{}'],
       ['unreachable', 0, ''],
-    ])('%s: stays while the alert is up, closes once it is closed; the caller still never completes', async (_n, status, body) => {
-      const wait = platform.overlays.loading({ message: 'Please wait...' });
-      let completed = false;
-      void api.postRequest('t', ENDPOINTS.bookingStatus, fields.bookingStatus(7, 'checkedin')).then(() => (completed = true));
-      platform.http.requests[0].respond(status, body);
-      await flush();
-      expect(wait.dismissed).toBe(false);
-      platform.overlays.alerts[0].close();
-      await flush();
-      expect(wait.dismissed).toBe(true);
-      expect(completed).toBe(false);
-    });
+    ])(
+      '%s: stays while the alert is up, closes once it is closed; the caller still never completes',
+      async (_n, status, body) => {
+        const wait = platform.overlays.loading({ message: 'Please wait...' });
+        let completed = false;
+        void api
+          .postRequest('t', ENDPOINTS.bookingStatus, fields.bookingStatus(7, 'checkedin'))
+          .then(() => (completed = true));
+        platform.http.requests[0].respond(status, body);
+        await flush();
+        expect(wait.dismissed).toBe(false);
+        platform.overlays.alerts[0].close();
+        await flush();
+        expect(wait.dismissed).toBe(true);
+        expect(completed).toBe(false);
+      },
+    );
 
     it("closes only the indicators shown for it: another request's stays, and success leaves them to the caller", async () => {
       const first = platform.overlays.loading({ message: 'Please wait...' });
@@ -143,12 +192,26 @@ describe('ApiServiceProvider', () => {
 describe('endpoint fields', () => {
   it.each([
     ['version check: only os_type', fields.checkAppVersion(), 'os_type=android'],
-    ['upcoming in August: month without a leading zero', fields.upcomingBookings(3, 8, 2024),
-      'user_type=care_taker&property_id=3&month=8&year=2024'],
-    ['status', fields.bookingStatus(45, 'checkedin'), 'user_type=care_taker&booking_id=45&status=checkedin'],
-    ['an id given as text goes back unchanged', fields.bookings('P-7'), 'user_type=care_taker&property_id=P-7'],
-    ['empty comment', fields.submitFeedback(1, 4, 4, 0, 4, ''),
-      'user_type=care_taker&booking_id=1&question1=4&question2=4&question3=0&question4=4&question5='],
+    [
+      'upcoming in August: month without a leading zero',
+      fields.upcomingBookings(3, 8, 2024),
+      'user_type=care_taker&property_id=3&month=8&year=2024',
+    ],
+    [
+      'status',
+      fields.bookingStatus(45, 'checkedin'),
+      'user_type=care_taker&booking_id=45&status=checkedin',
+    ],
+    [
+      'an id given as text goes back unchanged',
+      fields.bookings('P-7'),
+      'user_type=care_taker&property_id=P-7',
+    ],
+    [
+      'empty comment',
+      fields.submitFeedback(1, 4, 4, 0, 4, ''),
+      'user_type=care_taker&booking_id=1&question1=4&question2=4&question3=0&question4=4&question5=',
+    ],
   ])('%s', (_n, list, body) => {
     expect(new URLSearchParams(list as [string, string][]).toString()).toBe(body);
   });

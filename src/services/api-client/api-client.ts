@@ -101,7 +101,11 @@ export class ApiServiceProvider {
 
   /** `closeCovering` runs once the caretaker has read why it failed: the wait is over then. */
   private fail(answer: HttpAnswer, closeCovering: () => void): void {
-    const failure: RequestFailure = { status: answer.status, statusText: answer.statusText, body: answer.body };
+    const failure: RequestFailure = {
+      status: answer.status,
+      statusText: answer.statusText,
+      body: answer.body,
+    };
     this.events.publish('analytics:track', failure);
     if (answer.status === 401) {
       void this.overlays.alert(SESSION_EXPIRED).then(() => {

@@ -11,9 +11,22 @@ describe('formBody', () => {
     ['a literal %20 and a lone %', [['p', '%20 %2 %']]],
     ['what encodeURIComponent leaves alone', [['k', "!'()~*-._"]]],
     ['letters beyond ASCII and an emoji', [['name', 'Zoë Müller 😀']]],
-    ['lone surrogates', [['x', 'a\uD800b'], ['y', '\uDC00'], ['z', '\uDBFF\uDBFF\uDC00']]],
+    [
+      'lone surrogates',
+      [
+        ['x', 'a\uD800b'],
+        ['y', '\uDC00'],
+        ['z', '\uDBFF\uDBFF\uDC00'],
+      ],
+    ],
     ['line breaks and control characters', [['c', 'one\r\ntwo\nthree\0\t']]],
-    ['empty names and values', [['', ''], ['e', '']]],
+    [
+      'empty names and values',
+      [
+        ['', ''],
+        ['e', ''],
+      ],
+    ],
     ['a picture as a data address', [['image', 'data:image/jpeg;base64,/9j/4AAQSkZJRg+/A==']]],
     ['no fields', []],
   ] as Array<[string, Fields]>)('%s: as URLSearchParams writes it', (_name, list) => {

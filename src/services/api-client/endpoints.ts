@@ -60,7 +60,14 @@ export const fields = {
     ['booking_id', idText(bookingId)],
     ['image_type', imageType],
   ],
-  submitFeedback: (bookingId: Id, q1: number, q2: number, q3: number, q4: number, comment: string): Fields => [
+  submitFeedback: (
+    bookingId: Id,
+    q1: number,
+    q2: number,
+    q3: number,
+    q4: number,
+    comment: string,
+  ): Fields => [
     ['user_type', USER_TYPE],
     ['booking_id', idText(bookingId)],
     ['question1', String(q1)],
@@ -110,7 +117,14 @@ export function formBody(list: Fields): string {
 // as %20 where the form encoding writes "+". A "%20" in its output is always a blank: a "%" of
 // the text itself comes out as %25.
 const URI_ONLY = /[!'()~]|%20/g;
-const FORM_ESCAPES: Record<string, string> = { '!': '%21', "'": '%27', '(': '%28', ')': '%29', '~': '%7E', '%20': '+' };
+const FORM_ESCAPES: Record<string, string> = {
+  '!': '%21',
+  "'": '%27',
+  '(': '%28',
+  ')': '%29',
+  '~': '%7E',
+  '%20': '+',
+};
 
 function formEscape(text: string): string {
   let escaped: string;

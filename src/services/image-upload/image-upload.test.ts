@@ -17,7 +17,8 @@ describe('ImageUploadProvider', () => {
     upload = TestBed.inject(ImageUploadProvider);
     published = [];
     const bus = TestBed.inject(Events);
-    for (const t of ['analytics:track', 'user:logout', 'network:offline'] as const) bus.subscribe(t, () => published.push(t));
+    for (const t of ['analytics:track', 'user:logout', 'network:offline'] as const)
+      bus.subscribe(t, () => published.push(t));
   });
 
   it('sends its four headers in order and the picture intact in the fourth field', () => {
@@ -30,7 +31,11 @@ describe('ImageUploadProvider', () => {
       ['Content-Type', 'application/x-www-form-urlencoded'],
       ['Authorization', 'tok'],
     ]);
-    expect(req.body.startsWith('user_type=care_taker&booking_id=45&image_type=identity&image=data%3Aimage%2Fjpeg%3Bbase64%2C')).toBe(true);
+    expect(
+      req.body.startsWith(
+        'user_type=care_taker&booking_id=45&image_type=identity&image=data%3Aimage%2Fjpeg%3Bbase64%2C',
+      ),
+    ).toBe(true);
     expect(req.fields).toEqual([
       ['user_type', 'care_taker'],
       ['booking_id', '45'],
@@ -46,16 +51,19 @@ describe('ImageUploadProvider', () => {
     ['401', 401, '{"message":"expired"}', 'failed'],
     ['no answer', 0, '', 'failed'],
     ['500', 500, 'oops', 'failed'],
-  ])('%s: exactly one outcome, and no alert or event of its own', async (_n, status, body, outcome) => {
-    const outcomes: string[] = [];
-    upload.uploadImageData(picture, 't', 1, 'feedback').then(
-      () => outcomes.push('ok'),
-      () => outcomes.push('failed'),
-    );
-    platform.http.requests[0].respond(status, body);
-    await flush();
-    expect(outcomes).toEqual([outcome]);
-    expect(platform.overlays.alerts).toEqual([]);
-    expect(published).toEqual([]);
-  });
+  ])(
+    '%s: exactly one outcome, and no alert or event of its own',
+    async (_n, status, body, outcome) => {
+      const outcomes: string[] = [];
+      upload.uploadImageData(picture, 't', 1, 'feedback').then(
+        () => outcomes.push('ok'),
+        () => outcomes.push('failed'),
+      );
+      platform.http.requests[0].respond(status, body);
+      await flush();
+      expect(outcomes).toEqual([outcome]);
+      expect(platform.overlays.alerts).toEqual([]);
+      expect(published).toEqual([]);
+    },
+  );
 });

@@ -14,7 +14,12 @@ import type { Id } from '../../core/records';
 export class ImageUploadProvider {
   private readonly http = inject(HttpTransport);
 
-  uploadImageData(image: string, authorization: string, bookingId: Id, imageType: ImageType): Promise<HttpAnswer> {
+  uploadImageData(
+    image: string,
+    authorization: string,
+    bookingId: Id,
+    imageType: ImageType,
+  ): Promise<HttpAnswer> {
     const headers: Array<readonly [string, string]> = [
       ['enctype', 'multipart/form-data;'],
       ['Accept', 'plain/text'],

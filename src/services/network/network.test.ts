@@ -26,13 +26,16 @@ describe('NetworkProvider', () => {
     [Offline, false, [], Offline],
     [Offline, true, ['online'], Online],
     [Online, true, [], Online],
-  ])('from %s a notice connected=%s publishes %j and leaves %s', (before, connected, events, after) => {
-    provider.initializeNetworkEvents();
-    provider.previousStatus = before;
-    platform.network.notify(connected);
-    expect(published).toEqual(events);
-    expect(provider.previousStatus).toBe(after);
-  });
+  ])(
+    'from %s a notice connected=%s publishes %j and leaves %s',
+    (before, connected, events, after) => {
+      provider.initializeNetworkEvents();
+      provider.previousStatus = before;
+      platform.network.notify(connected);
+      expect(published).toEqual(events);
+      expect(provider.previousStatus).toBe(after);
+    },
+  );
 
   it('starts Online, publishes nothing on arming and watches only once however often armed', () => {
     expect(provider.previousStatus).toBe(Online);
