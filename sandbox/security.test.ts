@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { DEMO } from './demo';
 import { MAX_PICTURE_BYTES, uploadBodyLimit } from './pictures';
 import { requestBudgetMs, TIMEOUTS } from './server';

@@ -120,15 +120,15 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root,
       cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader(
+      setHeaders: (reply, file) => {
+        reply.header(
           'cache-control',
           cacheControlFor(path.relative(root, file).split(path.sep).join('/')),
         );
-        for (const [name, value] of APP_HEADERS) res.setHeader(name, value);
+        for (const [name, value] of APP_HEADERS) reply.header(name, value);
         if (path.resolve(file) === indexFile) {
-          res.setHeader('content-security-policy', policyOfIndex());
-          res.setHeader('x-frame-options', 'DENY');
+          reply.header('content-security-policy', policyOfIndex());
+          reply.header('x-frame-options', 'DENY');
         }
       },
     });

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 /** What must never reach a screen from a malformed answer. */
 export const LEAK = /undefined|null|NaN|Invalid Date|\[object/;
