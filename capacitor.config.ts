@@ -4,16 +4,19 @@ const config: CapacitorConfig = {
   appId: 'com.caretaker.app',
   appName: 'Caretaker',
   webDir: 'www',
-  android: {
-    // Android 15 draws apps edge to edge; keep the web view below the status bar so the
-    // screen headers are not covered, as on older versions.
-    adjustMarginsForEdgeToEdge: 'auto',
-  },
   plugins: {
     SplashScreen: {
       // The shell hides the splash itself once the platform is ready.
       launchAutoHide: false,
       backgroundColor: '#fdeef0',
+    },
+    SystemBars: {
+      // Android 15 and newer draw the app under the status and navigation bars. The page
+      // (viewport-fit=cover) keeps its headers and footers clear of them with the safe-area
+      // insets; web views older than Chromium 140 report those wrong, so Capacitor also hands
+      // them in as --safe-area-inset-* (src/styles.scss uses both).
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
     },
   },
 };

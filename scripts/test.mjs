@@ -4,6 +4,9 @@ import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
 
+// Which Node runs the tests: the project's runtime is Node 24 (scripts/use-node24.sh).
+console.log(`Node ${process.version}`);
+
 function chromiumPath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   try {

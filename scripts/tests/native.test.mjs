@@ -39,7 +39,7 @@ test('the app id, name and version are those of capacitor.config.ts and package.
   );
   const gradle = readFileSync(join(root, 'android/app/build.gradle'), 'utf8');
   assert.match(gradle, new RegExp(`applicationId "${config.appId.replaceAll('.', '\\.')}"`));
-  assert.match(gradle, new RegExp(`namespace "${config.appId.replaceAll('.', '\\.')}"`));
+  assert.match(gradle, new RegExp(`namespace =? ?"${config.appId.replaceAll('.', '\\.')}"`));
   const strings = xml(res('values/strings.xml'));
   assert.equal(strings.querySelector('string[name="app_name"]')?.textContent, config.appName);
   // The shell hides the splash once the platform is ready; it must not go away before.
@@ -55,6 +55,30 @@ test('the app id, name and version are those of capacitor.config.ts and package.
     );
     assert.deepEqual(new Set(found.codes), new Set([String(versionCode(version))]), project.file);
   }
+});
+
+test('Android: built for and targeting API 36, as Google Play asks, and installable from API 24', () => {
+  const vars = readFileSync(join(root, 'android/variables.gradle'), 'utf8');
+  const level = (name) =>
+    Number(vars.match(new RegExp(`^\\s*${name}\\s*=\\s*(\\d+)\\s*$`, 'm'))?.[1]);
+  assert.equal(level('compileSdkVersion'), 36);
+  assert.equal(level('targetSdkVersion'), 36);
+  assert.equal(level('minSdkVersion'), 24);
+  // The app module takes the levels from there, not numbers of its own.
+  const gradle = readFileSync(join(root, 'android/app/build.gradle'), 'utf8');
+  assert.match(gradle, /compileSdk\s*=\s*rootProject\.ext\.compileSdkVersion/);
+  assert.match(gradle, /targetSdkVersion\s+rootProject\.ext\.targetSdkVersion/);
+  assert.match(gradle, /minSdkVersion\s+rootProject\.ext\.minSdkVersion/);
+
+  // Edge to edge: the page keeps clear of the system bars by the insets, which Capacitor hands in.
+  const config = JSON.parse(
+    readFileSync(join(root, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'),
+  );
+  assert.equal(config.plugins?.SystemBars?.insetsHandling, 'css');
+  assert.match(readFileSync(join(root, 'src/index.html'), 'utf8'), /viewport-fit=cover/);
+  // The back gesture reaches the app's back handler as the back button does.
+  const manifest = xml(join(root, 'android/app/src/main/AndroidManifest.xml'));
+  assert.equal(attr(manifest.querySelector('application'), 'enableOnBackInvokedCallback'), 'true');
 });
 
 test('version numbers grow with the version and odd versions are refused', () => {
