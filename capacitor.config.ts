@@ -12,9 +12,10 @@ const config: CapacitorConfig = {
     },
     SystemBars: {
       // Android 15 and newer draw the app under the status and navigation bars. The page
-      // (viewport-fit=cover) keeps its headers and footers clear of them with the safe-area
-      // insets; web views older than Chromium 140 report those wrong, so Capacitor also hands
-      // them in as --safe-area-inset-* (src/styles.scss uses both).
+      // (viewport-fit=cover) keeps its headers and footers clear of them by the safe-area
+      // insets, which Capacitor also hands in as --safe-area-inset-* (Ionic reads both). Web
+      // views older than Chromium 140 report env() wrong: there Capacitor pads the web view
+      // itself and the insets read 0.
       insetsHandling: 'css',
       initialViewportFitValueHint: 'cover',
     },

@@ -10,8 +10,8 @@ import {
 
 // Android 15 and newer draw the app under the status bar and the navigation bar. The header and
 // footer buttons must stay clear of both, whichever way the insets reach the page: the web
-// view's own env(safe-area-inset-*) (Chromium 140 and newer, emulated here through the DevTools
-// protocol), or Capacitor's --safe-area-inset-* on the root element (older web views).
+// view's own env(safe-area-inset-*) (emulated here through the DevTools protocol), or the
+// --safe-area-inset-* that Capacitor sets on the root element, which Ionic prefers.
 const INSETS = { top: 48, bottom: 32, left: 0, right: 0 };
 
 type Way = (page: Page, cdp: CDPSession) => Promise<void>;
