@@ -208,7 +208,8 @@ describe("another account's data", () => {
     for (const a of answers) {
       for (const secret of secrets)
         assert.ok(!a.text.includes(secret), `${secret} leaked: ${a.text.slice(0, 200)}`);
-      const ids = JSON.stringify(a.json ?? {}).match(/"(?:id|booking_id|property_id)":\d+/g) ?? [];
+      const ids: string[] =
+        JSON.stringify(a.json ?? {}).match(/"(?:id|booking_id|property_id)":\d+/g) ?? [];
       for (const { id } of theirBookings)
         assert.ok(!ids.includes(`"id":${id}`) && !ids.includes(`"booking_id":${id}`));
     }

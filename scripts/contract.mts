@@ -396,8 +396,8 @@ class Reporter {
 }
 
 function excerpt(body: string): string {
-  // eslint-disable-next-line no-control-regex
   const flat = body
+    // eslint-disable-next-line no-control-regex -- control characters are what is replaced
     .replace(/[\u0000-\u001f\u007f]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();

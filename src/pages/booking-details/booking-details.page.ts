@@ -18,7 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
 import { Events } from '../../core/events';
-import { dayjs, nightCount, parseDay, titleCase } from '../../core/format';
+import { dayjs, nightCount, titleCase } from '../../core/format';
 import { flag, isRecord, text } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
