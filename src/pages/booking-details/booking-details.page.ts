@@ -107,9 +107,9 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   private closing = false;
 
   readonly titleCase = titleCase;
-  readonly isSet = flag;
+  readonly flag = flag;
   /** A record value as the card shows it: text and numbers as they came, anything else as nothing. */
-  readonly plain = text;
+  readonly text = text;
 
   constructor() {
     super();
