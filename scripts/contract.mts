@@ -16,7 +16,7 @@ import {
   requestHeaders,
   type Fields,
 } from '../src/services/api-client/endpoints';
-import { readDate } from '../src/pages/upcoming-booking/date-reader';
+import { readDate } from '../src/core/date-reader';
 // The build's own rule for the API origin: https, and http only for this machine.
 import { checkApiOrigin } from './settings.mjs';
 

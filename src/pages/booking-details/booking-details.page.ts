@@ -30,7 +30,7 @@ import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
 import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../core/records';
-import { FeedbackGiven } from '../submit-feedback/feedback-given';
+import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 import {
   matchesLeadingNumber,
   matchesWholeNumber,

@@ -21,7 +21,7 @@ import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, ImageType, fields } from '../../services/api-client/endpoints';
 import type { Id, MessageAnswer } from '../../core/records';
-import { FeedbackGiven } from './feedback-given';
+import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 
 addIcons({ add });
 

@@ -21,7 +21,7 @@ import { ShellHooks } from '../../platform/shell-hooks';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
 import type { UpcomingAnswer, UpcomingBookingRecord } from '../../core/records';
-import { showDay } from './date-reader';
+import { showDay } from '../../core/date-reader';
 
 /** What one card shows, worked out once when the answer arrives so scrolling a long list stays cheap. */
 export interface UpcomingCard {
