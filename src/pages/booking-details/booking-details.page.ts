@@ -23,7 +23,7 @@ import { flag, isRecord, text } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
@@ -60,7 +60,7 @@ const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
 @Component({
   selector: 'app-booking-details',
   imports: [
-    ScreenHeaderComponent,
+    ScreenHeader,
     IonContent,
     IonInput,
     IonButton,

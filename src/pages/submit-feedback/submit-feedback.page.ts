@@ -13,7 +13,7 @@ import { titleCase } from '../../core/format';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { StarRating } from '../../components/star-rating/star-rating.component';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
@@ -35,7 +35,7 @@ export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
 @Component({
   selector: 'app-submit-feedback',
   imports: [
-    ScreenHeaderComponent,
+    ScreenHeader,
     StarRating,
     IonContent,
     IonTextarea,

@@ -13,7 +13,7 @@ import { dayjs, titleCase } from '../../core/format';
 import { listOfObjects, text } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
@@ -52,7 +52,7 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
 /** The selected property's bookings of the current month, newly made ones marked. */
 @Component({
   selector: 'app-upcoming-booking',
-  imports: [ScreenHeaderComponent, IonContent],
+  imports: [ScreenHeader, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './upcoming-booking.page.html',
   styles: `
