@@ -224,9 +224,8 @@ test('the update screen and the no-network screen', async ({ page, context }) =>
   await noOverlays(page);
   await audit(page, 'the update screen');
 
-  const picture = page.waitForResponse((r) => r.url().endsWith('/assets/imgs/NoINternet.png'));
   await page.reload();
-  await picture;
+  await expect(page.locator('app-home')).toBeVisible();
   await context.setOffline(true);
   await expect(page.locator('app-no-network')).toBeVisible();
   await audit(page, 'the no-network screen');

@@ -144,9 +144,7 @@ test('signed out, a lost and regained network leads back to the sign-in screen',
   page,
   context,
 }) => {
-  const picture = page.waitForResponse((r) => r.url().endsWith('/assets/imgs/NoINternet.png'));
   await openDashboard(page);
-  await picture;
   await noOverlays(page);
   await dashboard(page).getByRole('button', { name: 'Sign out' }).click();
   await alertBox(page).getByRole('button', { name: 'Yes, sign out' }).click();

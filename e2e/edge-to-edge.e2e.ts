@@ -14,7 +14,7 @@ import {
 // --safe-area-inset-* that Capacitor sets on the root element, which Ionic prefers.
 const INSETS = { top: 48, bottom: 32, left: 0, right: 0 };
 
-type Way = (page: Page, cdp: CDPSession) => Promise<void>;
+type Way = (page: Page, cdp: CDPSession) => Promise<unknown>;
 const ways: [string, Way][] = [
   [
     "the web view's env() insets",

@@ -1,14 +1,12 @@
 import { APIRequestContext, Page, expect } from '@playwright/test';
 import { crc32, deflateSync } from 'node:zlib';
+import { DEMO } from '../sandbox/demo';
 
+export { DEMO };
 /** The sandbox runs in test mode with this fixed one-time password (see playwright.config.ts). */
 export const OTP = '123456';
-export const DEMO_PHONE = '9876543210';
-export const OTHER_PHONE = '9123456780';
-export const DEMO = {
-  properties: { greenHill: 11, seaView: 12, oldMill: 13 },
-  bookings: { pastStay: 4101, departingToday: 4102, departingInTwoDays: 4103, arrivingToday: 4104 },
-} as const;
+export const DEMO_PHONE = DEMO.phone;
+export const OTHER_PHONE = DEMO.other.phone;
 
 /** Reseeds the demo data around `today` ("YYYY-MM-DD"; default the real today) and clears faults. */
 export async function seed(request: APIRequestContext, today?: string): Promise<void> {

@@ -36,8 +36,7 @@ export interface Account {
 
 function accountByPhone(s: Sandbox, phone: string): Account | undefined {
   return s.db.prepare('SELECT id, name, phone FROM accounts WHERE phone = ?').get(phone) as
-    | Account
-    | undefined;
+    Account | undefined;
 }
 
 type Kind = 'otp' | 'verify';

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   if (testMode) out('[sandbox] Test mode is on: /__sandbox endpoints are enabled.');
 
   const stop = () => {
-    app.close().finally(() => process.exit(0));
+    void app.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

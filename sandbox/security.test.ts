@@ -10,6 +10,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import * as fc from 'fast-check';
+import {
+  ENDPOINTS as CATALOGUE,
+  fields as fieldsOf,
+  type Fields,
+} from '../src/services/api-client/endpoints';
 import { DEMO } from './demo';
 import { MAX_PICTURE_BYTES, uploadBodyLimit } from './pictures';
 import { requestBudgetMs, TIMEOUTS } from './server';
@@ -30,7 +35,7 @@ const JPEG = Buffer.from([
   0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
 ]);
 const jpegAddress = (bytes: Buffer = JPEG) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
-const UPLOAD = '/booking/indemnity-identity-image/upload';
+const UPLOAD = CATALOGUE.upload;
 const picturesOf = (booking: number, bytes: Buffer = JPEG): FieldList => [
   ['user_type', 'care_taker'],
   ['booking_id', String(booking)],
@@ -38,78 +43,30 @@ const picturesOf = (booking: number, bytes: Buffer = JPEG): FieldList => [
   ['image', jpegAddress(bytes)],
 ];
 
-/** Every endpoint behind a token, with fields that succeed for the demo account's own data. */
+/** Sign-in is how a token is had; every other endpoint of the app's catalogue takes one. */
+type Guarded = Exclude<keyof typeof CATALOGUE, 'login' | 'verifyOtp'>;
+
+/**
+ * Every endpoint behind a token, with fields that succeed for the demo account's own data, built
+ * by the app's own field builders. The table must name every guarded endpoint of the catalogue
+ * (the type says so), so a new endpoint cannot be left out of the sweeps below.
+ */
 function ownRequests(property: string, booking: string): [string, FieldList][] {
-  return [
-    ['/check-app-version', [['os_type', 'android']]],
-    [
-      '/care-taker/bookings',
-      [
-        ['user_type', 'care_taker'],
-        ['property_id', property],
-      ],
-    ],
-    [
-      '/bookings/status',
-      [
-        ['user_type', 'care_taker'],
-        ['booking_id', booking],
-        ['status', 'checkedin'],
-      ],
-    ],
-    [
-      '/booking/get-indemnity-identity-image',
-      [
-        ['user_type', 'care_taker'],
-        ['booking_id', booking],
-        ['image_type', 'identity'],
-      ],
-    ],
-    [
-      '/booking/feedback',
-      [
-        ['user_type', 'care_taker'],
-        ['booking_id', booking],
-        ['question1', '4'],
-        ['question2', '4'],
-        ['question3', '0'],
-        ['question4', '4'],
-        ['question5', 'fine'],
-      ],
-    ],
-    [
-      '/booking/get-feedback',
-      [
-        ['user_type', 'care_taker'],
-        ['property_id', property],
-      ],
-    ],
-    [
-      '/upcoming-bookings',
-      [
-        ['user_type', 'care_taker'],
-        ['property_id', property],
-        ['month', '3'],
-        ['year', '2024'],
-      ],
-    ],
-    [
-      '/calendar/booked-dates',
-      [
-        ['user_type', 'care_taker'],
-        ['property_id', property],
-      ],
-    ],
-    [
-      UPLOAD,
-      [
-        ['user_type', 'care_taker'],
-        ['booking_id', booking],
-        ['image_type', 'identity'],
-        ['image', jpegAddress()],
-      ],
-    ],
-  ];
+  const args: { [K in Guarded]: Parameters<(typeof fieldsOf)[K]> } = {
+    checkAppVersion: [],
+    bookings: [property],
+    bookingStatus: [booking, 'checkedin'],
+    previousImages: [booking, 'identity'],
+    submitFeedback: [booking, 4, 4, 0, 4, 'fine'],
+    getFeedback: [property],
+    upcomingBookings: [property, 3, 2024],
+    bookedDates: [property],
+    upload: [booking, 'identity', jpegAddress()],
+  };
+  return (Object.keys(args) as Guarded[]).map((name) => {
+    const build = fieldsOf[name] as (...a: unknown[]) => Fields;
+    return [CATALOGUE[name], build(...args[name]).map(([n, v]): [string, string] => [n, v])];
+  });
 }
 const ENDPOINTS = ownRequests(String(DEMO.properties.greenHill), String(B.arrivingToday));
 const BY_ID = ENDPOINTS.filter(([, fields]) =>
@@ -208,7 +165,8 @@ describe("another account's data", () => {
     for (const a of answers) {
       for (const secret of secrets)
         assert.ok(!a.text.includes(secret), `${secret} leaked: ${a.text.slice(0, 200)}`);
-      const ids = JSON.stringify(a.json ?? {}).match(/"(?:id|booking_id|property_id)":\d+/g) ?? [];
+      const ids: string[] =
+        JSON.stringify(a.json ?? {}).match(/"(?:id|booking_id|property_id)":\d+/g) ?? [];
       for (const { id } of theirBookings)
         assert.ok(!ids.includes(`"id":${id}`) && !ids.includes(`"booking_id":${id}`));
     }

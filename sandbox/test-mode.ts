@@ -60,7 +60,7 @@ export function testControlRefusal(
   }
   const origin = request.headers.origin;
   if (origin !== undefined) {
-    let url: URL | null = null;
+    let url: URL | null;
     try {
       url = new URL(origin);
     } catch {

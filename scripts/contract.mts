@@ -16,7 +16,7 @@ import {
   requestHeaders,
   type Fields,
 } from '../src/services/api-client/endpoints';
-import { readDate } from '../src/pages/upcoming-booking/date-reader';
+import { readDate } from '../src/core/date-reader';
 // The build's own rule for the API origin: https, and http only for this machine.
 import { checkApiOrigin } from './settings.mjs';
 
@@ -396,8 +396,8 @@ class Reporter {
 }
 
 function excerpt(body: string): string {
-  // eslint-disable-next-line no-control-regex
   const flat = body
+    // eslint-disable-next-line no-control-regex -- control characters are what is replaced
     .replace(/[\u0000-\u001f\u007f]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();

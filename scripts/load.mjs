@@ -37,7 +37,7 @@ async function main() {
     process.exit(1);
   }, HARD_LIMIT_MS);
 
-  let failed = false;
+  let failed;
   try {
     const { port, uploadsDir } = await firstLine(server);
     const base = `http://${HOST}:${port}`;

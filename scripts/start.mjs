@@ -8,7 +8,7 @@ const run = (cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
-run('node', ['scripts/settings.mjs']);
+// The build writes the settings first.
 run('npm', ['run', '--silent', 'build']);
 
 const server = spawn('npx', ['tsx', 'sandbox/main.ts'], {

@@ -1,4 +1,5 @@
-// The whole test run: the import rules, unit tests, sandbox tests, then a production build driven in Chromium.
+// The whole test run: format, lint and type checks, the import rules, unit tests, sandbox tests,
+// then a production build driven in Chromium.
 import { execSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -27,6 +28,10 @@ if (!chromiumPath()) {
 
 const steps = [
   ['settings', 'node', ['scripts/settings.mjs']],
+  // Every file as Prettier writes it, the lint rules, and the types of every TypeScript file.
+  ['format check', 'npm', ['run', '--silent', 'format:check']],
+  ['lint', 'npm', ['run', '--silent', 'lint']],
+  ['type check', 'npm', ['run', '--silent', 'typecheck']],
   // Which layer of src/ may import which, and no import circle in src/ or sandbox/.
   ['layer check tests', 'node', ['--test', 'scripts/tests/layers.test.mjs']],
   ['layer check', 'node', ['scripts/layers.mjs']],
@@ -51,6 +56,7 @@ const counters = [
 ];
 
 function count(text) {
+  // eslint-disable-next-line no-control-regex -- the colour codes start with ESC
   const plain = text.replace(/\x1b\[[0-9;]*m/g, '');
   const vitest = plain.match(counters[0].passed);
   if (vitest) return { passed: Number(vitest[2]), failed: Number(vitest[1] ?? 0) };

@@ -12,7 +12,7 @@ import { AnalyticsTracker } from '../platform/analytics';
 import { CrashLog } from '../platform/crash-log';
 import { IonicNavigation, Navigation, PageName } from '../platform/navigation';
 import { AddressOpener } from '../platform/opener';
-import { OverlayHandle, Overlays, loadOverlayControllers } from '../platform/overlays';
+import { OverlayHandle, Overlays } from '../platform/overlays';
 import { ShellHooks } from '../platform/shell-hooks';
 import type { RequestFailure } from '../services/api-client/api-client';
 import { NetworkProvider } from '../services/network/network';
@@ -207,17 +207,13 @@ export function focusScreenTitle(nav: HTMLElement, dialogClosed = false): void {
 }
 
 /**
- * With the network really gone these screens and the alerts must still be shown, so their code is
- * fetched now; with it the dashboard's carousel, which would otherwise be set up while the
- * dashboard's first answer waits to be drawn.
+ * With the network really gone the dashboard must still be shown (the no-network screen and the
+ * alerts are in the first download), so its code is fetched now; with it the carousel, which
+ * would otherwise be set up while the dashboard's first answer waits to be drawn.
  */
 function prefetchOfflineScreens(): void {
   setTimeout(() => {
-    void loadOverlayControllers().catch(() => undefined);
-    void PAGE_LOADERS.NoNetworkPage().catch(() => undefined);
     void PAGE_LOADERS.DisplayBookingPage().catch(() => undefined);
     void import('../platform/swiper-loader').catch(() => undefined);
-    const img = new Image();
-    img.src = 'assets/imgs/NoINternet.png';
   }, 1500);
 }

@@ -1,18 +1,12 @@
-import type { Type } from '@angular/core';
 import type { PageLoader, PageName } from '../platform/navigation';
 import { NoNetworkPage } from '../pages/no-network/no-network.page';
 import { PhoneloginPage } from '../pages/phonelogin/phonelogin.page';
 import { retryingImport } from '../platform/retrying-import';
 
-/** A screen's code, fetched on first use and again, at a fresh address, after a failure. */
-const retryingLoader = <M>(
-  load: () => Promise<M>,
-  pick: (module: M) => Type<unknown>,
-): PageLoader => retryingImport(load, pick);
-
 /**
  * Every screen but the first and the no-network screen is its own lazily loaded chunk, so the
- * first screen does not pay for the others.
+ * first screen does not pay for the others. A screen's code is fetched on first use and again, at
+ * a fresh address, after a failure.
  */
 export const PAGE_LOADERS: Record<PageName, PageLoader> = {
   // The first screen of a first visit is in the first download: loaded lazily it would wait for
@@ -20,39 +14,39 @@ export const PAGE_LOADERS: Record<PageName, PageLoader> = {
   PhoneloginPage: () => Promise.resolve(PhoneloginPage),
   // So is the no-network screen: the connection may be gone before anything else arrives.
   NoNetworkPage: () => Promise.resolve(NoNetworkPage),
-  HomePage: retryingLoader(
+  HomePage: retryingImport(
     () => import('../pages/home/home.page'),
     (m) => m.HomePage,
   ),
-  ForceUpdatePage: retryingLoader(
+  ForceUpdatePage: retryingImport(
     () => import('../pages/force-update/force-update.page'),
     (m) => m.ForceUpdatePage,
   ),
-  DisplayBookingPage: retryingLoader(
+  DisplayBookingPage: retryingImport(
     () => import('../pages/display-booking/display-booking.page'),
     (m) => m.DisplayBookingPage,
   ),
-  BookingDetailsPage: retryingLoader(
+  BookingDetailsPage: retryingImport(
     () => import('../pages/booking-details/booking-details.page'),
     (m) => m.BookingDetailsPage,
   ),
-  ImageCapturePage: retryingLoader(
+  ImageCapturePage: retryingImport(
     () => import('../pages/image-capture/image-capture.page'),
     (m) => m.ImageCapturePage,
   ),
-  SubmitFeedbackPage: retryingLoader(
+  SubmitFeedbackPage: retryingImport(
     () => import('../pages/submit-feedback/submit-feedback.page'),
     (m) => m.SubmitFeedbackPage,
   ),
-  UpcomingBookingPage: retryingLoader(
+  UpcomingBookingPage: retryingImport(
     () => import('../pages/upcoming-booking/upcoming-booking.page'),
     (m) => m.UpcomingBookingPage,
   ),
-  FeedbackPage: retryingLoader(
+  FeedbackPage: retryingImport(
     () => import('../pages/feedback/feedback.page'),
     (m) => m.FeedbackPage,
   ),
-  CalendarPage: retryingLoader(
+  CalendarPage: retryingImport(
     () => import('../pages/calendar/calendar.page'),
     (m) => m.CalendarPage,
   ),

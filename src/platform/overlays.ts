@@ -68,14 +68,9 @@ export abstract class Overlays {
 let alertController: AlertController | undefined;
 let loadingController: LoadingController | undefined;
 let toastController: ToastController | undefined;
-const alerts = () => Promise.resolve((alertController ??= new AlertController()));
-const loadings = () => Promise.resolve((loadingController ??= new LoadingController()));
-const toasts = () => Promise.resolve((toastController ??= new ToastController()));
-
-/** Kept for callers that made sure of the controllers; they are always there now. */
-export function loadOverlayControllers(): Promise<unknown> {
-  return Promise.resolve();
-}
+const alerts = () => (alertController ??= new AlertController());
+const loadings = () => (loadingController ??= new LoadingController());
+const toasts = () => (toastController ??= new ToastController());
 
 export class IonicOverlays extends Overlays {
   private readonly nav = inject(Navigation);
@@ -88,7 +83,7 @@ export class IonicOverlays extends Overlays {
   alert(message: string): Promise<void> {
     return new Promise((resolve) => {
       void alerts()
-        .then((c) => c.create({ message, buttons: ['OK'], backdropDismiss: false }))
+        .create({ message, buttons: ['OK'], backdropDismiss: false })
         .then(async (alert) => {
           void alert.onDidDismiss().then(() => resolve());
           await presentReturningFocus(alert);
@@ -97,41 +92,37 @@ export class IonicOverlays extends Overlays {
   }
 
   dialog(options: DialogOptions): OverlayHandle {
-    const created = alerts().then((c) =>
-      c.create({
-        header: options.title,
-        message: options.message,
-        cssClass: options.cssClass,
-        // An explicit undefined would replace the alert's own empty list and break its rendering.
-        inputs: (options.inputs ?? []).map((i) => ({
-          name: i.name,
-          type: i.type ?? 'text',
-          placeholder: i.placeholder,
-          attributes: { 'aria-label': i.placeholder ?? i.name },
-        })),
-        buttons: options.buttons.map((b) => ({
-          text: b.text,
-          role: b.role,
-          cssClass: b.cssClass,
-          htmlAttributes: b.ariaLabel ? { 'aria-label': b.ariaLabel } : undefined,
-          handler: (values: Record<string, string> | undefined) => {
-            b.handler?.(values ?? {});
-          },
-        })),
-      }),
-    );
+    const created = alerts().create({
+      header: options.title,
+      message: options.message,
+      cssClass: options.cssClass,
+      // An explicit undefined would replace the alert's own empty list and break its rendering.
+      inputs: (options.inputs ?? []).map((i) => ({
+        name: i.name,
+        type: i.type ?? 'text',
+        placeholder: i.placeholder,
+        attributes: { 'aria-label': i.placeholder ?? i.name },
+      })),
+      buttons: options.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        cssClass: b.cssClass,
+        htmlAttributes: b.ariaLabel ? { 'aria-label': b.ariaLabel } : undefined,
+        handler: (values: Record<string, string> | undefined) => {
+          b.handler?.(values ?? {});
+        },
+      })),
+    });
     return presentLater(created);
   }
 
   toast(options: ToastOptions): void {
     void toasts()
-      .then((c) =>
-        c.create({
-          message: options.message,
-          duration: options.duration,
-          position: options.position,
-        }),
-      )
+      .create({
+        message: options.message,
+        duration: options.duration,
+        position: options.position,
+      })
       .then(async (toast) => {
         void toast.onDidDismiss().then(() => options.onClose?.());
         await presentReturningFocus(toast);
@@ -139,9 +130,10 @@ export class IonicOverlays extends Overlays {
   }
 
   loading(options: LoadingOptions): OverlayHandle {
-    const created = loadings().then((c) =>
-      c.create({ message: options.message, duration: options.duration }),
-    );
+    const created = loadings().create({
+      message: options.message,
+      duration: options.duration,
+    });
     const handle = presentLater(created);
     this.loadingsOpen.add(handle);
     // Its own duration closes it too.

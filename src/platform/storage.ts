@@ -17,6 +17,8 @@ export type { StorageBackend };
 export class Storage {
   private tail: Promise<unknown> = Promise.resolve();
 
+  // Built by its factory with the backend of the platform, not by injection.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(private readonly backend: StorageBackend) {}
 
   /** The stored value, or null when the key was never written (or cannot be read). */

@@ -72,7 +72,7 @@ defineBackButton();
     }
   `,
 })
-export class ScreenHeaderComponent {
+export class ScreenHeader {
   readonly events = inject(Events);
   readonly title = input('');
   readonly back = input(false);

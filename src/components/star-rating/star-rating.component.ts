@@ -49,6 +49,8 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
       </div>
     } @else {
       <!-- One control to the keyboard and to a screen reader: a radio group with one Tab stop. -->
+      <!-- The keys reach the group from its focused star. -->
+      <!-- eslint-disable-next-line @angular-eslint/template/interactive-supports-focus -->
       <div class="row" role="radiogroup" [attr.aria-label]="label()" (keydown)="onKey($event)">
         @for (icon of stars(); track $index) {
           <button

@@ -8,7 +8,7 @@ import {
   CLOSE_AFTER_MS,
   WAIT_LIMIT_MS,
 } from './booking-details.page';
-import { FeedbackGiven } from '../submit-feedback/feedback-given';
+import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 import { matchesLeadingNumber, matchesWholeNumber } from '../../core/booking-numbers';
 
 const STATUS = '/bookings/status';

@@ -18,19 +18,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
 import { Events } from '../../core/events';
-import { dayjs, nightCount, parseDay, titleCase } from '../../core/format';
+import { dayjs, nightCount, titleCase } from '../../core/format';
 import { flag, isRecord, text } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
 import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../core/records';
-import { FeedbackGiven } from '../submit-feedback/feedback-given';
+import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 import {
   matchesLeadingNumber,
   matchesWholeNumber,
@@ -60,7 +60,7 @@ const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
 @Component({
   selector: 'app-booking-details',
   imports: [
-    ScreenHeaderComponent,
+    ScreenHeader,
     IonContent,
     IonInput,
     IonButton,
@@ -107,9 +107,9 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   private closing = false;
 
   readonly titleCase = titleCase;
-  readonly isSet = flag;
+  readonly flag = flag;
   /** A record value as the card shows it: text and numbers as they came, anything else as nothing. */
-  readonly plain = text;
+  readonly text = text;
 
   constructor() {
     super();

@@ -5,7 +5,7 @@ import { Dayjs, dayjs, titleCase } from '../../core/format';
 import { listOfTexts } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
@@ -27,7 +27,7 @@ const WEEKDAY_NAMES = [
 /** The current month with the selected property's booked days marked. */
 @Component({
   selector: 'app-calendar',
-  imports: [ScreenHeaderComponent, IonContent],
+  imports: [ScreenHeader, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './calendar.page.html',
   styles: `

@@ -1,5 +1,5 @@
 import { dayjs, nightCount, titleCase } from '../../core/format';
-import { textOrFlagWord as text } from '../../core/readers';
+import { textOrFlagWord } from '../../core/readers';
 import type { BookingRecord, Id } from '../../core/records';
 
 export type CardKind = 'checkedin' | 'active' | 'inactive' | 'none';
@@ -101,8 +101,8 @@ export function cardKind(record: BookingRecord): CardKind {
 }
 
 function dayAndTime(day: unknown, time: unknown): string {
-  const t = text(time);
-  return t ? `${text(day)} (${t})` : text(day);
+  const t = textOrFlagWord(time);
+  return t ? `${textOrFlagWord(day)} (${t})` : textOrFlagWord(day);
 }
 
 /** What a screen reader says of a card's colour. */
@@ -116,7 +116,7 @@ const STATE_WORDS: Record<CardKind, string> = {
 export function toCard(record: BookingRecord, index: number): BookingCard {
   const kind = cardKind(record);
   // Active cards are the ones worked on, so their names are tidied; an inactive one shows the record as is.
-  const guest = kind === 'inactive' ? text(record.name) : titleCase(record.name);
+  const guest = kind === 'inactive' ? textOrFlagWord(record.name) : titleCase(record.name);
   const card: BookingCard = {
     index,
     kind,
@@ -127,8 +127,8 @@ export function toCard(record: BookingRecord, index: number): BookingCard {
     guest,
     checkIn: dayAndTime(record.booked_from, record.checkin_time),
     checkOut: dayAndTime(record.booked_to, record.checkout_time),
-    guests: text(record.guest_count),
-    nights: text(record.night_count),
+    guests: textOrFlagWord(record.guest_count),
+    nights: textOrFlagWord(record.night_count),
   };
   return card;
 }

@@ -190,7 +190,7 @@ describe('preparing the answer', () => {
     expect(nightsBetween(from, to)).toBe(nightCount(from, to));
   });
 
-  it('counts the same nights as the shared day rule for any pair of wire days, possible or not', () => {
+  it('counts the same nights as the shared day rule for any pair of wire days, possible or not', async () => {
     const pad = (n: number) => String(n).padStart(2, '0');
     const day = fc
       .tuple(
@@ -199,7 +199,7 @@ describe('preparing the answer', () => {
         fc.integer({ min: 1900, max: 2100 }),
       )
       .map(([d, m, y]) => `${pad(d)}-${pad(m)}-${y}`);
-    fc.assert(
+    await fc.assert(
       fc.property(day, day, (from, to) => nightsBetween(from, to) === nightCount(from, to)),
     );
   });

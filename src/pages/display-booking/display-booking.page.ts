@@ -23,7 +23,7 @@ import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { Carousel, SwiperContainer } from '../../platform/carousel';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { AppInfo } from '../../platform/app-info';
 import { Navigation, type PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
@@ -49,7 +49,7 @@ interface VirtualWindow {
 /** The home screen of the selected property: its bookings as cards, and the ways on. */
 @Component({
   selector: 'app-display-booking',
-  imports: [ScreenHeaderComponent, IonContent, IonButton, IonIcon, NgTemplateOutlet],
+  imports: [ScreenHeader, IonContent, IonButton, IonIcon, NgTemplateOutlet],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './display-booking.page.html',

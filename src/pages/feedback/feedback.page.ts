@@ -13,7 +13,7 @@ import { parseDay, titleCase } from '../../core/format';
 import { listOfObjects } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
 import { StarRating, calcStars } from '../../components/star-rating/star-rating.component';
 import type { PageName } from '../../platform/navigation';
@@ -42,7 +42,7 @@ function ratingLabel(review: GuestReviewRecord): string {
 /** Reviews the guests of the selected property gave, with their rating of the caretaker. */
 @Component({
   selector: 'app-feedback',
-  imports: [ScreenHeaderComponent, IonContent, StarRating],
+  imports: [ScreenHeader, IonContent, StarRating],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />

@@ -15,7 +15,7 @@ import { titleCase } from '../../core/format';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { Navigation, type PageName } from '../../platform/navigation';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
@@ -70,13 +70,7 @@ export const CARDS_PER_STEP = 4;
 
 @Component({
   selector: 'app-home',
-  imports: [
-    ScreenHeaderComponent,
-    IonContent,
-    IonSearchbar,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-  ],
+  imports: [ScreenHeader, IonContent, IonSearchbar, IonInfiniteScroll, IonInfiniteScrollContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-screen-header title="Select Property" />

@@ -21,7 +21,7 @@ import { listOfTexts } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { CameraService } from '../../platform/camera';
 import { Navigation, PageName } from '../../platform/navigation';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
@@ -46,7 +46,7 @@ const isDocument = (type: unknown): type is 'identity' | 'indemnity' =>
  */
 @Component({
   selector: 'app-image-capture',
-  imports: [ScreenHeaderComponent, IonContent, IonButton, IonIcon, IonFooter, IonToolbar],
+  imports: [ScreenHeader, IonContent, IonButton, IonIcon, IonFooter, IonToolbar],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './image-capture.page.html',
   styleUrl: './image-capture.page.scss',

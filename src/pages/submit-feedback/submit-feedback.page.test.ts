@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
-import { FeedbackGiven } from './feedback-given';
+import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 import { SubmitFeedbackPage, WAIT_LIMIT_MS } from './submit-feedback.page';
 
 const FEEDBACK = '/booking/feedback';

@@ -13,7 +13,7 @@ import { titleCase } from '../../core/format';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { StarRating } from '../../components/star-rating/star-rating.component';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
@@ -21,7 +21,7 @@ import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, ImageType, fields } from '../../services/api-client/endpoints';
 import type { Id, MessageAnswer } from '../../core/records';
-import { FeedbackGiven } from './feedback-given';
+import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 
 addIcons({ add });
 
@@ -35,7 +35,7 @@ export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
 @Component({
   selector: 'app-submit-feedback',
   imports: [
-    ScreenHeaderComponent,
+    ScreenHeader,
     StarRating,
     IonContent,
     IonTextarea,

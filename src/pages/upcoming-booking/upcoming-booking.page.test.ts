@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
-import { showDay } from './date-reader';
+import { showDay } from '../../core/date-reader';
 import { UpcomingBookingPage } from './upcoming-booking.page';
 
 describe('showDay', () => {

@@ -13,7 +13,7 @@ import { dayjs, titleCase } from '../../core/format';
 import { listOfObjects, text } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
-import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
@@ -21,7 +21,7 @@ import { ShellHooks } from '../../platform/shell-hooks';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
 import type { UpcomingAnswer, UpcomingBookingRecord } from '../../core/records';
-import { showDay } from './date-reader';
+import { showDay } from '../../core/date-reader';
 
 /** What one card shows, worked out once when the answer arrives so scrolling a long list stays cheap. */
 export interface UpcomingCard {
@@ -52,7 +52,7 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
 /** The selected property's bookings of the current month, newly made ones marked. */
 @Component({
   selector: 'app-upcoming-booking',
-  imports: [ScreenHeaderComponent, IonContent],
+  imports: [ScreenHeader, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './upcoming-booking.page.html',
   styles: `

@@ -33,14 +33,14 @@ describe('formBody', () => {
     expect(formBody(list)).toBe(standard(list));
   });
 
-  it('matches URLSearchParams on any text, surrogate halves included', () => {
+  it('matches URLSearchParams on any text, surrogate halves included', async () => {
     const unit = fc.oneof(
       fc.string({ unit: 'binary', maxLength: 12 }),
       fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
       fc.constantFrom(' ', '+', '%', '&', '=', '!', "'", '(', ')', '~', '*', '%20'),
     );
     const text = fc.array(unit, { maxLength: 8 }).map((parts) => parts.join(''));
-    fc.assert(
+    await fc.assert(
       fc.property(fc.array(fc.tuple(text, text), { maxLength: 5 }), (list) => {
         expect(formBody(list)).toBe(standard(list));
       }),

@@ -1,4 +1,4 @@
-import { Dayjs, dayjs } from '../../core/format';
+import { Dayjs, dayjs } from './format';
 
 // Year first: 2024-03-05, 2024/03/05, optionally followed by a time and a zone.
 const YEAR_FIRST =
