@@ -103,7 +103,11 @@ export class MyApp implements AfterViewInit {
       this.network.initializeNetworkEvents();
       this.events.subscribe('network:offline', () => this.networkLost());
       this.events.subscribe('network:online', () => this.networkBack());
-      this.shell.onBackButton(() => void this.backButton());
+      // One press at a time: each judges the stack as the press before it left it.
+      let pressed: Promise<void> = Promise.resolve();
+      this.shell.onBackButton(() => {
+        pressed = pressed.then(() => this.backButton()).catch(() => undefined);
+      });
       prefetchOfflineScreens();
     });
   }

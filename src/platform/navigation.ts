@@ -119,8 +119,8 @@ export class IonicNavigation extends Navigation {
     return this.bringIn({ page, root: false }, (nav, component) => nav.push(component, params));
   }
 
-  /** Runs a change once every change asked for before it has ended, however that one ended. */
-  private inTurn(change: () => Promise<void>): Promise<void> {
+  /** Runs a change (or a read) once every change asked for before it has ended, however it ended. */
+  private inTurn<T>(change: () => Promise<T>): Promise<T> {
     const run = this.queue.then(change, change);
     this.queue = run.catch(() => undefined);
     return run;
@@ -168,14 +168,14 @@ export class IonicNavigation extends Navigation {
   pop(): Promise<void> {
     return this.inTurn(async () => {
       const nav = await this.attached;
-      if ((await this.length()) > 1) await nav.pop();
+      if ((await this.lengthNow()) > 1) await nav.pop();
     });
   }
 
   popTo(page: PageName): Promise<void> {
     return this.inTurn(async () => {
       const nav = await this.attached;
-      const length = await this.length();
+      const length = await this.lengthNow();
       for (let i = length - 1; i >= 0; i--) {
         const view = await nav.getByIndex(i);
         if (view && pageNameOf(view.component) === page) {
@@ -195,12 +195,21 @@ export class IonicNavigation extends Navigation {
       view?.element?.dispatchEvent(new CustomEvent(step, { bubbles: false, cancelable: false }));
   }
 
-  async length(): Promise<number> {
+  /** Read once the changes asked for before have ended: the stack as they leave it. */
+  length(): Promise<number> {
+    return this.inTurn(() => this.lengthNow());
+  }
+
+  activeName(): Promise<PageName | undefined> {
+    return this.inTurn(() => this.activeNameNow());
+  }
+
+  private async lengthNow(): Promise<number> {
     if (this.entering?.root) return 1;
     return this.navElement ? this.navElement.getLength() : 0;
   }
 
-  async activeName(): Promise<PageName | undefined> {
+  private async activeNameNow(): Promise<PageName | undefined> {
     if (this.entering) return this.entering.page;
     const view = this.nav ? await this.nav.getActive() : undefined;
     return view ? pageNameOf(view.component) : undefined;
