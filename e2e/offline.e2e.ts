@@ -21,10 +21,18 @@ test.afterEach(() => {
   expect(errors).toEqual([]);
 });
 
-/** Holds the requests that match until released, so the connection can drop while they are in flight. */
-async function holdRequests(page: Page, url: RegExp | string) {
+/**
+ * Holds the requests that match until released, so the connection can drop while they are in
+ * flight. With `which`, only the files whose code it picks are held; the others come through.
+ */
+async function holdRequests(page: Page, url: RegExp | string, which?: (code: string) => boolean) {
   const held: Route[] = [];
-  await page.route(url, (route) => void held.push(route));
+  await page.route(url, async (route) => {
+    if (!which) return void held.push(route);
+    const response = await route.fetch();
+    if (which(await response.text())) held.push(route);
+    else await route.fulfill({ response });
+  });
   return {
     held,
     /** The held requests fail as with no network; later ones go through. */
@@ -100,10 +108,13 @@ const drops: Array<{
   },
   {
     left: signInScreen,
-    name: 'sign-in screen, with the files the app fetches after it in flight',
+    name: 'sign-in screen, with the files the app fetches for later in flight',
     run: async (page, context) => {
-      // Asked for as the app starts, before the screen is up.
-      const files = await holdRequests(page, CHUNK);
+      // The screens and the carousel the app fetches for later, asked for as it starts; Ionic's
+      // own start-up pieces come through, as on a connection that drops just after them.
+      const files = await holdRequests(page, CHUNK, (code) =>
+        /app-display-booking|swiper-container/.test(code),
+      );
       await page.goto('/');
       await expect(signInScreen(page)).toBeVisible();
       await expect.poll(() => files.held.length).toBeGreaterThan(0);
