@@ -73,6 +73,8 @@ async function dropAndRecover(
   path: string,
   step: () => Promise<void>,
   shot?: string,
+  /** The screens the step left the caretaker on, top first: the return comes back to them. */
+  left: string[] = [],
 ) {
   await fault(page.request, { path, status: 0 });
   await step();
@@ -85,8 +87,12 @@ async function dropAndRecover(
   // The page has had its offline event once the browser says it is offline.
   await page.waitForFunction(() => !navigator.onLine);
   await context.setOffline(false);
-  await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
   await expect(noNetwork(page)).toHaveCount(0);
+  for (const screen of left) {
+    await page.locator(screen).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator(screen)).toHaveCount(0);
+  }
+  await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
 }
 
 async function giveFeedback(page: Page): Promise<void> {
@@ -134,8 +140,13 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   // Check-in: the server never heard of it, and it can simply be done again.
   await openArrival(page);
   await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(GUEST));
-  await dropAndRecover(page, context, '/bookings/status', () =>
-    details(page).getByRole('button', { name: 'Submit' }).click(),
+  await dropAndRecover(
+    page,
+    context,
+    '/bookings/status',
+    () => details(page).getByRole('button', { name: 'Submit' }).click(),
+    undefined,
+    ['app-booking-details'],
   );
   expect((await serverBooking(page)).booking_status).toBe('confirmed');
   await openArrival(page);
@@ -146,8 +157,13 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
 
   // Earlier pictures: the check-in stays.
   await openArrival(page);
-  await dropAndRecover(page, context, '/booking/get-indemnity-identity-image', () =>
-    details(page).getByRole('button', { name: 'Identity' }).click(),
+  await dropAndRecover(
+    page,
+    context,
+    '/booking/get-indemnity-identity-image',
+    () => details(page).getByRole('button', { name: 'Identity' }).click(),
+    undefined,
+    ['app-image-capture', 'app-booking-details'],
   );
   expect((await serverBooking(page)).booking_status).toBe('checkedin');
 
@@ -184,8 +200,13 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await page.clock.setFixedTime(DEPARTURE_MORNING);
   await openArrival(page);
   await giveFeedback(page);
-  await dropAndRecover(page, context, '/booking/feedback', () =>
-    form(page).getByRole('button', { name: 'Submit' }).click(),
+  await dropAndRecover(
+    page,
+    context,
+    '/booking/feedback',
+    () => form(page).getByRole('button', { name: 'Submit' }).click(),
+    undefined,
+    ['app-submit-feedback', 'app-booking-details'],
   );
   expect(await serverReview(page)).toBeUndefined();
   await openArrival(page);
@@ -199,8 +220,13 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   expect(await serverReview(page)).toBeTruthy();
 
   // Check-out: the stay stays checked in until it goes through.
-  await dropAndRecover(page, context, '/bookings/status', () =>
-    details(page).getByRole('button', { name: 'Check Out' }).click(),
+  await dropAndRecover(
+    page,
+    context,
+    '/bookings/status',
+    () => details(page).getByRole('button', { name: 'Check Out' }).click(),
+    undefined,
+    ['app-booking-details'],
   );
   expect((await serverBooking(page)).booking_status).toBe('checkedin');
   await openArrival(page);
