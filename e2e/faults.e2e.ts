@@ -73,8 +73,8 @@ async function dropAndRecover(
   path: string,
   step: () => Promise<void>,
   shot?: string,
-  /** The screens the step left the caretaker on, top first: the return comes back to them. */
-  left: string[] = [],
+  /** The return comes back to the screen the step was made on: from there to the dashboard. */
+  leave?: () => Promise<void>,
 ) {
   await fault(page.request, { path, status: 0 });
   await step();
@@ -88,11 +88,13 @@ async function dropAndRecover(
   await page.waitForFunction(() => !navigator.onLine);
   await context.setOffline(false);
   await expect(noNetwork(page)).toHaveCount(0);
-  for (const screen of left) {
-    await page.locator(screen).getByRole('button', { name: 'Back' }).click();
-    await expect(page.locator(screen)).toHaveCount(0);
-  }
+  await leave?.();
   await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
+}
+
+async function backFrom(page: Page, screen: string): Promise<void> {
+  await page.locator(screen).getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator(screen)).toHaveCount(0);
 }
 
 async function giveFeedback(page: Page): Promise<void> {
@@ -146,7 +148,7 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
     '/bookings/status',
     () => details(page).getByRole('button', { name: 'Submit' }).click(),
     undefined,
-    ['app-booking-details'],
+    () => backFrom(page, 'app-booking-details'),
   );
   expect((await serverBooking(page)).booking_status).toBe('confirmed');
   await openArrival(page);
@@ -163,7 +165,10 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
     '/booking/get-indemnity-identity-image',
     () => details(page).getByRole('button', { name: 'Identity' }).click(),
     undefined,
-    ['app-image-capture', 'app-booking-details'],
+    async () => {
+      await backFrom(page, 'app-image-capture');
+      await backFrom(page, 'app-booking-details');
+    },
   );
   expect((await serverBooking(page)).booking_status).toBe('checkedin');
 
@@ -206,7 +211,14 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
     '/booking/feedback',
     () => form(page).getByRole('button', { name: 'Submit' }).click(),
     undefined,
-    ['app-submit-feedback', 'app-booking-details'],
+    async () => {
+      await backFrom(page, 'app-submit-feedback');
+      // The feedback was not given: back on the booking, the prompt asks for it again.
+      const prompt = alertBox(page).filter({ hasText: 'Feedback' });
+      await prompt.getByRole('button', { name: 'Cancel' }).click();
+      await expect(prompt).toHaveCount(0);
+      await backFrom(page, 'app-booking-details');
+    },
   );
   expect(await serverReview(page)).toBeUndefined();
   await openArrival(page);
@@ -226,7 +238,7 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
     '/bookings/status',
     () => details(page).getByRole('button', { name: 'Check Out' }).click(),
     undefined,
-    ['app-booking-details'],
+    () => backFrom(page, 'app-booking-details'),
   );
   expect((await serverBooking(page)).booking_status).toBe('checkedin');
   await openArrival(page);
@@ -335,15 +347,13 @@ for (const c of late) {
   });
 }
 
-test('two taps in a row send two requests and the screen ends in one consistent state', async ({
-  page,
-}) => {
-  // Request OTP twice: both answered "OTP Sent", one OTP phase with an empty field.
+test('two taps in a row end in one consistent state', async ({ page }) => {
+  // Request OTP twice: one code sent (a second would replace it), one OTP phase with an empty field.
   await page.goto('/');
   await page.getByPlaceholder('Enter Registered Mobile Number').fill('9876543210');
   await page.getByRole('button', { name: 'Request OTP' }).dblclick();
   await expect(page.getByPlaceholder('Enter OTP Here')).toHaveValue('');
-  expect(await received(page.request, '/owner/login')).toHaveLength(2);
+  expect(await received(page.request, '/owner/login')).toHaveLength(1);
   await page.getByPlaceholder('Enter OTP Here').fill('123456');
   await page.getByRole('button', { name: 'Login Now' }).click();
   await page
