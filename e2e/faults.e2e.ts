@@ -73,6 +73,8 @@ async function dropAndRecover(
   path: string,
   step: () => Promise<void>,
   shot?: string,
+  /** The return comes back to the screen the step was made on: from there to the dashboard. */
+  leave?: () => Promise<void>,
 ) {
   await fault(page.request, { path, status: 0 });
   await step();
@@ -85,8 +87,14 @@ async function dropAndRecover(
   // The page has had its offline event once the browser says it is offline.
   await page.waitForFunction(() => !navigator.onLine);
   await context.setOffline(false);
-  await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
   await expect(noNetwork(page)).toHaveCount(0);
+  await leave?.();
+  await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
+}
+
+async function backFrom(page: Page, screen: string): Promise<void> {
+  await page.locator(screen).getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator(screen)).toHaveCount(0);
 }
 
 async function giveFeedback(page: Page): Promise<void> {
@@ -134,8 +142,13 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   // Check-in: the server never heard of it, and it can simply be done again.
   await openArrival(page);
   await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(GUEST));
-  await dropAndRecover(page, context, '/bookings/status', () =>
-    details(page).getByRole('button', { name: 'Submit' }).click(),
+  await dropAndRecover(
+    page,
+    context,
+    '/bookings/status',
+    () => details(page).getByRole('button', { name: 'Submit' }).click(),
+    undefined,
+    () => backFrom(page, 'app-booking-details'),
   );
   expect((await serverBooking(page)).booking_status).toBe('confirmed');
   await openArrival(page);
@@ -146,8 +159,16 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
 
   // Earlier pictures: the check-in stays.
   await openArrival(page);
-  await dropAndRecover(page, context, '/booking/get-indemnity-identity-image', () =>
-    details(page).getByRole('button', { name: 'Identity' }).click(),
+  await dropAndRecover(
+    page,
+    context,
+    '/booking/get-indemnity-identity-image',
+    () => details(page).getByRole('button', { name: 'Identity' }).click(),
+    undefined,
+    async () => {
+      await backFrom(page, 'app-image-capture');
+      await backFrom(page, 'app-booking-details');
+    },
   );
   expect((await serverBooking(page)).booking_status).toBe('checkedin');
 
@@ -184,8 +205,20 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await page.clock.setFixedTime(DEPARTURE_MORNING);
   await openArrival(page);
   await giveFeedback(page);
-  await dropAndRecover(page, context, '/booking/feedback', () =>
-    form(page).getByRole('button', { name: 'Submit' }).click(),
+  await dropAndRecover(
+    page,
+    context,
+    '/booking/feedback',
+    () => form(page).getByRole('button', { name: 'Submit' }).click(),
+    undefined,
+    async () => {
+      await backFrom(page, 'app-submit-feedback');
+      // The feedback was not given: back on the booking, the prompt asks for it again.
+      const prompt = alertBox(page).filter({ hasText: 'Feedback' });
+      await prompt.getByRole('button', { name: 'Cancel' }).click();
+      await expect(prompt).toHaveCount(0);
+      await backFrom(page, 'app-booking-details');
+    },
   );
   expect(await serverReview(page)).toBeUndefined();
   await openArrival(page);
@@ -199,8 +232,13 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   expect(await serverReview(page)).toBeTruthy();
 
   // Check-out: the stay stays checked in until it goes through.
-  await dropAndRecover(page, context, '/bookings/status', () =>
-    details(page).getByRole('button', { name: 'Check Out' }).click(),
+  await dropAndRecover(
+    page,
+    context,
+    '/bookings/status',
+    () => details(page).getByRole('button', { name: 'Check Out' }).click(),
+    undefined,
+    () => backFrom(page, 'app-booking-details'),
   );
   expect((await serverBooking(page)).booking_status).toBe('checkedin');
   await openArrival(page);
@@ -309,15 +347,13 @@ for (const c of late) {
   });
 }
 
-test('two taps in a row send two requests and the screen ends in one consistent state', async ({
-  page,
-}) => {
-  // Request OTP twice: both answered "OTP Sent", one OTP phase with an empty field.
+test('two taps in a row end in one consistent state', async ({ page }) => {
+  // Request OTP twice: one code sent (a second would replace it), one OTP phase with an empty field.
   await page.goto('/');
   await page.getByPlaceholder('Enter Registered Mobile Number').fill('9876543210');
   await page.getByRole('button', { name: 'Request OTP' }).dblclick();
   await expect(page.getByPlaceholder('Enter OTP Here')).toHaveValue('');
-  expect(await received(page.request, '/owner/login')).toHaveLength(2);
+  expect(await received(page.request, '/owner/login')).toHaveLength(1);
   await page.getByPlaceholder('Enter OTP Here').fill('123456');
   await page.getByRole('button', { name: 'Login Now' }).click();
   await page

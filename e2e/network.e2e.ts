@@ -32,18 +32,28 @@ test('losing the network shows the no-network screen, all of it loaded beforehan
     .locator('svg.picture')
     .evaluate((svg) => svg.childElementCount > 0 && svg.getBoundingClientRect().width);
   expect(drawn).toBe(390);
-  await expect(dashboard(page)).toHaveCount(0);
+  // The dashboard stays under it, out of reach.
+  await expect(page.locator('ion-nav')).toHaveAttribute('inert', '');
+  await expect(dashboard(page)).toHaveCount(1);
+  await expect(page.getByRole('heading', { name: 'Green Hill Cottage' })).toHaveCount(0);
   await page.screenshot({ path: 'test-results/network-no-internet.png', animations: 'disabled' });
 
-  // Neither TRY AGAIN nor the back button leaves while the network is gone.
+  // Neither TRY AGAIN (which says why) nor the back button leaves while the network is gone.
   await noNetwork(page).getByRole('button', { name: 'TRY AGAIN' }).click();
+  const told = page.locator('ion-alert').filter({ hasText: 'Plese Check Your Network Connection' });
+  await told.getByRole('button', { name: 'OK' }).click();
+  await expect(told).toHaveCount(0);
   await page.goBack();
   await settledAnimations(page);
   await expect(noNetwork(page)).toBeVisible();
 
+  // Back on the dashboard, which fetches its bookings again.
+  const refetch = page.waitForRequest('**/api/v1/care-taker/bookings');
   await context.setOffline(false);
-  await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
   await expect(noNetwork(page)).toHaveCount(0);
+  await expect(page.locator('ion-nav')).not.toHaveAttribute('inert');
+  await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
+  await refetch;
   await expect(dashboard(page).locator('.booking').first()).toBeVisible();
 });
 

@@ -62,7 +62,7 @@ test.afterEach(() => {
   expect(errors).toEqual([]);
 });
 
-test('offline cold start after one visit: the app itself, then its own no-network handling, then the dashboard', async ({
+test('offline cold start after one visit: the app itself, then its own no-network handling, then back on the property selection', async ({
   page,
   context,
 }) => {
@@ -82,9 +82,16 @@ test('offline cold start after one visit: the app itself, then its own no-networ
   await alertBox(again).getByRole('button', { name: 'OK' }).click();
   await expect(noNetwork(again).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
 
+  // The network back: the screen the caretaker was on.
   await context.setOffline(false);
-  await expect(dashboard(again)).toBeVisible();
   await expect(noNetwork(again)).toHaveCount(0);
+  await expect(again.locator('app-home ion-title')).toHaveText('Select Property');
+  await again
+    .locator('app-home')
+    .getByRole('button', { name: /Green Hill Cottage/i })
+    .first()
+    .click();
+  await expect(dashboard(again).locator('ion-title')).toHaveText('Green Hill Cottage');
   expect(failed).toEqual([]);
   expect(againErrors).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { BrowserContext, Page, Route, expect, test } from '@playwright/test';
+import { BrowserContext, Locator, Page, Route, expect, test } from '@playwright/test';
 import { DEMO, noOverlays, openArrival, openDashboard, seed, signIn, watchErrors } from './support';
 
 // First visits: no service worker (the config blocks it), an empty browser cache, so every file
@@ -21,10 +21,18 @@ test.afterEach(() => {
   expect(errors).toEqual([]);
 });
 
-/** Holds the requests that match until released, so the connection can drop while they are in flight. */
-async function holdRequests(page: Page, url: RegExp | string) {
+/**
+ * Holds the requests that match until released, so the connection can drop while they are in
+ * flight. With `which`, only the files whose code it picks are held; the others come through.
+ */
+async function holdRequests(page: Page, url: RegExp | string, which?: (code: string) => boolean) {
   const held: Route[] = [];
-  await page.route(url, (route) => void held.push(route));
+  await page.route(url, async (route) => {
+    if (!which) return void held.push(route);
+    const response = await route.fetch();
+    if (which(await response.text())) held.push(route);
+    else await route.fulfill({ response });
+  });
   return {
     held,
     /** The held requests fail as with no network; later ones go through. */
@@ -37,13 +45,13 @@ async function holdRequests(page: Page, url: RegExp | string) {
 }
 
 /**
- * The no-network screen, its picture drawn across the width; TRY AGAIN keeps it; the network back
- * brings the dashboard, or the sign-in screen to someone not signed in.
+ * The no-network screen, its picture drawn across the width; TRY AGAIN with the network gone
+ * tells so and keeps it; the network back brings the caretaker back to the screen they left.
  */
 async function noNetworkThenBack(
   page: Page,
   context: BrowserContext,
-  signedIn: boolean,
+  left: Locator,
 ): Promise<void> {
   await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
   const picture = await noNetwork(page)
@@ -57,12 +65,15 @@ async function noNetworkThenBack(
   expect(picture.width).toBe(390);
   expect(picture.drawn).toBeGreaterThan(0);
   await noNetwork(page).getByRole('button', { name: 'TRY AGAIN' }).click();
+  const told = alertBox(page).filter({ hasText: NO_CONNECTION });
+  await expect(told).toBeVisible();
+  await told.getByRole('button', { name: 'OK' }).click();
   await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
   await expect(dashboard(page)).toHaveCount(0);
 
   await context.setOffline(false);
-  await expect(signedIn ? dashboard(page) : signInScreen(page)).toBeVisible();
   await expect(noNetwork(page)).toHaveCount(0);
+  await expect(left).toBeVisible();
 }
 
 /** Waits until no request of the page is in flight. */
@@ -75,16 +86,19 @@ function inFlight(page: Page): () => number {
 }
 
 const signInScreen = (page: Page) => page.getByPlaceholder('Enter Registered Mobile Number');
+const propertyList = (page: Page) =>
+  page.locator('app-home ion-title', { hasText: 'Select Property' });
 
 // The moments the connection drops: each is a state of the start-up rather than a time, so that
 // a busy machine does not move a case into another one.
 const drops: Array<{
   name: string;
-  signedIn: boolean;
+  /** The screen the caretaker was on. */
+  left: (page: Page) => Locator;
   run: (page: Page, context: BrowserContext) => Promise<void>;
 }> = [
   {
-    signedIn: false,
+    left: signInScreen,
     name: 'sign-in screen, at its first paint',
     run: async (page, context) => {
       await page.goto('/');
@@ -93,19 +107,23 @@ const drops: Array<{
     },
   },
   {
-    signedIn: false,
-    name: 'sign-in screen, with the files the app fetches after it in flight',
+    left: signInScreen,
+    name: 'sign-in screen, with the files the app fetches for later in flight',
     run: async (page, context) => {
+      // The screens and the carousel the app fetches for later, asked for as it starts; Ionic's
+      // own start-up pieces come through, as on a connection that drops just after them.
+      const files = await holdRequests(page, CHUNK, (code) =>
+        /app-display-booking|swiper-container/.test(code),
+      );
       await page.goto('/');
       await expect(signInScreen(page)).toBeVisible();
-      const files = await holdRequests(page, CHUNK);
       await expect.poll(() => files.held.length).toBeGreaterThan(0);
       await context.setOffline(true);
       await files.drop();
     },
   },
   {
-    signedIn: false,
+    left: signInScreen,
     name: 'sign-in screen, once everything it started has arrived',
     run: async (page, context) => {
       const open = inFlight(page);
@@ -118,7 +136,7 @@ const drops: Array<{
     },
   },
   {
-    signedIn: true,
+    left: propertyList,
     name: 'property list, at its first paint, with its version check in flight',
     run: async (page, context) => {
       const check = await holdRequests(page, '**/api/v1/check-app-version');
@@ -138,7 +156,7 @@ const drops: Array<{
     },
   },
   {
-    signedIn: true,
+    left: propertyList,
     name: 'property list, once its pictures are in',
     run: async (page, context) => {
       await signIn(page);
@@ -149,23 +167,17 @@ const drops: Array<{
   },
 ];
 
-// About one run in twenty of the version-check case stays on the no-network screen after the
-// network returns, on a quiet machine too; the cause is not found yet, so these get one retry
-// until it is, and a second failure still fails the run.
-test.describe('first visit', () => {
-  test.describe.configure({ retries: 1 });
-  for (const drop of drops) {
-    test(`first visit, connection dropped on the ${drop.name}: the no-network screen, then back`, async ({
-      page,
-      context,
-      request,
-    }) => {
-      await seed(request);
-      await drop.run(page, context);
-      await noNetworkThenBack(page, context, drop.signedIn);
-    });
-  }
-});
+for (const drop of drops) {
+  test(`first visit, connection dropped on the ${drop.name}: the no-network screen, then back`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    await seed(request);
+    await drop.run(page, context);
+    await noNetworkThenBack(page, context, drop.left(page));
+  });
+}
 
 // Each pushed screen, its code's request failing at the tap: told as a dropped request, nothing
 // else changes, and once the network is back the same tap opens the screen.
@@ -263,12 +275,63 @@ for (const target of pushed) {
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     await page.unroute(CHUNK);
     await context.setOffline(false);
-    await expect(dashboard(page)).toBeVisible();
     await expect(noNetwork(page)).toHaveCount(0);
+    // Back where the tap was made.
+    await expect(target.open ? details(page) : dashboard(page)).toBeVisible();
 
-    await target.open?.(page);
     await target.tap(page);
     await expect(page.locator(target.screen)).toBeVisible();
     await expect(alertBox(page).filter({ hasText: NO_CONNECTION })).toHaveCount(0);
   });
 }
+
+test('a screen whose code is lost while the phone stays online: TRY AGAIN once the files come again takes the no-network screen down', async ({
+  page,
+  request,
+}) => {
+  await seed(request);
+  await openDashboard(page);
+  await noOverlays(page);
+  await page.route(CHUNK, (route) => route.abort('connectionreset'));
+  await tile('Calendar')(page);
+  const told = alertBox(page).filter({ hasText: NO_CONNECTION });
+  await told.getByRole('button', { name: 'OK' }).click();
+  await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
+
+  // No notice will come: the phone said online all along.
+  await page.unroute(CHUNK);
+  await noNetwork(page).getByRole('button', { name: 'TRY AGAIN' }).click();
+  await expect(noNetwork(page)).toHaveCount(0);
+  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
+  await tile('Calendar')(page);
+  await expect(page.locator('app-calendar')).toBeVisible();
+  await expect(alertBox(page).filter({ hasText: NO_CONNECTION })).toHaveCount(0);
+});
+
+test('the first code request after the network returns is refused: the screen still opens', async ({
+  page,
+  context,
+  request,
+}) => {
+  await seed(request);
+  await openDashboard(page);
+  await noOverlays(page);
+  await context.setOffline(true);
+  await expect(noNetwork(page)).toBeVisible();
+  // As the browser does for a moment after it reports the network back.
+  let refused = 0;
+  await page.route(CHUNK, async (route) => {
+    if (refused++ === 0) await route.abort('internetdisconnected');
+    else await route.fallback();
+  });
+  await context.setOffline(false);
+  await expect(noNetwork(page)).toHaveCount(0);
+  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
+  await noOverlays(page);
+
+  await tile('Bookings')(page);
+  await expect(page.locator('app-upcoming-booking')).toBeVisible();
+  expect(refused).toBeGreaterThan(1);
+  await expect(alertBox(page)).toHaveCount(0);
+  await expect(noNetwork(page)).toHaveCount(0);
+});

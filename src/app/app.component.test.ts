@@ -77,52 +77,87 @@ describe('MyApp', () => {
     );
   });
 
-  it('switches to the no-network screen and back only once the platform is ready, and only on a change', async () => {
+  const pages = () => platform.nav.stack.map((s) => s.page);
+
+  it('covers the stack with the no-network screen and takes it down only once ready, and only on a change', async () => {
     platform.storage.seed('isLoggedIn', true);
     const app = start();
     await flush();
     bus.publish('network:offline');
-    expect(roots()).toEqual(['setRoot:HomePage']);
+    expect(app.offline()).toBe(false);
     platform.shell.makeReady();
     await flush();
+    await platform.nav.push('BookingDetailsPage');
+    platform.nav.calls.length = 0;
+
     bus.publish('network:offline');
     bus.publish('network:offline');
+    expect(app.offline()).toBe(true);
+    // The screens under it stay as they were.
+    expect(pages()).toEqual(['HomePage', 'BookingDetailsPage']);
     bus.publish('network:online');
     await flush();
-    expect(roots()).toEqual([
-      'setRoot:HomePage',
-      'setRoot:NoNetworkPage',
-      'setRoot:DisplayBookingPage',
-    ]);
-    expect(app.rootPage).toBe('DisplayBookingPage');
+    expect(app.offline()).toBe(false);
+    // Back on the screen left, which runs its "about to become active" step as on any return.
+    expect(platform.nav.calls).toEqual(['reenter:BookingDetailsPage']);
+    expect(pages()).toEqual(['HomePage', 'BookingDetailsPage']);
+
+    // A return with no cover up changes nothing.
+    bus.publish('network:online');
+    await flush();
+    expect(platform.nav.calls).toEqual(['reenter:BookingDetailsPage']);
   });
 
   it.each<[string, boolean | undefined, string]>([
     ['signed in', true, 'DisplayBookingPage'],
     ['signed out', false, 'PhoneloginPage'],
     ['never signed in', undefined, 'PhoneloginPage'],
-  ])('the network back makes the root by the signed-in flag: %s', async (_n, loggedIn, root) => {
-    if (loggedIn !== undefined) platform.storage.seed('isLoggedIn', loggedIn);
+  ])(
+    'with no screen under the cover the return makes the root by the signed-in flag: %s',
+    async (_n, loggedIn, root) => {
+      if (loggedIn !== undefined) platform.storage.seed('isLoggedIn', loggedIn);
+      const app = start();
+      platform.shell.makeReady();
+      await flush();
+      // As at a start with no network, before any screen came.
+      platform.nav.stack.length = 0;
+      bus.publish('network:offline');
+      bus.publish('network:online');
+      await flush();
+      expect(pages()).toEqual([root]);
+      expect(app.rootPage).toBe(root);
+      expect(app.offline()).toBe(false);
+    },
+  );
+
+  it('an offline switch that comes while the return is worked out is not undone by it', async () => {
+    platform.storage.seed('isLoggedIn', true);
     const app = start();
     platform.shell.makeReady();
     await flush();
     bus.publish('network:offline');
     bus.publish('network:online');
+    bus.publish('network:offline');
     await flush();
-    expect(platform.nav.stack.map((s) => s.page)).toEqual([root]);
-    expect(app.rootPage).toBe(root);
+    expect(app.offline()).toBe(true);
+    expect(platform.nav.calls).not.toContain('reenter:HomePage');
   });
 
-  it('an offline switch that comes while the flag is read is not undone by the online one', async () => {
+  it('a sign-out while the no-network screen is shown ends at the sign-in screen', async () => {
     platform.storage.seed('isLoggedIn', true);
-    start();
+    const app = start();
     platform.shell.makeReady();
     await flush();
+    await platform.nav.push('DisplayBookingPage');
     bus.publish('network:offline');
-    bus.publish('network:online');
-    bus.publish('network:offline');
+    bus.publish('user:logout');
     await flush();
-    expect(platform.nav.stack.map((s) => s.page)).toEqual(['NoNetworkPage']);
+    expect(app.offline()).toBe(false);
+    expect(pages()).toEqual(['PhoneloginPage']);
+    // A return that comes later leaves the caretaker there.
+    bus.publish('network:online');
+    await flush();
+    expect(pages()).toEqual(['PhoneloginPage']);
   });
 
   it('a 401 is tracked under the owner, then the alert, then sign-out clears both keys', async () => {
@@ -149,13 +184,13 @@ describe('MyApp', () => {
     expect(platform.storage.peek('session')).toBe('');
     expect(platform.storage.peek('isLoggedIn')).toBe(false);
     expect(platform.nav.stack.map((s) => s.page)).toEqual(['PhoneloginPage']);
-    // The root binding is untouched, so a later offline/online pair still switches screens;
-    // signed out, the network back leads to the sign-in screen.
+    // The root binding is untouched, and a later offline/online pair still covers and uncovers.
     expect(app.rootPage).toBe('HomePage');
     bus.publish('network:offline');
-    expect(platform.nav.stack.map((s) => s.page)).toEqual(['NoNetworkPage']);
+    expect(app.offline()).toBe(true);
     bus.publish('network:online');
     await flush();
+    expect(app.offline()).toBe(false);
     expect(platform.nav.stack.map((s) => s.page)).toEqual(['PhoneloginPage']);
 
     // Signed out now: later page views are dropped.

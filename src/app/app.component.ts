@@ -3,7 +3,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  afterNextRender,
   inject,
+  Injector,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -16,6 +19,7 @@ import { OverlayHandle, Overlays } from '../platform/overlays';
 import { ShellHooks } from '../platform/shell-hooks';
 import type { RequestFailure } from '../services/api-client/api-client';
 import { NetworkProvider } from '../services/network/network';
+import { NoNetworkPage } from '../pages/no-network/no-network.page';
 import { Events } from '../core/events';
 import { PAGE_LOADERS } from './pages';
 import { SessionStore } from '../core/session';
@@ -24,9 +28,21 @@ import { SETTINGS } from '../core/settings';
 /** The shell: owns the one navigation stack and answers the events that concern the whole app. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, NoNetworkPage],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<ion-app><ion-nav></ion-nav></ion-app>`,
+  // The no-network screen covers the stack rather than replacing it: what the caretaker had
+  // typed, chosen and photographed is still there when the network returns.
+  template: `<ion-app>
+    <ion-nav [attr.inert]="offline() ? '' : null"></ion-nav>
+    @if (offline()) {
+      <app-no-network class="ion-page cover" />
+    }
+  </ion-app>`,
+  styles: `
+    .cover {
+      z-index: 1;
+    }
+  `,
 })
 export class MyApp implements AfterViewInit {
   private readonly shell = inject(ShellHooks);
@@ -37,6 +53,7 @@ export class MyApp implements AfterViewInit {
   private readonly crashLog = inject(CrashLog);
   private readonly tracker = inject(AnalyticsTracker);
   private readonly opener = inject(AddressOpener);
+  private readonly injector = inject(Injector);
   readonly nav = inject(Navigation);
 
   private readonly ionNav = viewChild(IonNav);
@@ -48,6 +65,9 @@ export class MyApp implements AfterViewInit {
   confirmAlert?: OverlayHandle;
   /** Counts the network switches, so that a later one is never undone by an earlier one's read. */
   private networkSwitches = 0;
+  /** The no-network screen is shown, over the stack, which stays as it was under it. */
+  readonly offline = signal(false);
+  private focusedBeforeCover: Element | null = null;
 
   constructor() {
     this.initializeApp();
@@ -81,26 +101,67 @@ export class MyApp implements AfterViewInit {
       this.events.publish('analytics:trackpage', 'app started');
       this.rereadSession();
       this.network.initializeNetworkEvents();
-      this.events.subscribe('network:offline', () => {
-        this.networkSwitches++;
-        this.setRootPage('NoNetworkPage');
-      });
+      this.events.subscribe('network:offline', () => this.networkLost());
       this.events.subscribe('network:online', () => this.networkBack());
-      this.shell.onBackButton(() => void this.backButton());
+      // One press at a time: each judges the stack as the press before it left it.
+      let pressed: Promise<void> = Promise.resolve();
+      this.shell.onBackButton(() => {
+        pressed = pressed.then(() => this.backButton()).catch(() => undefined);
+      });
       prefetchOfflineScreens();
     });
   }
 
+  private networkLost(): void {
+    this.networkSwitches++;
+    if (this.offline()) return;
+    this.focusedBeforeCover = document.activeElement;
+    this.offline.set(true);
+    afterNextRender(() => focusCover(), { injector: this.injector });
+  }
+
   /**
-   * Someone signed out must not land on a dashboard with working tiles: the sign-in screen
-   * becomes the root then. A switch that comes while the flag is being read wins over it.
+   * The caretaker is back on the screen they left, which runs its "about to become active" step
+   * as on any return. Only with no screen under the cover is a root chosen: the dashboard, or
+   * the sign-in screen for someone signed out, who must not land on a dashboard with working
+   * tiles. A loss that comes meanwhile wins over the return.
    */
   private networkBack(): void {
+    if (!this.offline()) return;
     const switches = ++this.networkSwitches;
-    void this.session.readLoggedIn().then((loggedIn) => {
-      if (switches === this.networkSwitches)
-        this.setRootPage(loggedIn ? 'DisplayBookingPage' : 'PhoneloginPage');
-    });
+    const current = () => switches === this.networkSwitches;
+    void Promise.all([this.nav.length(), this.session.readLoggedIn()]).then(
+      async ([length, loggedIn]) => {
+        if (!current()) return;
+        if (length === 0) {
+          const root: PageName = loggedIn ? 'DisplayBookingPage' : 'PhoneloginPage';
+          this.rootPage = root;
+          // Its code arrives before the cover goes: without it the screen would not come.
+          await this.nav.setRoot(root);
+          if (!current() || (await this.nav.length()) === 0) return;
+          this.uncover();
+          return;
+        }
+        this.uncover();
+        void this.nav.reenter();
+      },
+    );
+  }
+
+  /** Focus goes back where it was (the field being typed in), else to the screen's title. */
+  private uncover(): void {
+    this.offline.set(false);
+    const nav = this.ionNavEl()?.nativeElement;
+    const before = this.focusedBeforeCover;
+    this.focusedBeforeCover = null;
+    afterNextRender(
+      () => {
+        if (before instanceof HTMLElement && before.isConnected && nav?.contains(before))
+          before.focus({ preventScroll: true });
+        else if (nav) focusScreenTitle(nav);
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Binding of the root: a new kind replaces the whole stack, the same kind changes nothing. */
@@ -110,9 +171,11 @@ export class MyApp implements AfterViewInit {
     void this.nav.setRoot(page);
   }
 
-  /** Ends the session and goes back to sign-in. */
+  /** Ends the session and goes back to sign-in, the no-network screen with the rest. */
   logout(): void {
     this.session.signOut();
+    this.networkSwitches++;
+    this.offline.set(false);
     void this.nav.setRoot('PhoneloginPage');
   }
 
@@ -123,7 +186,10 @@ export class MyApp implements AfterViewInit {
 
   /** The hardware back button: exit prompt, exit, back to the property list, or a pop. */
   async backButton(): Promise<void> {
+    // On the no-network screen the back button does nothing.
+    if (this.offline()) return;
     const [length, active] = await Promise.all([this.nav.length(), this.nav.activeName()]);
+    if (this.offline()) return;
     if (length === 1 && active === 'HomePage') {
       if (!this.showedAlert) {
         this.confirmExitApp();
@@ -206,14 +272,21 @@ export function focusScreenTitle(nav: HTMLElement, dialogClosed = false): void {
   title.focus({ preventScroll: true });
 }
 
+/** Focuses the no-network screen's heading, so that a screen reader says what happened. */
+function focusCover(): void {
+  const heading = document.querySelector<HTMLElement>('app-no-network.cover h1');
+  if (!heading) return;
+  heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+}
+
 /**
  * With the network really gone the dashboard must still be shown (the no-network screen and the
- * alerts are in the first download), so its code is fetched now; with it the carousel, which
- * would otherwise be set up while the dashboard's first answer waits to be drawn.
+ * alerts are in the first download), so its code is fetched at once, before the connection can
+ * go; with it the carousel, which would otherwise be set up while the dashboard's first answer
+ * waits to be drawn.
  */
 function prefetchOfflineScreens(): void {
-  setTimeout(() => {
-    void PAGE_LOADERS.DisplayBookingPage().catch(() => undefined);
-    void import('../platform/swiper-loader').catch(() => undefined);
-  }, 1500);
+  void PAGE_LOADERS.DisplayBookingPage().catch(() => undefined);
+  void import('../platform/swiper-loader').catch(() => undefined);
 }

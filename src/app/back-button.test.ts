@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageName } from '../platform/navigation';
+import { Events } from '../core/events';
 import { FakePlatform, flush } from '../platform/testing/fakes';
 import { MyApp } from './app.component';
 
@@ -102,6 +103,19 @@ describe('MyApp back button', () => {
     expect(outcome()).toEqual(did);
     expect(platform.nav.stack.map((s) => s.page)).toEqual(after);
     expect(app.rootPage).toBe('HomePage');
+  });
+
+  it.each<[string, PageName[]]>([
+    ['property selection', ['HomePage']],
+    ['the dashboard', ['DisplayBookingPage']],
+    ['booking details', ['DisplayBookingPage', 'BookingDetailsPage']],
+  ])('does nothing while the no-network screen covers %s', async (_name, pages) => {
+    stack(...pages);
+    TestBed.inject(Events).publish('network:offline');
+    await press();
+    await press();
+    expect(outcome()).toEqual([]);
+    expect(platform.nav.stack.map((s) => s.page)).toEqual(pages);
   });
 
   it('on property selection: show, close, show again; the dialog offers Stay then Exit', async () => {

@@ -50,6 +50,11 @@ export abstract class Navigation {
   abstract pop(): Promise<void>;
   /** Pop back to the topmost screen of this kind; nothing happens when none is on the stack. */
   abstract popTo(page: PageName): Promise<void>;
+  /**
+   * Runs the active screen's "about to become active" step again, as on a return to it: for a
+   * screen that was covered for a while without leaving the stack.
+   */
+  abstract reenter(): Promise<void>;
   abstract length(): Promise<number>;
   abstract activeName(): Promise<PageName | undefined>;
   /**
@@ -58,6 +63,13 @@ export abstract class Navigation {
    */
   abstract onChange(listener: () => void): () => void;
 }
+
+/**
+ * A screen's code asked for again after a failure, after these waits: the browser reports the
+ * network back a few milliseconds before it lets requests through, and a screen asked for at
+ * that moment would otherwise be dropped as if the network were still gone.
+ */
+export const CODE_RETRY_WAITS_MS = [200, 600, 1500];
 
 /** The ion-nav element itself: the Angular wrapper does not forward `getLength`. */
 interface NavElement {
@@ -77,6 +89,12 @@ export class IonicNavigation extends Navigation {
    */
   private entering?: { page: PageName; root: boolean };
   private readonly injector = inject(Injector);
+  /**
+   * Every change waits for the one asked for before it: a pop judges the stack as the changes
+   * before it left it. Two back presses in a row on a pushed screen would otherwise both see
+   * two screens, and the second pop would try to take the last one.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor() {
     super();
@@ -93,60 +111,105 @@ export class IonicNavigation extends Navigation {
     this.resolveAttached(nav);
   }
 
-  async setRoot(page: PageName, params?: NavParams): Promise<void> {
-    await this.bringIn({ page, root: true }, (nav, component) => nav.setRoot(component, params));
+  setRoot(page: PageName, params?: NavParams): Promise<void> {
+    return this.bringIn({ page, root: true }, (nav, component) => nav.setRoot(component, params));
   }
 
-  async push(page: PageName, params?: NavParams): Promise<void> {
-    await this.bringIn({ page, root: false }, (nav, component) => nav.push(component, params));
+  push(page: PageName, params?: NavParams): Promise<void> {
+    return this.bringIn({ page, root: false }, (nav, component) => nav.push(component, params));
   }
 
-  private async bringIn(
+  /** Runs a change (or a read) once every change asked for before it has ended, however it ended. */
+  private inTurn<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(change, change);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private bringIn(
     entering: { page: PageName; root: boolean },
     change: (nav: IonNav, component: Type<unknown>) => Promise<unknown>,
   ): Promise<void> {
+    // Marked at once, not in turn: the back-button policy judges by where the caretaker is
+    // being taken, from the moment they asked.
     this.entering = entering;
-    try {
-      const loaders = this.injector.get(SCREEN_LOADERS);
-      let component: Type<unknown>;
+    return this.inTurn(async () => {
       try {
-        component = await loaders[entering.page]();
-      } catch (error) {
-        // Read only now: the one told may itself depend on this navigation.
-        const missing = this.injector.get(SCREEN_CODE_MISSING, null);
-        if (!missing) throw error;
-        missing(entering.page, error);
-        return;
+        let component: Type<unknown>;
+        try {
+          component = await this.loadCode(entering.page);
+        } catch (error) {
+          // Read only now: the one told may itself depend on this navigation.
+          const missing = this.injector.get(SCREEN_CODE_MISSING, null);
+          if (!missing) throw error;
+          missing(entering.page, error);
+          return;
+        }
+        await change(await this.attached, component);
+      } finally {
+        if (this.entering === entering) this.entering = undefined;
       }
-      await change(await this.attached, component);
-    } finally {
-      if (this.entering === entering) this.entering = undefined;
-    }
+    });
   }
 
-  async pop(): Promise<void> {
-    const nav = await this.attached;
-    if ((await this.length()) > 1) await nav.pop();
-  }
-
-  async popTo(page: PageName): Promise<void> {
-    const nav = await this.attached;
-    const length = await this.length();
-    for (let i = length - 1; i >= 0; i--) {
-      const view = await nav.getByIndex(i);
-      if (view && pageNameOf(view.component) === page) {
-        if (i < length - 1) await nav.popTo(i);
-        return;
+  /** The screen's code, asked for again a few times before it counts as missing. */
+  private async loadCode(page: PageName): Promise<Type<unknown>> {
+    const loaders = this.injector.get(SCREEN_LOADERS);
+    for (const wait of CODE_RETRY_WAITS_MS) {
+      try {
+        return await loaders[page]();
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, wait));
       }
     }
+    return loaders[page]();
   }
 
-  async length(): Promise<number> {
+  pop(): Promise<void> {
+    return this.inTurn(async () => {
+      const nav = await this.attached;
+      if ((await this.lengthNow()) > 1) await nav.pop();
+    });
+  }
+
+  popTo(page: PageName): Promise<void> {
+    return this.inTurn(async () => {
+      const nav = await this.attached;
+      const length = await this.lengthNow();
+      for (let i = length - 1; i >= 0; i--) {
+        const view = await nav.getByIndex(i);
+        if (view && pageNameOf(view.component) === page) {
+          if (i < length - 1) await nav.popTo(i);
+          return;
+        }
+      }
+    });
+  }
+
+  async reenter(): Promise<void> {
+    const nav = await this.attached;
+    const view = await nav.getActive();
+    // The events Ionic itself sends a screen it brings back; Ionic's Angular binding hands them to
+    // the screen's own hooks.
+    for (const step of ['ionViewWillEnter', 'ionViewDidEnter'])
+      view?.element?.dispatchEvent(new CustomEvent(step, { bubbles: false, cancelable: false }));
+  }
+
+  /** Read once the changes asked for before have ended: the stack as they leave it. */
+  length(): Promise<number> {
+    return this.inTurn(() => this.lengthNow());
+  }
+
+  activeName(): Promise<PageName | undefined> {
+    return this.inTurn(() => this.activeNameNow());
+  }
+
+  private async lengthNow(): Promise<number> {
     if (this.entering?.root) return 1;
     return this.navElement ? this.navElement.getLength() : 0;
   }
 
-  async activeName(): Promise<PageName | undefined> {
+  private async activeNameNow(): Promise<PageName | undefined> {
     if (this.entering) return this.entering.page;
     const view = this.nav ? await this.nav.getActive() : undefined;
     return view ? pageNameOf(view.component) : undefined;

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-/** The platform's connect and disconnect notices; never queried for the current state. */
+/** The platform's connect and disconnect notices, and its own idea of whether it is connected. */
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
@@ -10,6 +10,11 @@ import { Capacitor } from '@capacitor/core';
 export abstract class NetworkNotices {
   /** Start delivering notices: true for connected, false for disconnected. */
   abstract watch(listener: (connected: boolean) => void): void;
+  /**
+   * Whether the platform says it is connected now. Only a first test: a phone can say so while
+   * no request gets through.
+   */
+  abstract connected(): Promise<boolean>;
 }
 
 /** On a phone the plugin's code is part of the installed app, so loading it cannot fail. */
@@ -17,6 +22,13 @@ export class CapacitorNetworkNotices extends NetworkNotices {
   watch(listener: (connected: boolean) => void): void {
     void import('@capacitor/network').then(({ Network }) =>
       Network.addListener('networkStatusChange', (status) => listener(status.connected)),
+    );
+  }
+
+  connected(): Promise<boolean> {
+    return import('@capacitor/network').then(
+      ({ Network }) => Network.getStatus().then((status) => status.connected),
+      () => true,
     );
   }
 }
@@ -41,5 +53,9 @@ export class BrowserNetworkNotices extends NetworkNotices {
       lossUnreported = false;
       listener(false);
     });
+  }
+
+  connected(): Promise<boolean> {
+    return Promise.resolve(navigator.onLine !== false);
   }
 }

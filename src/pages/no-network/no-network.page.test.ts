@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../core/events';
-import { FakePlatform } from '../../platform/testing/fakes';
+import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { NetworkProvider } from '../../services/network/network';
 import { NoNetworkPage } from './no-network.page';
 
@@ -51,18 +51,60 @@ describe('NoNetworkPage', () => {
     expect(arming).toHaveBeenCalledTimes(4);
   });
 
-  it('retrying neither publishes nor adds a watch: the next disconnect still publishes once', () => {
-    const published: string[] = [];
-    const events = TestBed.inject(Events);
-    events.subscribe('network:offline', () => published.push('offline'));
-    events.subscribe('network:online', () => published.push('online'));
-    TestBed.inject(NetworkProvider).initializeNetworkEvents();
-    const { el } = open();
-    vi.advanceTimersByTime(25_000);
-    for (let i = 0; i < 3; i++) (el.querySelector('ion-button') as HTMLElement).click();
-    expect(published).toEqual([]);
-    expect(platform.network.listeners).toHaveLength(1);
-    platform.network.notify(false);
-    expect(published).toEqual(['offline']);
+  describe('finding out whether the connection works', () => {
+    let published: string[];
+    beforeEach(() => {
+      published = [];
+      const events = TestBed.inject(Events);
+      events.subscribe('network:offline', () => published.push('offline'));
+      events.subscribe('network:online', () => published.push('online'));
+      TestBed.inject(NetworkProvider).initializeNetworkEvents();
+    });
+    const tryAgain = async (el: HTMLElement) => {
+      (el.querySelector('ion-button') as HTMLElement).click();
+      await flush();
+    };
+
+    it('while requests get no answer, retries publish nothing and add no watch; only a tap is told', async () => {
+      platform.http.answer('/check-app-version', 0, '');
+      const { el } = open();
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(platform.overlays.alerts).toEqual([]);
+      await tryAgain(el);
+      expect(platform.overlays.alerts.map((a) => a.message)).toEqual([
+        'Plese Check Your Network Connection',
+      ]);
+      // Tapped again before the alert is closed: no second alert.
+      await tryAgain(el);
+      expect(platform.overlays.alerts).toHaveLength(1);
+      expect(published).toEqual([]);
+      expect(platform.network.listeners).toHaveLength(1);
+      platform.network.notify(false);
+      expect(published).toEqual(['offline']);
+    });
+
+    it('with the platform disconnected nothing is sent at all', async () => {
+      platform.network.connectedNow = false;
+      const { el } = open();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await tryAgain(el);
+      expect(platform.http.requests).toEqual([]);
+      expect(platform.overlays.alerts).toHaveLength(1);
+    });
+
+    it.each([
+      ['TRY AGAIN', 0],
+      ['the repeating retry', 5000],
+    ])('%s reports the return once the server answers again', async (_n, wait) => {
+      const { el, fixture } = open();
+      if (wait) await vi.advanceTimersByTimeAsync(wait);
+      else await tryAgain(el);
+      fixture.detectChanges();
+      if (!wait) expect(el.querySelector('ion-button')?.getAttribute('aria-busy')).toBe('true');
+      platform.http.last('/check-app-version')!.respond(200, { app_version: 9 });
+      await flush();
+      expect(published).toEqual(['online']);
+      expect(platform.overlays.alerts).toEqual([]);
+    });
   });
 });

@@ -223,23 +223,22 @@ describe('PhoneloginPage working button', () => {
     ['an answer', 200, { message: 'Mobile number is not registered' }],
     ['a failure, once its alert is closed', 422, { message: 'Too many requests' }],
   ])(
-    'shows a spinner, keeps the caption and stays tappable while out; ends on %s',
+    'shows a spinner and keeps the caption while out, a second tap sends no second code; ends on %s',
     async (_n, status, body) => {
       await type(NUMBER);
       await tapMain();
       expect(working()).toEqual({ spinner: true, busy: 'true', caption: 'Request OTP' });
       await tapMain();
-      expect(platform.http.to('/owner/login')).toHaveLength(2);
-      platform.http
-        .to('/owner/login')[0]
-        .respond(200, { message: 'Mobile number is not registered' });
-      await render();
+      expect(platform.http.to('/owner/login')).toHaveLength(1);
       expect(working().spinner).toBe(true);
-      platform.http.to('/owner/login')[1].respond(status, body);
+      platform.http.to('/owner/login')[0].respond(status, body);
       await render();
       for (const a of platform.overlays.alerts) a.close();
       await render();
       expect(working()).toEqual({ spinner: false, busy: null, caption: 'Request OTP' });
+      // Once that one has ended, the same number can be sent again.
+      await tapMain();
+      expect(platform.http.to('/owner/login')).toHaveLength(2);
     },
   );
 
@@ -299,6 +298,31 @@ describe('PhoneloginPage verification', () => {
     expect(platform.nav.calls).toEqual([]);
     expect(published).not.toContain('user:login');
     expect(phaseShown()).toEqual({ ...OTP_PHASE, typed: '4321' });
+  });
+});
+
+describe('PhoneloginPage carousel', () => {
+  const firstPicture = (f: ComponentFixture<PhoneloginPage>) =>
+    (f.nativeElement as HTMLElement).querySelector('swiper-container img')!;
+
+  it('is set up a second after its first picture has loaded', async () => {
+    firstPicture(fixture).dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(platform.carousel.setUps).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.carousel.setUps).toHaveLength(1);
+  });
+
+  it.each([
+    ['before its first picture is in', true],
+    ['in the second after it', false],
+  ])('is never set up for a screen left %s', async (_n, beforePicture) => {
+    const picture = firstPicture(fixture);
+    if (!beforePicture) picture.dispatchEvent(new Event('load'));
+    fixture.destroy();
+    picture.dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(platform.carousel.setUps).toEqual([]);
   });
 });
 

@@ -16,6 +16,7 @@ import { Events } from '../../core/events';
 import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
 import { Screen } from '../../core/screen';
+import { ScreenTimers } from '../../core/screen-timers';
 import { Carousel, SwiperContainer } from '../../platform/carousel';
 import type { PageName } from '../../platform/navigation';
 import { Navigation } from '../../platform/navigation';
@@ -55,6 +56,7 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
   private readonly carousel = inject(Carousel);
+  private readonly timers = new ScreenTimers();
 
   /** An OTP or verification request is out: the main button shows that it is working. */
   readonly working = computed(
@@ -82,16 +84,20 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
     // Swiper is a good part of this screen's download. The first slide stands still for the
     // autoplay delay anyway, so Swiper is fetched a while after that slide's picture is up and
     // never holds back the screen, its largest picture or the caretaker's first taps.
+    // A screen left by then (a quick sign-in) sets up nothing, and fetches no carousel code.
     void firstPictureShown(el).then(() =>
-      this.carousel.setUp(el, (m) => ({
-        modules: [m.Autoplay],
-        slidesPerView: 1,
-        loop: true,
-        speed: 3000,
-        // The carousel is decoration: it keeps turning and never takes the caretaker's swipes.
-        autoplay: { delay: 2000, disableOnInteraction: false },
-        allowTouchMove: false,
-      })),
+      this.timers.later(CAROUSEL_AFTER_MS, () => {
+        if (!el.isConnected) return;
+        void this.carousel.setUp(el, (m) => ({
+          modules: [m.Autoplay],
+          slidesPerView: 1,
+          loop: true,
+          speed: 3000,
+          // The carousel is decoration: it keeps turning and never takes the caretaker's swipes.
+          autoplay: { delay: 2000, disableOnInteraction: false },
+          allowTouchMove: false,
+        }));
+      }),
     );
   }
 
@@ -118,8 +124,12 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
     loading.dismiss();
   }
 
-  /** Asks the server to send an OTP to the number typed. */
+  /**
+   * Asks the server to send an OTP to the number typed. While one request for a code is out a
+   * second tap sends nothing: each code sent replaces the one before, and only the last would work.
+   */
   apiLogin(): void {
+    if (this.api.requestsOut(ENDPOINTS.login)() > 0) return;
     const mobile = this.usernumber();
     void this.api
       .postRequest<{ message?: unknown } | null>('', ENDPOINTS.login, fields.login(mobile))
@@ -175,15 +185,13 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
 
 const CAROUSEL_AFTER_MS = 1000;
 
-/** Resolves a while after the carousel's first picture has loaded or failed. */
+/** Resolves once the carousel's first picture has loaded or failed. */
 function firstPictureShown(carousel: HTMLElement): Promise<void> {
   const img = carousel.querySelector('img');
-  const settled =
-    !img || img.complete
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => {
-          img.addEventListener('load', () => resolve(), { once: true });
-          img.addEventListener('error', () => resolve(), { once: true });
-        });
-  return settled.then(() => new Promise<void>((resolve) => setTimeout(resolve, CAROUSEL_AFTER_MS)));
+  return !img || img.complete
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => {
+        img.addEventListener('load', () => resolve(), { once: true });
+        img.addEventListener('error', () => resolve(), { once: true });
+      });
 }

@@ -217,7 +217,10 @@ export class FakeOverlays extends Overlays {
 
 export class FakeNavigation extends Navigation {
   readonly stack: Array<{ page: PageName; params?: NavParams }> = [];
-  /** Every call, e.g. "push:BookingDetailsPage", "setRoot:HomePage", "pop", "popTo:BookingDetailsPage". */
+  /**
+   * Every call, e.g. "push:BookingDetailsPage", "setRoot:HomePage", "pop", "popTo:BookingDetailsPage",
+   * "reenter:DisplayBookingPage".
+   */
   readonly calls: string[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -254,6 +257,12 @@ export class FakeNavigation extends Navigation {
     return Promise.resolve();
   }
 
+  reenter(): Promise<void> {
+    const active = this.stack.at(-1);
+    if (active) this.calls.push(`reenter:${active.page}`);
+    return Promise.resolve();
+  }
+
   length(): Promise<number> {
     return Promise.resolve(this.stack.length);
   }
@@ -286,6 +295,12 @@ export class FakeCamera extends CameraService {
 
 export class FakeNetworkNotices extends NetworkNotices {
   readonly listeners: Array<(connected: boolean) => void> = [];
+  /** What the platform says when asked whether it is connected. */
+  connectedNow = true;
+
+  connected(): Promise<boolean> {
+    return Promise.resolve(this.connectedNow);
+  }
 
   watch(listener: (connected: boolean) => void): void {
     this.listeners.push(listener);
