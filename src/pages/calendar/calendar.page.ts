@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Events } from '../../core/events';
@@ -9,6 +17,7 @@ import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
@@ -168,7 +177,9 @@ const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
     }
   `,
 })
-export class CalendarPage extends Screen {
+export class CalendarPage extends Screen implements AfterViewInit {
+  private readonly content = viewChild(IonContent);
+
   static readonly pageName: PageName = 'CalendarPage';
 
   private readonly session = inject(SessionStore);
@@ -223,6 +234,11 @@ export class CalendarPage extends Screen {
     void this.session.readPropertyName().then((name) => {
       if (name !== undefined) this.selectedPropertyName.set(name);
     });
+  }
+
+  ngAfterViewInit(): void {
+    // With large text the month is taller than the screen, and holds nothing that takes focus.
+    focusableScroll(this.content(), 'Inventory Calendar');
   }
 
   protected override screenDidLoad(): void {
