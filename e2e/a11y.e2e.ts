@@ -61,10 +61,19 @@ async function findings(page: Page, include?: string): Promise<string[]> {
   return lines;
 }
 
-/** Runs axe on what is shown, at 390 and at 320 px wide. */
+const LAYOUTS = [
+  { width: 390, height: 844, text: 1 },
+  { width: 320, height: 640, text: 1 },
+  { width: 390, height: 844, text: 2 },
+];
+
+/** Runs axe on what is shown, at 390 and at 320 px wide, and with text at 200 %. */
 async function audit(page: Page, what: string, include?: string): Promise<void> {
-  for (const width of [390, 320]) {
-    await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
+  for (const { width, height, text } of LAYOUTS) {
+    await page.setViewportSize({ width, height });
+    await page.evaluate((t) => {
+      document.documentElement.style.fontSize = t === 1 ? '' : `${t * 100}%`;
+    }, text);
     // Colours are judged once screen and overlay transitions have ended, not half-faded.
     await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
     // An overlay's entrance may start a frame after it is asked for, so wait for it to be fully shown.
@@ -77,9 +86,12 @@ async function audit(page: Page, what: string, include?: string): Promise<void> 
         return !wrapper || getComputedStyle(wrapper).opacity === '1';
       }),
     );
-    expect(await findings(page, include), `${what} at ${width} px`).toEqual([]);
+    expect(await findings(page, include), `${what} at ${width} px, text ${text * 100} %`).toEqual(
+      [],
+    );
   }
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 }
 
 const dashboard = (page: Page) => page.locator('app-display-booking');

@@ -162,7 +162,7 @@ test('Calendar shows March 2024 with the booked nights marked', async ({ page })
   await expect(screen.locator('.month-bar')).toHaveText('Mar 2024');
   await expect(screen.locator('.weekdays .cell')).toHaveText(['S', 'M', 'T', 'W', 'T', 'F', 'S']);
   await expect(screen.locator('.days .cell')).toHaveCount(42);
-  await expect(screen.locator('.days .outside').first()).toHaveText('25');
+  await expect(screen.locator('.days .outside .num').first()).toHaveText('25');
   await expect(screen.locator('.day.booked .num')).toHaveText(march);
   // Booked days stand out: white on the accent red.
   const colours = await screen

@@ -113,6 +113,7 @@ export class IonicOverlays extends Overlays {
         },
       })),
     });
+    void created.then((alert) => typeInDialog(alert, options));
     return presentLater(created);
   }
 
@@ -221,4 +222,28 @@ async function presentReturningFocus(overlay: Presentable): Promise<void> {
     before.focus({ preventScroll: true });
   });
   await overlay.present();
+}
+
+/**
+ * A dialog that asks for text behaves as a form: it opens with focus in its first field, and
+ * Enter there taps its last button that is not the cancel one (its Submit).
+ */
+function typeInDialog(alert: HTMLElement, options: DialogOptions): void {
+  if (!options.inputs?.length) return;
+  // Ionic focuses the dialog itself once it is shown; the field is focused just after that.
+  alert.addEventListener(
+    'ionAlertDidPresent',
+    () => setTimeout(() => alert.querySelector<HTMLElement>('.alert-input')?.focus()),
+    { once: true },
+  );
+  alert.addEventListener('keydown', (event) => {
+    const target = event.target as HTMLElement | null;
+    if (event.key !== 'Enter' || !target?.classList.contains('alert-input')) return;
+    const submit = [...alert.querySelectorAll<HTMLElement>('.alert-button')]
+      .filter((b) => !b.classList.contains('alert-button-role-cancel'))
+      .at(-1);
+    if (!submit) return;
+    event.preventDefault();
+    submit.click();
+  });
 }

@@ -39,30 +39,42 @@ defineBackButton();
           }
           <ng-content select="[slot=start]"></ng-content>
         </ion-buttons>
-        <ion-title>{{ title() }}</ion-title>
-        @if (call()) {
-          <ion-buttons slot="end">
+        <ion-title
+          ><span class="title-text">{{ title() }}</span></ion-title
+        >
+        <!-- Kept when empty: as wide as the start side, so the title stays in the middle. -->
+        <ion-buttons slot="end">
+          @if (call()) {
             <ion-button aria-label="Call support" (click)="events.publish('call')">
               <ion-icon slot="icon-only" name="call-outline" aria-hidden="true"></ion-icon>
             </ion-button>
-          </ion-buttons>
-        }
+          }
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
   `,
   styles: `
-    /* Centred on the bar whatever buttons stand at either side; the buttons keep their taps. */
+    /* Both sides equally wide, so the title is centred whichever buttons stand at either side. */
+    ion-buttons {
+      min-width: 48px;
+      justify-content: center;
+    }
+    /* A long name wraps to a second line, and the bar grows with it, rather than being cut; it
+       grows with the text size up to half as large again, then wraps. */
     ion-title {
-      position: absolute;
-      inset: 0;
+      padding-inline: 4px;
       text-align: center;
-      padding-inline: 56px;
-      pointer-events: none;
+      font-size: min(1.25rem, 30px);
+    }
+    .title-text {
+      display: block;
+      white-space: normal;
+      overflow-wrap: break-word;
+      padding-block: 4px;
     }
     @media (max-width: 340px) {
       ion-title {
-        font-size: 18px;
-        padding-inline: 48px;
+        font-size: min(1.125rem, 24px);
       }
     }
     /* Ionic shows the arrow only for an ion-header that is a direct child of a page that can go

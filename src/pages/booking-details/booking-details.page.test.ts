@@ -181,6 +181,17 @@ describe('BookingDetailsPage', () => {
       expect(prompts()).toHaveLength(1);
     });
 
+    it.each([
+      ['until 08:00 on the departure day', BEFORE, booking(), 'Check out from 08:00 on 10-06-2026'],
+      ['once check-out is open', AFTER, booking({ booking_status: 'checkedin' }), ''],
+      ["for another booking than the screen's", BEFORE, booking({ id: 46 }), ''],
+    ])('says when "Check Out" opens %s', async (_when, now, current, hint) => {
+      vi.setSystemTime(now);
+      const { page, el } = await open(session(current));
+      expect(page.checkoutHint()).toBe(hint);
+      expect(el.querySelector('.checkout-hint')?.textContent?.trim() ?? '').toBe(hint);
+    });
+
     it('without a session derives nothing', async () => {
       const { page } = await open('');
       expect(page.activeBookingDetails()).toBeUndefined();
@@ -206,8 +217,20 @@ describe('BookingDetailsPage', () => {
       expect(page.CICode()).toBe(typed);
     });
 
+    it('Escape closes the error box as Ok does', async () => {
+      const { page, fixture, el } = await open();
+      page.checkInOut();
+      fixture.detectChanges();
+      el.querySelector('.result')!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+      );
+      fixture.detectChanges();
+      expect(el.querySelector('.result')).toBeNull();
+      expect(page.wrongId()).toBe(false);
+    });
+
     it('stores the answer, unlocks the documents behind the animation, then closes', async () => {
-      const { page } = await open();
+      const { page, fixture } = await open();
       page.CICode.set(' 045 ');
       page.checkInOut();
       await flush();
@@ -236,6 +259,9 @@ describe('BookingDetailsPage', () => {
       expect(page.checkInImg()).toBe(false);
       vi.advanceTimersByTime(1);
       expect(page.checkInImg()).toBe(true);
+      // The animation is a picture: a screen reader hears what it shows.
+      fixture.detectChanges();
+      expect(platform.announcer.said).toEqual(['Checked in']);
       vi.advanceTimersByTime(CLOSE_AFTER_MS - CHECK_IN_SHOWN_AFTER_MS - 1);
       expect(platform.nav.calls).not.toContain('pop');
       vi.advanceTimersByTime(1);
@@ -277,13 +303,15 @@ describe('BookingDetailsPage', () => {
     it('plays the animation at once, changes no session and pops after 3800 ms', async () => {
       vi.setSystemTime(AFTER);
       const stored = session(booking({ booking_status: 'checkedin', feedback_status: 1 }));
-      const { page } = await open(stored);
+      const { page, fixture } = await open(stored);
       page.checkInOut();
       await flush();
       expect(platform.http.last(STATUS)!.fields.at(-1)).toEqual(['status', 'checkedout']);
       platform.http.last(STATUS)!.respond(200, {});
       await flush();
       expect(page.checkOutImg()).toBe(true);
+      fixture.detectChanges();
+      expect(platform.announcer.said).toEqual(['Checked out']);
       vi.advanceTimersByTime(CLOSE_AFTER_MS - 1);
       expect(platform.nav.calls).not.toContain('pop');
       vi.advanceTimersByTime(1);

@@ -1,12 +1,16 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   OnDestroy,
   OnInit,
+  afterRenderEffect,
   computed,
+  effect,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,6 +28,7 @@ import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { Announcer } from '../../platform/announcer';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
@@ -82,6 +87,12 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
   private readonly feedbackGiven = inject(FeedbackGiven);
+  private readonly announcer = inject(Announcer);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly resultLayer = viewChild<ElementRef<HTMLElement>>('result');
+  private readonly okButton = viewChild('ok', { read: ElementRef<HTMLElement> });
+  /** What had focus when the error box came up, to go back to once it is closed. */
+  private focusBeforeError: HTMLElement | null = null;
 
   readonly bookingId = input<Id>();
 
@@ -100,6 +111,13 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   readonly errorMsg = signal('');
   /** A result or an error covers the screen. */
   readonly resultShown = computed(() => this.checkOutImg() || this.checkInImg() || this.wrongId());
+  /** Why "Check Out" is still disabled, once the booking is known: it opens after 08:00. */
+  readonly checkoutHint = computed(() => {
+    const booking = this.activeBookingDetails();
+    if (!booking || !this.is_checkout()) return '';
+    const day = text(booking.booked_to);
+    return day ? `Check out from 08:00 on ${day}` : 'Check out from 08:00 on the departure day';
+  });
 
   private readonly timers = new ScreenTimers();
   private prompt?: OverlayHandle;
@@ -115,6 +133,25 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
     super();
     void this.session.read().then((s) => {
       if (s) this.selectedPropertyName.set(s.selected_property?.morla_name);
+    });
+    // The animations are pictures: a screen reader hears what they show.
+    effect(() => {
+      if (this.checkInImg()) this.announcer.announce('Checked in');
+    });
+    effect(() => {
+      if (this.checkOutImg()) this.announcer.announce('Checked out');
+    });
+    // What covers the screen takes focus, since all behind it is inert; the error box gives it
+    // back to where it was when it closes.
+    let errorShown = false;
+    afterRenderEffect(() => {
+      const error = this.wrongId();
+      const result = this.checkInImg() || this.checkOutImg();
+      if (error && !errorShown) focusControl(this.okButton()?.nativeElement);
+      else if (!error && result) this.resultLayer()?.nativeElement.focus();
+      else if (!error && errorShown && this.focusBeforeError?.isConnected)
+        focusControl(this.focusBeforeError);
+      errorShown = error;
     });
   }
 
@@ -224,6 +261,10 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   /** Shows or hides the booking number error. */
   displayError(shown: boolean, message: string): void {
+    if (shown && !this.wrongId()) {
+      const active = this.host.nativeElement.ownerDocument.activeElement;
+      this.focusBeforeError = active instanceof HTMLElement ? active : null;
+    }
     this.wrongId.set(shown);
     this.errorMsg.set(message);
   }
@@ -269,4 +310,13 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   captureImage(kind: DocumentKind): void {
     void this.nav.push('ImageCapturePage', { booking_id: this.booking_id, type: kind });
   }
+}
+
+/** Focuses a control; an Ionic button through the native button it draws once it is drawn. */
+function focusControl(el: HTMLElement | undefined): void {
+  const drawn = (el as { componentOnReady?: () => Promise<unknown> } | undefined)?.componentOnReady;
+  void (drawn ? drawn.call(el) : Promise.resolve()).then(() => {
+    const inner = el?.shadowRoot?.querySelector<HTMLElement>('button');
+    (inner ?? el)?.focus();
+  });
 }

@@ -5,6 +5,7 @@ import { dayjs } from '../../core/format';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { CalendarPage } from './calendar.page';
 import { monthGrid } from './month-grid';
+import { HTTP_TIMEOUT_MS } from '../../platform/http';
 
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -130,6 +131,52 @@ describe('CalendarPage', () => {
     platform.http.last('/calendar/booked-dates')!.respond(200, answer);
     await flush();
     expect(bookedCells()).toEqual(booked);
+  });
+
+  it('reads as a table of weeks: weekday names over the columns, each day named by its date', async () => {
+    const { platform, el, fixture } = await open();
+    const loading = () => el.querySelector('.loading')?.textContent?.trim();
+    // Until the answer, the month is not shown as free.
+    expect(loading()).toBe('Loading booked days...');
+    expect(el.querySelector('table')?.getAttribute('aria-busy')).toBe('true');
+    platform.http.last('/calendar/booked-dates')!.respond(200, { booked_dates: ['2024-03-05'] });
+    await flush();
+    fixture.detectChanges();
+    expect(loading()).toBe('');
+    expect(el.querySelector('table')?.hasAttribute('aria-busy')).toBe(false);
+
+    expect(el.querySelector('caption')?.textContent?.trim()).toBe('Mar 2024');
+    const headers = [...el.querySelectorAll('th[scope="col"]')].map((h) =>
+      h.getAttribute('aria-label'),
+    );
+    expect(headers).toEqual([
+      'Sunday',
+      'Monday',
+      'Tuesday',
+      'Wednesday',
+      'Thursday',
+      'Friday',
+      'Saturday',
+    ]);
+    const rows = [...el.querySelectorAll('tbody tr')].map((r) =>
+      [...r.querySelectorAll('td .visually-hidden')].map((c) => c.textContent?.trim()),
+    );
+    expect(rows).toHaveLength(6);
+    expect(rows.every((r) => r.length === 7)).toBe(true);
+    expect(rows[0].slice(4)).toEqual([
+      '29 February 2024, outside this month',
+      '1 March 2024',
+      '2 March 2024',
+    ]);
+    expect(rows[1][2]).toBe('5 March 2024, booked');
+    expect(rows[5].at(-1)).toBe('6 April 2024, outside this month');
+  });
+
+  it('stops saying it is loading once a failed request has been given up', async () => {
+    const { el, fixture } = await open();
+    vi.advanceTimersByTime(HTTP_TIMEOUT_MS + 1000);
+    fixture.detectChanges();
+    expect(el.querySelector('.loading')?.textContent?.trim()).toBe('');
   });
 
   it('without a session sends nothing and still closes its overlays', async () => {

@@ -1,11 +1,23 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Events } from '../../core/events';
 import { Dayjs, dayjs, titleCase } from '../../core/format';
 import { listOfTexts } from '../../core/readers';
 import { Screen } from '../../core/screen';
+import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
+import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
@@ -24,33 +36,45 @@ const WEEKDAY_NAMES = [
   'Saturday',
 ];
 
+/** One cell of the month's table: its number, and its date in words for screen readers. */
+export interface DayCell {
+  day: number;
+  inMonth: boolean;
+  booked: boolean;
+  name: string;
+}
+
+/** A failed request never completes: once the HTTP layer has given up, the wait is over. */
+const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
+
 /** The current month with the selected property's booked days marked. */
 @Component({
   selector: 'app-calendar',
-  imports: [ScreenHeader, IonContent],
+  imports: [ScreenHeader, IonContent, IonSpinner],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './calendar.page.html',
   styles: `
     .page {
       max-width: 480px;
       margin: 0 auto;
-      padding: 16px 12px 24px;
+      padding: 16px 8px 24px;
       color: var(--app-text);
     }
     .heading {
       text-align: center;
-      font-size: 22px;
+      font-size: 1.375rem;
       font-weight: 700;
       margin: 4px 0 14px;
     }
     .legend {
       display: flex;
+      flex-wrap: wrap;
       justify-content: center;
-      gap: 28px;
+      gap: 4px 28px;
       list-style: none;
-      margin: 0 0 16px;
+      margin: 0 0 8px;
       padding: 0;
-      font-size: 15px;
+      font-size: 0.9375rem;
     }
     .legend li {
       display: flex;
@@ -58,8 +82,8 @@ const WEEKDAY_NAMES = [
       gap: 8px;
     }
     .dot {
-      width: 16px;
-      height: 16px;
+      width: 1em;
+      height: 1em;
       border-radius: 50%;
       display: inline-block;
     }
@@ -70,46 +94,64 @@ const WEEKDAY_NAMES = [
       background: #fff;
       border: 1px solid #333;
     }
+    .loading {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      min-height: 1.5rem;
+      margin: 0 0 8px;
+      font-size: 0.9375rem;
+      color: var(--app-grey-text);
+    }
+    .loading ion-spinner {
+      width: 1.25rem;
+      height: 1.25rem;
+      color: var(--app-accent);
+    }
     .calendar {
       background: #fff;
       border-radius: 14px;
       overflow: hidden;
       box-shadow: 0 2px 10px rgba(0, 0, 0, 0.12);
     }
+    /* While the booked days are unknown the month is shown faded, not as all free. */
+    .calendar.waiting tbody {
+      opacity: 0.45;
+    }
+    table {
+      width: 100%;
+      table-layout: fixed;
+      border-collapse: collapse;
+    }
     .month-bar {
       background: var(--app-accent);
       color: #fff;
       text-align: center;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 600;
       padding: 12px 0;
       letter-spacing: 0.5px;
     }
-    .grid {
-      display: grid;
-      grid-template-columns: repeat(7, 1fr);
-      padding: 0 6px;
-    }
     .weekdays {
-      margin: 6px 6px 4px;
-      padding: 0;
       border-bottom: 2px solid var(--app-accent);
     }
     .weekdays .cell {
       font-weight: 700;
-      text-decoration: none;
       color: #333;
-      height: 36px;
+      height: 2.25rem;
     }
-    .days {
+    tbody tr:first-child .cell {
+      padding-top: 6px;
+    }
+    tbody tr:last-child .cell {
       padding-bottom: 8px;
     }
     .cell {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      height: 44px;
-      font-size: 15px;
+      padding: 2px 0;
+      text-align: center;
+      vertical-align: middle;
+      font-size: 0.9375rem;
     }
     .outside {
       color: #c4c4c4;
@@ -117,10 +159,13 @@ const WEEKDAY_NAMES = [
     .day {
       color: #555;
     }
+    /* The circle grows with the text and gives way to the column's width on a narrow screen. */
     .num {
-      width: 34px;
-      height: 34px;
-      border-radius: 50%;
+      box-sizing: border-box;
+      width: min(2.2em, 100%);
+      min-height: 2.2em;
+      margin: 0 auto;
+      border-radius: 999px;
       display: flex;
       align-items: center;
       justify-content: center;
@@ -132,7 +177,9 @@ const WEEKDAY_NAMES = [
     }
   `,
 })
-export class CalendarPage extends Screen {
+export class CalendarPage extends Screen implements AfterViewInit {
+  private readonly content = viewChild(IonContent);
+
   static readonly pageName: PageName = 'CalendarPage';
 
   private readonly session = inject(SessionStore);
@@ -157,12 +204,41 @@ export class CalendarPage extends Screen {
   /** Stands in for "no answer yet"; it matches no "yyyy-MM-dd" day. */
   readonly bookedDays = signal<string[]>(['empty']);
   readonly selectedPropertyName = signal<unknown>('');
+  /** The booked days are still being asked for. */
+  readonly loading = signal(true);
+
+  /** The grid's cells in weeks of seven, each named by its date and whether it is booked. */
+  readonly weeks = computed<DayCell[][]>(() => {
+    const g = this.grid();
+    const month = this.date().startOf('month');
+    const named = (d: number, m: Dayjs, inMonth: boolean): DayCell => {
+      const booked = inMonth && this.checkBooked(d);
+      const date = m.date(d).format('D MMMM YYYY');
+      const name = inMonth ? (booked ? `${date}, booked` : date) : `${date}, outside this month`;
+      return { day: d, inMonth, booked, name };
+    };
+    const cells = [
+      ...g.daysInLastMonth.map((d) => named(d, month.subtract(1, 'month'), false)),
+      ...g.daysInThisMonth.map((d) => named(d, month, true)),
+      ...g.daysInNextMonth.map((d) => named(d, month.add(1, 'month'), false)),
+    ];
+    const weeks: DayCell[][] = [];
+    for (let i = 0; i < cells.length; i += 7) weeks.push(cells.slice(i, i + 7));
+    return weeks;
+  });
+
+  private readonly timers = new ScreenTimers();
 
   constructor() {
     super();
     void this.session.readPropertyName().then((name) => {
       if (name !== undefined) this.selectedPropertyName.set(name);
     });
+  }
+
+  ngAfterViewInit(): void {
+    // With large text the month is taller than the screen, and holds nothing that takes focus.
+    focusableScroll(this.content(), 'Inventory Calendar');
   }
 
   protected override screenDidLoad(): void {
@@ -213,7 +289,11 @@ export class CalendarPage extends Screen {
             const booked = (answer as BookedDatesAnswer | null)?.booked_dates;
             const days = listOfTexts(booked);
             if (days) this.bookedDays.set(days);
+            this.loading.set(false);
           });
+        this.timers.later(WAIT_LIMIT_MS, () => this.loading.set(false));
+      } else {
+        this.loading.set(false);
       }
       wait.dismiss();
     });

@@ -80,7 +80,7 @@ function ratingLabel(review: GuestReviewRecord): string {
     }
     .heading {
       text-align: center;
-      font-size: 22px;
+      font-size: 1.375rem;
       font-weight: 700;
       margin: 4px 0 14px;
     }
@@ -107,19 +107,19 @@ function ratingLabel(review: GuestReviewRecord): string {
     }
     .name {
       margin: 0 0 4px;
-      font-size: 18px;
+      font-size: 1.125rem;
       font-weight: 600;
       overflow-wrap: anywhere;
     }
     .stay {
       margin: 0 0 12px;
       color: var(--app-grey-text);
-      font-size: 14px;
+      font-size: 0.875rem;
     }
     .label {
       margin: 0;
       text-align: center;
-      font-size: 14px;
+      font-size: 0.875rem;
       font-weight: 600;
       letter-spacing: 0.5px;
       color: var(--app-accent-text);

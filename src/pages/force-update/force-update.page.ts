@@ -71,6 +71,30 @@ import { AddressOpener } from '../../platform/opener';
       line-height: 1.45;
       color: #666;
     }
+    /* On a phone on its side the picture stands beside the text, so the button is in view. */
+    @media (orientation: landscape) and (max-height: 540px) {
+      .page {
+        flex-direction: row;
+        align-items: center;
+        gap: 16px;
+        padding: 8px 16px;
+      }
+      .picture {
+        flex: 0 1 40%;
+        min-width: 0;
+        max-height: calc(100vh - 88px);
+        object-fit: contain;
+      }
+      .body {
+        padding: 8px;
+      }
+      h1 {
+        margin-top: 0;
+      }
+      p {
+        margin-bottom: 16px;
+      }
+    }
     /* Kept low on tall screens, where the thumb is. */
     .update {
       margin: auto 0 0;

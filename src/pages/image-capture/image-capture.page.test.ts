@@ -193,6 +193,9 @@ describe('ImageCapturePage', () => {
       expect(page.doneImg()).toBe(overlay === 'done');
       expect(page.uploadError()).toBe(overlay === 'failure');
       if (overlay === 'failure') expect(el.textContent).toContain('No Images Uploaded');
+      // The outcome pictures are said to a screen reader in the words the screen shows.
+      const said = { done: ['Upload finished'], failure: ['No Images Uploaded'], none: [] };
+      expect(platform.announcer.said).toEqual(said[overlay as keyof typeof said]);
       const failures = answers.filter((s) => s !== 200).length;
       expect(
         platform.overlays.toasts.filter((t) => t.options.message === 'Something Went Wrong'),

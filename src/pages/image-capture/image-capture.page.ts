@@ -4,6 +4,7 @@ import {
   OnDestroy,
   OnInit,
   computed,
+  effect,
   inject,
   input,
   signal,
@@ -22,6 +23,7 @@ import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { Announcer } from '../../platform/announcer';
 import { CameraService } from '../../platform/camera';
 import { Navigation, PageName } from '../../platform/navigation';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
@@ -85,8 +87,20 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   private batch: string[] = [];
   private uploadOverlay?: OverlayHandle;
   private readonly timers = new ScreenTimers();
+  private readonly announcer = inject(Announcer);
 
   readonly titleCase = titleCase;
+
+  constructor() {
+    super();
+    // The outcomes are pictures: a screen reader hears the words the screen shows with them.
+    effect(() => {
+      if (this.doneImg()) this.announcer.announce('Upload finished');
+    });
+    effect(() => {
+      if (this.uploadError()) this.announcer.announce('No Images Uploaded');
+    });
+  }
 
   ngOnInit(): void {
     this.uploadType = this.type();

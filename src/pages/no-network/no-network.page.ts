@@ -48,20 +48,44 @@ export const RETRY_EVERY_MS = 5000;
       box-sizing: border-box;
     }
     h1 {
-      font-size: 32px;
+      font-size: 2rem;
       font-weight: 800;
       margin: 16px 0 10px;
     }
     p {
-      font-size: 16px;
+      font-size: 1rem;
       line-height: 1.45;
       color: #666;
       margin: 0 0 32px;
     }
+    /* On a phone on its side the picture stands beside the text, so the button is in view. */
+    @media (orientation: landscape) and (max-height: 540px) {
+      .page {
+        flex-direction: row;
+        max-width: 900px;
+        padding: 16px;
+        gap: 16px;
+      }
+      .picture {
+        flex: 0 1 45%;
+        min-width: 0;
+        max-height: calc(100vh - 32px);
+      }
+      .text {
+        flex: 1 1 55%;
+        padding: 0 8px;
+      }
+      h1 {
+        margin-top: 0;
+      }
+      p {
+        margin-bottom: 20px;
+      }
+    }
     ion-button {
       --border-radius: 999px;
-      height: 50px;
-      font-size: 16px;
+      min-height: 50px;
+      font-size: 1rem;
       font-weight: 700;
       letter-spacing: 1px;
     }

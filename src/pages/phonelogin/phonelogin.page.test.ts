@@ -160,6 +160,8 @@ describe('PhoneloginPage OTP request answers', () => {
     expect(phaseShown()).toEqual({ ...OTP_PHASE, typed: '' });
     expect(page.phoneNumber).toBe(NUMBER);
     expect(platform.overlays.alerts).toEqual([]);
+    // Only the hint changed: a screen reader is told, with the number the code went to.
+    expect(platform.announcer.said).toEqual([`OTP Sent to ${NUMBER}. Enter OTP Here`]);
   });
 
   it.each([
@@ -181,6 +183,7 @@ describe('PhoneloginPage OTP request answers', () => {
       await render();
       expect(platform.overlays.alerts.map((a) => a.message)).toEqual([shown]);
       expect(phaseShown()).toEqual({ ...NUMBER_PHASE, typed: NUMBER });
+      expect(platform.announcer.said).toEqual([]);
     },
   );
 

@@ -17,6 +17,7 @@ import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
+import { Announcer } from '../../platform/announcer';
 import { Carousel, SwiperContainer } from '../../platform/carousel';
 import type { PageName } from '../../platform/navigation';
 import { Navigation } from '../../platform/navigation';
@@ -57,6 +58,7 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   private readonly overlays = inject(Overlays);
   private readonly carousel = inject(Carousel);
   private readonly timers = new ScreenTimers();
+  private readonly announcer = inject(Announcer);
 
   /** An OTP or verification request is out: the main button shows that it is working. */
   readonly working = computed(
@@ -143,6 +145,8 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
           // Each answer pairs with the number its own request carried, not whatever is typed now.
           this.phoneNumber = mobile;
           this.usernumber.set('');
+          // The field stays where it was: only its hint changes, which a screen reader does not say.
+          this.announcer.announce(`OTP Sent to ${mobile}. ${OTP_HINT}`);
           return;
         }
         void this.overlays.alert(

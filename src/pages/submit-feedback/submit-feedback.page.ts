@@ -105,7 +105,7 @@ export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
 
     .question {
       margin: 16px 0 4px;
-      font-size: 16px;
+      font-size: 1rem;
       font-weight: 600;
       color: var(--app-text);
     }
@@ -117,14 +117,15 @@ export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
       --highlight-color-valid: var(--ion-color-primary);
     }
 
+    /* As tall as the caption needs at a large text size. */
     .add {
       margin: 16px 0 0;
-      height: 46px;
+      height: max(46px, 1.25em + 24px);
     }
 
     .submit {
       margin: 8px 16px;
-      height: 48px;
+      height: max(48px, 1.25em + 24px);
     }
   `,
 })

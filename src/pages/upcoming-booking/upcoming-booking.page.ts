@@ -64,7 +64,7 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
     }
     .heading {
       text-align: center;
-      font-size: 22px;
+      font-size: 1.375rem;
       font-weight: 700;
       margin: 4px 0 14px;
     }
@@ -79,7 +79,7 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
       border: 2px dashed #ccc;
       border-radius: 14px;
       text-align: center;
-      color: #666;
+      color: #595959;
     }
     /* No content-visibility here: with a thousand cards, Chromium's per-frame check of which
        ones are on screen dropped every tenth frame while scrolling; drawn plainly they keep 60 fps. */
@@ -93,6 +93,7 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
     }
     .top {
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
       gap: 10px;
       padding-bottom: 8px;
@@ -110,19 +111,21 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
       background-repeat: no-repeat;
       background-position: center;
     }
+    /* Never narrower than its longest word: the badge moves below the name instead, and a name
+       is split inside a word only when that word is wider than the card. */
     .name {
-      flex: 1;
-      min-width: 0;
+      flex: 1 1 8rem;
+      max-width: 100%;
       margin: 0;
-      font-size: 17px;
+      font-size: 1.0625rem;
       font-weight: 600;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
     }
     .badge {
       flex: none;
       background: var(--app-accent);
       color: #fff;
-      font-size: 12px;
+      font-size: 0.75rem;
       font-weight: 700;
       letter-spacing: 0.6px;
       border-radius: 10px;
@@ -136,7 +139,7 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
     dl {
       flex: 1 1 140px;
       margin: 0;
-      font-size: 14px;
+      font-size: 0.875rem;
     }
     dl > div + div {
       margin-top: 1.2em;

@@ -5,6 +5,7 @@
  */
 import { Provider } from '@angular/core';
 import { AnalyticsTracker, TrackerSession } from '../analytics';
+import { Announcer } from '../announcer';
 import { AppInfo } from '../app-info';
 import { CameraService } from '../camera';
 import { Carousel, CarouselModules, SwiperContainer, SwiperOptions } from '../carousel';
@@ -406,6 +407,14 @@ export class FakeCarousel extends Carousel {
 }
 
 /** One set of fakes, shared by everything a test builds. */
+/** Keeps what was said, in order. */
+export class FakeAnnouncer extends Announcer {
+  readonly said: string[] = [];
+  announce(message: string): void {
+    this.said.push(message);
+  }
+}
+
 export class FakePlatform {
   readonly storage = new FakeStorage();
   readonly http = new FakeHttp();
@@ -419,6 +428,7 @@ export class FakePlatform {
   readonly shell = new FakeShellHooks();
   readonly opener = new FakeOpener();
   readonly carousel = new FakeCarousel();
+  readonly announcer = new FakeAnnouncer();
 
   providers(): Provider[] {
     return [
@@ -434,6 +444,7 @@ export class FakePlatform {
       { provide: ShellHooks, useValue: this.shell },
       { provide: AddressOpener, useValue: this.opener },
       { provide: Carousel, useValue: this.carousel },
+      { provide: Announcer, useValue: this.announcer },
     ];
   }
 }
