@@ -367,7 +367,24 @@ describe('sign-in limits', () => {
             );
           return all;
         },
-        admitted: 400,
+        // Each address its own 20: no budget that everyone shares is spent on wrong codes.
+        admitted: 440,
+      },
+      {
+        name: 'one IPv6 client probing numbers from many addresses of its /64',
+        run: () =>
+          Promise.all(numbers(25).map((m, i) => from(`2001:db8:7:7::${i.toString(16)}`).login(m))),
+        admitted: 20,
+      },
+      {
+        name: 'one IPv6 client guessing from many addresses of its /64',
+        run: () =>
+          Promise.all(
+            numbers(25).map((m, i) =>
+              from(`2001:db8:7:7:${i.toString(16)}::1`).verify('111111', m),
+            ),
+          ),
+        admitted: 20,
       },
     ];
     for (const c of cases) {
@@ -389,6 +406,9 @@ describe('sign-in limits', () => {
           /^(200 Mobile number is not registered|422 Invalid OTP)$/.test([...admitted][0]),
         c.name,
       );
+      // Whatever strangers did with unknown numbers and wrong codes, a caretaker still gets in.
+      assert.equal((await from(OWNER).login()).message, 'OTP Sent', c.name);
+      assert.equal((await from(OWNER).verify('123456')).status, 200, c.name);
     }
     // The window slides: a quarter of an hour later the address may ask again.
     sb.app.sandbox.reseed();
@@ -401,6 +421,40 @@ describe('sign-in limits', () => {
     );
     sb.clock.now += 15 * 60_000 + 1;
     assert.equal((await from(STRANGER).login()).message, 'OTP Sent');
+  });
+  it('caps the codes one number is issued from all addresses, with a growing wait, and never voids one already issued', async () => {
+    assert.equal((await from(OWNER).login()).message, 'OTP Sent');
+    // Strangers on many networks ask for the owner's number, so as to guess at every code.
+    const asked = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => from(`2001:db8:${i}::1`).login()),
+    );
+    assert.deepEqual(statuses(asked), [...Array(9).fill(200), ...Array(6).fill(429)]);
+    assert.ok(asked.filter((a) => a.status === 429).every((a) => /in 1 minute$/.test(a.message)));
+    const guesses = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => from('2001:db8:1::1').verify(String(300000 + i))),
+    );
+    assert.deepEqual(statuses(guesses), Array(5).fill(422));
+    // Past the cap one more code a minute, then one every two minutes, and so on.
+    sb.clock.now += 60_000;
+    assert.equal((await from('2001:db8:20::1').login()).message, 'OTP Sent');
+    assert.equal((await from('2001:db8:21::1').login()).status, 429);
+    sb.clock.now += 60_000;
+    assert.equal((await from('2001:db8:21::1').login()).status, 429);
+    sb.clock.now += 60_000;
+    assert.equal((await from('2001:db8:21::1').login()).message, 'OTP Sent');
+    assert.equal((await from(OWNER).verify('123456')).status, 200, "the owner's code still works");
+  });
+
+  it('signs in many clients of one number at once, each with its own code', async () => {
+    const clients = Array.from({ length: 10 }, (_, i) => from(`10.3.0.${i}`));
+    for (const c of clients) assert.equal((await c.login()).message, 'OTP Sent');
+    const answers = await Promise.all(clients.map((c) => c.verify('123456')));
+    assert.deepEqual(statuses(answers), Array(10).fill(200));
+    // Each code was used once, and only its own.
+    assert.deepEqual(
+      statuses(await Promise.all(clients.map((c) => c.verify('123456')))),
+      Array(10).fill(422),
+    );
   });
 });
 

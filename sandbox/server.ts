@@ -59,7 +59,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
 
   // Hooks on every request, in this order.
   await app.register(requestTimeLimit, { timeouts, maxPictureBytes });
-  await app.register(crossOrigin);
+  await app.register(crossOrigin, { allowedOrigins: config.allowedOrigins });
   if (config.testMode) {
     await app.register(requestRecorder);
     await app.register(faultInjection, { log });
