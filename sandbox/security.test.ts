@@ -677,6 +677,10 @@ describe('crafted uploads', () => {
       { 'content-type': 'multipart/form-data; boundary=x' },
     );
     assert.equal(multipart.statusCode, 415, 'a real multipart body');
+    // Millions of empty fields are refused by their count, before any is decoded.
+    const fields = await upload('&'.repeat(2_000_000) + formBody(picture(jpegAddress())));
+    assert.equal(fields.statusCode, 422);
+    assert.match(fields.json().message, /too many fields/);
     assert.deepEqual(snapshot(), before);
     assert.deepEqual(fs.readdirSync(sb.app.sandbox.uploadsDir), []);
   });
@@ -693,6 +697,11 @@ describe('crafted uploads', () => {
     const served = await sb.app.inject({ method: 'GET', url: new URL(address).pathname });
     assert.equal(served.headers['content-type'], 'image/jpeg');
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
+    // Nor a property photo, which a browser opened on its own would run as a document.
+    const photo = await sb.app.inject({ method: 'GET', url: '/photos/green-hill.svg' });
+    assert.equal(photo.headers['content-type'], 'image/svg+xml');
+    assert.equal(photo.headers['x-content-type-options'], 'nosniff');
+    assert.match(String(photo.headers['content-security-policy']), /default-src 'none'.*sandbox/);
   });
 });
 
@@ -781,6 +790,40 @@ describe('work before authentication', () => {
         `${path}: the rest of the body is not waited for`,
       );
     }
+  });
+});
+
+describe('answers before the body', () => {
+  it('tells a client that expects to be asked for its body to send it only with a good token', async () => {
+    const own = await listening();
+    try {
+      const t = await signIn(own);
+      const firstLine = (authorization: string) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = net.connect(own.port, '127.0.0.1', () =>
+            socket.write(
+              `POST /api/v1${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+                `Authorization: ${authorization}\r\nContent-Length: 1000000\r\nExpect: 100-continue\r\n\r\n`,
+            ),
+          );
+          socket.once('data', (d) => {
+            socket.destroy();
+            resolve(String(d).split('\r\n')[0]);
+          });
+          socket.on('error', reject);
+        });
+      for (const authorization of ['', 'forged-token'])
+        assert.equal(await firstLine(authorization), 'HTTP/1.1 401 Unauthorized', authorization);
+      assert.equal(await firstLine(t), 'HTTP/1.1 100 Continue');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers an address that cannot be decoded like any other refusal', async () => {
+    const res = await sb.app.inject({ method: 'GET', url: '/uploads/%c0%ae%c0%ae.jpg' });
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual(Object.keys(res.json()), ['message']);
   });
 });
 
@@ -894,9 +937,18 @@ describe('stored pictures', () => {
           ].map((h) => served.headers[h]),
           ['image/jpeg', 'private, no-store', 'nosniff', 'no-referrer', undefined],
         );
-        // The log line is written once the answer is out.
-        while (!lines.some((l) => l.startsWith('GET '))) await new Promise((r) => setImmediate(r));
+        // Other spellings of the same address: escaped, and in absolute form.
         const name = address.pathname.split('/').at(-1)!.slice(0, -4);
+        for (const spelling of [
+          address.pathname.replace('/uploads/', '/%75ploads/'),
+          `http://127.0.0.1:${own.port}${address.pathname}`,
+          `/uploads/${name.slice(0, 8)}%${name.charCodeAt(8).toString(16)}${name.slice(9)}.jpg`,
+          `/nowhere/${name}`,
+        ])
+          await send('GET', spelling);
+        // The log lines are written once the answers are out.
+        while (lines.filter((l) => l.startsWith('GET ')).length < 5)
+          await new Promise((r) => setImmediate(r));
         assert.ok(
           lines.some((l) => l.startsWith('GET /uploads/\u2026jpg 200')),
           lines.join('\n'),

@@ -2,9 +2,11 @@
 // concern lives in its own file; what they share is in sandbox.ts.
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import { apiRoutes } from './api';
+import { authenticate } from './auth';
 import { collectRoutes } from './collect';
 import { crossOrigin } from './cors';
 import { errorMapping } from './errors';
@@ -13,7 +15,7 @@ import { parseForm } from './form';
 import { uploadBodyLimit } from './pictures';
 import { requestRecorder } from './recorder';
 import { requestLog } from './request-log';
-import { resolveOptions, type SandboxOptions } from './sandbox';
+import { pathOf, resolveOptions, type SandboxOptions } from './sandbox';
 import { sandboxState } from './state';
 import { testModeRoutes } from './test-mode';
 import {
@@ -64,6 +66,23 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
   limitRequestTime(app.server, { timeouts, maxPictureBytes });
   limitConnections(app.server);
   await app.register(sandboxState, config);
+  // "Expect: 100-continue" asks whether to send the body: not before the token is known good,
+  // so that a request without one is told 401 instead.
+  app.server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {
+    const p = pathOf(request.url ?? '');
+    const signIn = p === '/api/v1/owner/login' || p === '/api/v1/owner/verify-otp';
+    let welcome = !p.startsWith('/api/') || signIn;
+    if (!welcome) {
+      try {
+        authenticate(app.sandbox, request as unknown as FastifyRequest);
+        welcome = true;
+      } catch {
+        welcome = false;
+      }
+    }
+    if (welcome) response.writeContinue();
+    app.server.emit('request', request, response);
+  });
 
   // The API speaks form bodies only; JSON is accepted by the test-mode routes alone.
   app.removeAllContentTypeParsers();
