@@ -32,7 +32,7 @@ export { MAX_CONNECTIONS_PER_CLIENT, MIN_UPLOAD_BYTES_PER_S, requestBudgetMs } f
 
 const GENERAL_BODY_LIMIT = 1024 * 1024;
 /** Requests one kept-alive connection may carry before it is closed. */
-const MAX_REQUESTS_PER_SOCKET = 1000;
+export const MAX_REQUESTS_PER_SOCKET = 1000;
 
 export async function buildServer(options: SandboxOptions = {}): Promise<FastifyInstance> {
   const config = resolveOptions(options);
