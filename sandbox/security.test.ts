@@ -1101,7 +1101,60 @@ describe('timeouts', () => {
     const atOneMegabit = ((body.length * 8) / 1_000_000) * 1000;
     assert.ok(requestBudgetMs(TIMEOUTS, true, body.length) > 2 * atOneMegabit);
     assert.equal(requestBudgetMs(TIMEOUTS, false, 1000), TIMEOUTS.requestMs);
+    // A 1.6 MB picture from a phone whose 400 kbit/s uplink carries two uploads at once, with
+    // room for a link that is slower still.
+    const small = formBody(
+      picturesOf(B.arrivingToday, Buffer.concat([JPEG.subarray(0, 4), randomBytes(1_600_000)])),
+    );
+    const atHalfOf400k = ((small.length * 8) / 200_000) * 1000;
+    assert.ok(requestBudgetMs(TIMEOUTS, true, small.length) > 3 * atHalfOf400k);
   });
+
+  // A minute and a half: run by `npm run test:faults`, skipped by `npm test`.
+  it(
+    'takes two 1.6 MB pictures at once over a 400 kbit/s uplink',
+    { skip: process.env['SANDBOX_QUICK'] === '1' && 'slow; in npm run test:faults' },
+    async () => {
+      const own = await listening();
+      try {
+        const t = await signIn(own);
+        const send = (body: string) =>
+          new Promise<number>((resolve, reject) => {
+            const socket = net.connect(own.port, '127.0.0.1');
+            let answer = '';
+            socket.on('data', (d) => {
+              answer += d;
+              if (/\r\n\r\n/.test(answer)) {
+                socket.destroy();
+                resolve(Number(answer.slice(9, 12)));
+              }
+            });
+            socket.on('error', reject);
+            socket.write(
+              `POST /api/v1${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+                `Authorization: ${t}\r\nContent-Length: ${body.length}\r\n\r\n`,
+            );
+            // Half of 400 kbit/s each: 25,000 bytes a second, in tenths.
+            let at = 0;
+            const timer = setInterval(() => {
+              socket.write(body.slice(at, at + 2_500));
+              at += 2_500;
+              if (at >= body.length) clearInterval(timer);
+            }, 100);
+          });
+        const picture = () =>
+          formBody(
+            picturesOf(
+              B.arrivingToday,
+              Buffer.concat([JPEG.subarray(0, 4), randomBytes(1_600_000)]),
+            ),
+          );
+        assert.deepEqual(await Promise.all([send(picture()), send(picture())]), [200, 200]);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   // About a minute long: run by `npm run test:faults`, skipped by `npm test`.
   it(

@@ -76,7 +76,12 @@ export function limitRequestTime(
       requestBudgetMs(timeouts, upload, bodyBytes),
     );
     timer.unref();
-    const done = () => clearTimeout(timer);
+    // A kept-alive socket carries many requests: each takes its listener off again.
+    const done = () => {
+      clearTimeout(timer);
+      request.off('end', done);
+      socket.off('close', done);
+    };
     request.once('end', done);
     socket.once('close', done);
     response.once('finish', () => {
