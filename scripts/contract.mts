@@ -557,7 +557,9 @@ export async function main(
   report.hide(env.CONTRACT_TOKEN);
   for (let i = 0; i < argv.length; i++) {
     const m = /^--token(?:=(.*))?$/.exec(argv[i]);
-    if (m) report.hide(m[1] ?? argv[i + 1]);
+    const value = m ? (m[1] ?? argv[i + 1]) : undefined;
+    // "-" asks for standard input: it is no token.
+    if (value !== '-') report.hide(value);
   }
   const errors: Io = { ...io, stderr: cleaning(io.stderr, report) };
   try {

@@ -405,6 +405,7 @@ test('the token is read from standard input with --token -, and --token TOKEN is
   });
   assert.equal(code, 0, out + err);
   assert.doesNotMatch(err, /warning/);
+  assert.match(lineOf(out.trim().split('\n'), ENDPOINTS.checkAppVersion), /^PASS/);
   const given = await check(withToken());
   assert.equal(given.code, 0);
   assert.match(given.err, /warning: .*process list/);
