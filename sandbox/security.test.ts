@@ -993,104 +993,114 @@ describe('timeouts', () => {
     }
   });
 
-  it('keeps the clock running until the body is in, however early the answer went out', async () => {
-    const own = await listening({ timeouts: { requestMs: 300 } });
-    try {
-      const head = (method: string, path: string, headers: string) =>
-        `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`;
-      const cases: [name: string, head: string][] = [
-        ['GET with a length', head('GET', '/', 'Content-Length: 100000\r\n')],
-        ['GET chunked', head('GET', '/', 'Transfer-Encoding: chunked\r\n')],
-        [
-          'sign-in as text',
-          head(
-            'POST',
-            '/api/v1/owner/login',
-            'Content-Type: text/plain\r\nContent-Length: 100000\r\n',
+  // Without the limit the server would hold these connections for many minutes.
+  it(
+    'keeps the clock running until the body is in, however early the answer went out',
+    { timeout: 120_000 },
+    async () => {
+      const own = await listening({ timeouts: { requestMs: 300 } });
+      try {
+        const head = (method: string, path: string, headers: string) =>
+          `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`;
+        const cases: [name: string, head: string][] = [
+          ['GET with a length', head('GET', '/', 'Content-Length: 100000\r\n')],
+          ['GET chunked', head('GET', '/', 'Transfer-Encoding: chunked\r\n')],
+          [
+            'sign-in as text',
+            head(
+              'POST',
+              '/api/v1/owner/login',
+              'Content-Type: text/plain\r\nContent-Length: 100000\r\n',
+            ),
+          ],
+          [
+            'OPTIONS of the upload',
+            head('OPTIONS', `/api/v1${UPLOAD}`, 'Content-Length: 100000\r\n'),
+          ],
+          ['GET of the upload', head('GET', `/api/v1${UPLOAD}`, 'Content-Length: 100000\r\n')],
+          [
+            'chunked PUT of the upload without a token',
+            head('PUT', `/api/v1${UPLOAD}`, 'Transfer-Encoding: chunked\r\n'),
+          ],
+          ['a bad address', head('POST', '/%c0%ae%c0%ae/x', 'Content-Length: 100000\r\n')],
+        ];
+        // Each sends its head, then a byte of body at a time for as long as the server listens.
+        const answers = await Promise.all(
+          cases.map(
+            ([, text]) =>
+              new Promise<string>((resolve) => {
+                const socket = net.connect(own.port, '127.0.0.1', () => socket.write(text));
+                let answer = '';
+                const drip = setInterval(() => {
+                  if (!socket.destroyed && socket.writable)
+                    socket.write(text.includes('chunked') ? '1\r\nx\r\n' : 'x');
+                }, 20);
+                socket.on('data', (d) => (answer += d));
+                socket.on('error', () => undefined);
+                socket.on('close', () => {
+                  clearInterval(drip);
+                  resolve(answer);
+                });
+              }),
           ),
-        ],
-        [
-          'OPTIONS of the upload',
-          head('OPTIONS', `/api/v1${UPLOAD}`, 'Content-Length: 100000\r\n'),
-        ],
-        ['GET of the upload', head('GET', `/api/v1${UPLOAD}`, 'Content-Length: 100000\r\n')],
-        [
-          'chunked PUT of the upload without a token',
-          head('PUT', `/api/v1${UPLOAD}`, 'Transfer-Encoding: chunked\r\n'),
-        ],
-        ['a bad address', head('POST', '/%c0%ae%c0%ae/x', 'Content-Length: 100000\r\n')],
-      ];
-      // Each sends its head, then a byte of body at a time for as long as the server listens.
-      const answers = await Promise.all(
-        cases.map(
-          ([, text]) =>
-            new Promise<string>((resolve) => {
-              const socket = net.connect(own.port, '127.0.0.1', () => socket.write(text));
-              let answer = '';
-              const drip = setInterval(() => {
-                if (!socket.destroyed && socket.writable)
-                  socket.write(text.includes('chunked') ? '1\r\nx\r\n' : 'x');
-              }, 20);
-              socket.on('data', (d) => (answer += d));
-              socket.on('error', () => undefined);
-              socket.on('close', () => {
-                clearInterval(drip);
-                resolve(answer);
-              });
-            }),
-        ),
-      );
-      cases.forEach(([name], i) => assert.match(answers[i], /^HTTP\/1\.1 [1-5]\d\d /, name));
-    } finally {
-      await own.close();
-    }
-  });
+        );
+        cases.forEach(([name], i) => assert.match(answers[i], /^HTTP\/1\.1 [1-5]\d\d /, name));
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
-  it('caps the connections one address holds open, so the others can still sign in', async () => {
-    const own = await listening();
-    const opened: net.Socket[] = [];
-    try {
-      const connect = (localAddress = '127.0.0.1') =>
-        new Promise<net.Socket>((resolve, reject) => {
-          const socket = net.connect({ port: own.port, host: '127.0.0.1', localAddress }, () =>
-            resolve(socket),
+  // Without the limit the server would hold these connections for many minutes.
+  it(
+    'caps the connections one address holds open, so the others can still sign in',
+    { timeout: 120_000 },
+    async () => {
+      const own = await listening();
+      const opened: net.Socket[] = [];
+      try {
+        const connect = (localAddress = '127.0.0.1') =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect({ port: own.port, host: '127.0.0.1', localAddress }, () =>
+              resolve(socket),
+            );
+            socket.on('error', reject);
+          });
+        for (let i = 0; i < MAX_CONNECTIONS_PER_CLIENT; i++) opened.push(await connect());
+        const extra = await connect();
+        opened.push(extra);
+        await new Promise((resolve) => extra.once('close', resolve));
+        // Another address is served as usual.
+        const answer = await new Promise<number>((resolve, reject) => {
+          const req = http.request(
+            {
+              port: own.port,
+              host: '127.0.0.1',
+              localAddress: '127.0.0.2',
+              method: 'POST',
+              path: '/api/v1/owner/login',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode!);
+            },
           );
-          socket.on('error', reject);
+          req.on('error', reject);
+          req.end(
+            formBody([
+              ['user_type', 'care_taker'],
+              ['mobile', DEMO.phone],
+            ]),
+          );
         });
-      for (let i = 0; i < MAX_CONNECTIONS_PER_CLIENT; i++) opened.push(await connect());
-      const extra = await connect();
-      opened.push(extra);
-      await new Promise((resolve) => extra.once('close', resolve));
-      // Another address is served as usual.
-      const answer = await new Promise<number>((resolve, reject) => {
-        const req = http.request(
-          {
-            port: own.port,
-            host: '127.0.0.1',
-            localAddress: '127.0.0.2',
-            method: 'POST',
-            path: '/api/v1/owner/login',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          },
-          (res) => {
-            res.resume();
-            resolve(res.statusCode!);
-          },
-        );
-        req.on('error', reject);
-        req.end(
-          formBody([
-            ['user_type', 'care_taker'],
-            ['mobile', DEMO.phone],
-          ]),
-        );
-      });
-      assert.equal(answer, 200);
-    } finally {
-      for (const socket of opened) socket.destroy();
-      await own.close();
-    }
-  });
+        assert.equal(answer, 200);
+      } finally {
+        for (const socket of opened) socket.destroy();
+        await own.close();
+      }
+    },
+  );
 
   it('gives an upload from a phone on a slow link the time it needs', () => {
     // A 4 MB picture, as the app sends it: Base64 in a form field, "+", "/" and "=" escaped.
