@@ -73,6 +73,7 @@ CREATE TABLE IF NOT EXISTS sign_in_steps (
 );
 CREATE INDEX IF NOT EXISTS sign_in_steps_kind ON sign_in_steps(kind, at);
 CREATE INDEX IF NOT EXISTS sign_in_steps_client ON sign_in_steps(kind, client, mobile, at);
+CREATE INDEX IF NOT EXISTS sign_in_steps_mobile ON sign_in_steps(kind, mobile, at);
 CREATE TABLE IF NOT EXISTS otp_codes (
   mobile     TEXT NOT NULL,
   client     TEXT NOT NULL,

@@ -44,7 +44,7 @@ export const errorMapping = fp(
         return reply.code(status).send({ message: error.message || 'Bad request' });
       }
       process.stderr.write(
-        `[sandbox] ${request.method} ${loggedPath(p)} failed: ${error.stack ?? error.message}\n`,
+        `[sandbox] ${request.method} ${loggedPath(request)} failed: ${error.stack ?? error.message}\n`,
       );
       return reply.code(500).send({ message: 'Internal server error' });
     });

@@ -21,7 +21,7 @@ export const faultInjection = fp(
       if (fault.status === null) return; // a delay alone: carry on normally
       if (fault.status === 0) {
         if (request.recorded) request.recorded.status = 0;
-        log?.(`${request.method} ${loggedPath(p)} dropped ${reply.elapsedTime.toFixed(1)}ms`);
+        log?.(`${request.method} ${loggedPath(request)} dropped ${reply.elapsedTime.toFixed(1)}ms`);
         reply.hijack();
         // Bytes that are no HTTP answer: a bare close would make browsers quietly resend the POST on
         // another kept-alive connection, so the app would never see the failure.

@@ -7,7 +7,16 @@ const REPEATED = Symbol('repeated fields');
 
 export type FormBody = Record<string, string> & { [RAW_BODY]?: string; [REPEATED]?: Set<string> };
 
+/**
+ * Fields a body may carry; the largest request has seven. Counted before anything is decoded,
+ * so a body of millions of empty fields costs one scan rather than millions of entries.
+ */
+export const MAX_FIELDS = 64;
+
 export function parseForm(text: string): FormBody {
+  for (let at = -1, n = 0; (at = text.indexOf('&', at + 1)) !== -1;)
+    if (++n >= MAX_FIELDS)
+      throw refuse(422, `The body has too many fields (at most ${MAX_FIELDS})`);
   const body = Object.create(null) as FormBody;
   const repeated = new Set<string>();
   // URLSearchParams drops one leading "?"; the "&" keeps it part of the first name.

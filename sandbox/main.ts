@@ -41,6 +41,10 @@ async function main(): Promise<void> {
       appVersion,
       forceUpdate: env['SANDBOX_FORCE_UPDATE'] ?? '0',
       publicUrl: env['SANDBOX_PUBLIC_URL'] || undefined,
+      allowedOrigins: (env['SANDBOX_ORIGINS'] ?? '')
+        .split(',')
+        .map((o) => o.trim())
+        .filter((o) => o !== ''),
       logger: true,
     });
   } catch (error) {

@@ -37,6 +37,8 @@ export interface SandboxOptions {
   maxPictureBytes?: number;
   /** Seed the demo data when the database is empty; default true. */
   seed?: boolean;
+  /** Origins besides its own and the phone builds' that may call the API from a browser. */
+  allowedOrigins?: string[];
 }
 
 export interface Timeouts {
@@ -71,6 +73,7 @@ export interface SandboxConfig {
   /** The given clock, before any test-mode day offset. */
   clock: () => number;
   seed: boolean;
+  allowedOrigins: string[];
 }
 
 function checkOptions(o: SandboxOptions): void {
@@ -82,6 +85,17 @@ function checkOptions(o: SandboxOptions): void {
     throw new Error('an in-memory database needs uploadsDir');
   if (o.maxPictureBytes !== undefined && !(o.maxPictureBytes > 0))
     throw new Error('maxPictureBytes must be positive');
+  for (const origin of o.allowedOrigins ?? []) {
+    // As a browser sends it in "Origin": lower case, no path, not even a closing slash.
+    if (
+      !/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:[0-9]{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](:[0-9]{1,5})?$/.test(
+        origin,
+      )
+    )
+      throw new Error(
+        `"${origin}" is not an origin (scheme://host[:port], in lower case, nothing after it)`,
+      );
+  }
 }
 
 /** Checks the options and fills in the defaults; makes the pictures folder so uploads can land. */
@@ -114,6 +128,7 @@ export function resolveOptions(options: SandboxOptions): SandboxConfig {
         process.stdout.write(`[sandbox] OTP for ${mobile}: ${code} (valid for 5 minutes)\n`)),
     clock: options.now ?? Date.now,
     seed: options.seed ?? true,
+    allowedOrigins: options.allowedOrigins ?? [],
   };
 }
 

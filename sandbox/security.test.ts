@@ -17,7 +17,7 @@ import {
 } from '../src/services/api-client/endpoints';
 import { DEMO } from './demo';
 import { MAX_PICTURE_BYTES, uploadBodyLimit } from './pictures';
-import { requestBudgetMs, TIMEOUTS } from './server';
+import { MAX_CONNECTIONS_PER_CLIENT, requestBudgetMs, TIMEOUTS } from './server';
 import {
   call,
   formBody,
@@ -325,7 +325,24 @@ describe('sign-in limits', () => {
             );
           return all;
         },
-        admitted: 400,
+        // Each address its own 20: no budget that everyone shares is spent on wrong codes.
+        admitted: 440,
+      },
+      {
+        name: 'one IPv6 client probing numbers from many addresses of its /64',
+        run: () =>
+          Promise.all(numbers(25).map((m, i) => from(`2001:db8:7:7::${i.toString(16)}`).login(m))),
+        admitted: 20,
+      },
+      {
+        name: 'one IPv6 client guessing from many addresses of its /64',
+        run: () =>
+          Promise.all(
+            numbers(25).map((m, i) =>
+              from(`2001:db8:7:7:${i.toString(16)}::1`).verify('111111', m),
+            ),
+          ),
+        admitted: 20,
       },
     ];
     for (const c of cases) {
@@ -347,6 +364,9 @@ describe('sign-in limits', () => {
           /^(200 Mobile number is not registered|422 Invalid OTP)$/.test([...admitted][0]),
         c.name,
       );
+      // Whatever strangers did with unknown numbers and wrong codes, a caretaker still gets in.
+      assert.equal((await from(OWNER).login()).message, 'OTP Sent', c.name);
+      assert.equal((await from(OWNER).verify('123456')).status, 200, c.name);
     }
     // The window slides: a quarter of an hour later the address may ask again.
     sb.app.sandbox.reseed();
@@ -359,6 +379,40 @@ describe('sign-in limits', () => {
     );
     sb.clock.now += 15 * 60_000 + 1;
     assert.equal((await from(STRANGER).login()).message, 'OTP Sent');
+  });
+  it('caps the codes one number is issued from all addresses, with a growing wait, and never voids one already issued', async () => {
+    assert.equal((await from(OWNER).login()).message, 'OTP Sent');
+    // Strangers on many networks ask for the owner's number, so as to guess at every code.
+    const asked = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => from(`2001:db8:${i}::1`).login()),
+    );
+    assert.deepEqual(statuses(asked), [...Array(9).fill(200), ...Array(6).fill(429)]);
+    assert.ok(asked.filter((a) => a.status === 429).every((a) => /in 1 minute$/.test(a.message)));
+    const guesses = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => from('2001:db8:1::1').verify(String(300000 + i))),
+    );
+    assert.deepEqual(statuses(guesses), Array(5).fill(422));
+    // Past the cap one more code a minute, then one every two minutes, and so on.
+    sb.clock.now += 60_000;
+    assert.equal((await from('2001:db8:20::1').login()).message, 'OTP Sent');
+    assert.equal((await from('2001:db8:21::1').login()).status, 429);
+    sb.clock.now += 60_000;
+    assert.equal((await from('2001:db8:21::1').login()).status, 429);
+    sb.clock.now += 60_000;
+    assert.equal((await from('2001:db8:21::1').login()).message, 'OTP Sent');
+    assert.equal((await from(OWNER).verify('123456')).status, 200, "the owner's code still works");
+  });
+
+  it('signs in many clients of one number at once, each with its own code', async () => {
+    const clients = Array.from({ length: 10 }, (_, i) => from(`10.3.0.${i}`));
+    for (const c of clients) assert.equal((await c.login()).message, 'OTP Sent');
+    const answers = await Promise.all(clients.map((c) => c.verify('123456')));
+    assert.deepEqual(statuses(answers), Array(10).fill(200));
+    // Each code was used once, and only its own.
+    assert.deepEqual(
+      statuses(await Promise.all(clients.map((c) => c.verify('123456')))),
+      Array(10).fill(422),
+    );
   });
 });
 
@@ -581,6 +635,10 @@ describe('crafted uploads', () => {
       { 'content-type': 'multipart/form-data; boundary=x' },
     );
     assert.equal(multipart.statusCode, 415, 'a real multipart body');
+    // Millions of empty fields are refused by their count, before any is decoded.
+    const fields = await upload('&'.repeat(2_000_000) + formBody(picture(jpegAddress())));
+    assert.equal(fields.statusCode, 422);
+    assert.match(fields.json().message, /too many fields/);
     assert.deepEqual(snapshot(), before);
     assert.deepEqual(fs.readdirSync(sb.app.sandbox.uploadsDir), []);
   });
@@ -597,6 +655,11 @@ describe('crafted uploads', () => {
     const served = await sb.app.inject({ method: 'GET', url: new URL(address).pathname });
     assert.equal(served.headers['content-type'], 'image/jpeg');
     assert.equal(served.headers['x-content-type-options'], 'nosniff');
+    // Nor a property photo, which a browser opened on its own would run as a document.
+    const photo = await sb.app.inject({ method: 'GET', url: '/photos/green-hill.svg' });
+    assert.equal(photo.headers['content-type'], 'image/svg+xml');
+    assert.equal(photo.headers['x-content-type-options'], 'nosniff');
+    assert.match(String(photo.headers['content-security-policy']), /default-src 'none'.*sandbox/);
   });
 });
 
@@ -685,6 +748,40 @@ describe('work before authentication', () => {
         `${path}: the rest of the body is not waited for`,
       );
     }
+  });
+});
+
+describe('answers before the body', () => {
+  it('tells a client that expects to be asked for its body to send it only with a good token', async () => {
+    const own = await listening();
+    try {
+      const t = await signIn(own);
+      const firstLine = (authorization: string) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = net.connect(own.port, '127.0.0.1', () =>
+            socket.write(
+              `POST /api/v1${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+                `Authorization: ${authorization}\r\nContent-Length: 1000000\r\nExpect: 100-continue\r\n\r\n`,
+            ),
+          );
+          socket.once('data', (d) => {
+            socket.destroy();
+            resolve(String(d).split('\r\n')[0]);
+          });
+          socket.on('error', reject);
+        });
+      for (const authorization of ['', 'forged-token'])
+        assert.equal(await firstLine(authorization), 'HTTP/1.1 401 Unauthorized', authorization);
+      assert.equal(await firstLine(t), 'HTTP/1.1 100 Continue');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers an address that cannot be decoded like any other refusal', async () => {
+    const res = await sb.app.inject({ method: 'GET', url: '/uploads/%c0%ae%c0%ae.jpg' });
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual(Object.keys(res.json()), ['message']);
   });
 });
 
@@ -798,9 +895,18 @@ describe('stored pictures', () => {
           ].map((h) => served.headers[h]),
           ['image/jpeg', 'private, no-store', 'nosniff', 'no-referrer', undefined],
         );
-        // The log line is written once the answer is out.
-        while (!lines.some((l) => l.startsWith('GET '))) await new Promise((r) => setImmediate(r));
+        // Other spellings of the same address: escaped, and in absolute form.
         const name = address.pathname.split('/').at(-1)!.slice(0, -4);
+        for (const spelling of [
+          address.pathname.replace('/uploads/', '/%75ploads/'),
+          `http://127.0.0.1:${own.port}${address.pathname}`,
+          `/uploads/${name.slice(0, 8)}%${name.charCodeAt(8).toString(16)}${name.slice(9)}.jpg`,
+          `/nowhere/${name}`,
+        ])
+          await send('GET', spelling);
+        // The log lines are written once the answers are out.
+        while (lines.filter((l) => l.startsWith('GET ')).length < 5)
+          await new Promise((r) => setImmediate(r));
         assert.ok(
           lines.some((l) => l.startsWith('GET /uploads/\u2026jpg 200')),
           lines.join('\n'),
@@ -845,6 +951,115 @@ describe('timeouts', () => {
     }
   });
 
+  // Without the limit the server would hold these connections for many minutes.
+  it(
+    'keeps the clock running until the body is in, however early the answer went out',
+    { timeout: 120_000 },
+    async () => {
+      const own = await listening({ timeouts: { requestMs: 300 } });
+      try {
+        const head = (method: string, path: string, headers: string) =>
+          `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`;
+        const cases: [name: string, head: string][] = [
+          ['GET with a length', head('GET', '/', 'Content-Length: 100000\r\n')],
+          ['GET chunked', head('GET', '/', 'Transfer-Encoding: chunked\r\n')],
+          [
+            'sign-in as text',
+            head(
+              'POST',
+              '/api/v1/owner/login',
+              'Content-Type: text/plain\r\nContent-Length: 100000\r\n',
+            ),
+          ],
+          [
+            'OPTIONS of the upload',
+            head('OPTIONS', `/api/v1${UPLOAD}`, 'Content-Length: 100000\r\n'),
+          ],
+          ['GET of the upload', head('GET', `/api/v1${UPLOAD}`, 'Content-Length: 100000\r\n')],
+          [
+            'chunked PUT of the upload without a token',
+            head('PUT', `/api/v1${UPLOAD}`, 'Transfer-Encoding: chunked\r\n'),
+          ],
+          ['a bad address', head('POST', '/%c0%ae%c0%ae/x', 'Content-Length: 100000\r\n')],
+        ];
+        // Each sends its head, then a byte of body at a time for as long as the server listens.
+        const answers = await Promise.all(
+          cases.map(
+            ([, text]) =>
+              new Promise<string>((resolve) => {
+                const socket = net.connect(own.port, '127.0.0.1', () => socket.write(text));
+                let answer = '';
+                const drip = setInterval(() => {
+                  if (!socket.destroyed && socket.writable)
+                    socket.write(text.includes('chunked') ? '1\r\nx\r\n' : 'x');
+                }, 20);
+                socket.on('data', (d) => (answer += d));
+                socket.on('error', () => undefined);
+                socket.on('close', () => {
+                  clearInterval(drip);
+                  resolve(answer);
+                });
+              }),
+          ),
+        );
+        cases.forEach(([name], i) => assert.match(answers[i], /^HTTP\/1\.1 [1-5]\d\d /, name));
+      } finally {
+        await own.close();
+      }
+    },
+  );
+
+  // Without the limit the server would hold these connections for many minutes.
+  it(
+    'caps the connections one address holds open, so the others can still sign in',
+    { timeout: 120_000 },
+    async () => {
+      const own = await listening();
+      const opened: net.Socket[] = [];
+      try {
+        const connect = (localAddress = '127.0.0.1') =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect({ port: own.port, host: '127.0.0.1', localAddress }, () =>
+              resolve(socket),
+            );
+            socket.on('error', reject);
+          });
+        for (let i = 0; i < MAX_CONNECTIONS_PER_CLIENT; i++) opened.push(await connect());
+        const extra = await connect();
+        opened.push(extra);
+        await new Promise((resolve) => extra.once('close', resolve));
+        // Another address is served as usual.
+        const answer = await new Promise<number>((resolve, reject) => {
+          const req = http.request(
+            {
+              port: own.port,
+              host: '127.0.0.1',
+              localAddress: '127.0.0.2',
+              method: 'POST',
+              path: '/api/v1/owner/login',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode!);
+            },
+          );
+          req.on('error', reject);
+          req.end(
+            formBody([
+              ['user_type', 'care_taker'],
+              ['mobile', DEMO.phone],
+            ]),
+          );
+        });
+        assert.equal(answer, 200);
+      } finally {
+        for (const socket of opened) socket.destroy();
+        await own.close();
+      }
+    },
+  );
+
   it('gives an upload from a phone on a slow link the time it needs', () => {
     // A 4 MB picture, as the app sends it: Base64 in a form field, "+", "/" and "=" escaped.
     const picture = Buffer.alloc(4 * 1024 * 1024, 0xfb);
@@ -854,7 +1069,60 @@ describe('timeouts', () => {
     const atOneMegabit = ((body.length * 8) / 1_000_000) * 1000;
     assert.ok(requestBudgetMs(TIMEOUTS, true, body.length) > 2 * atOneMegabit);
     assert.equal(requestBudgetMs(TIMEOUTS, false, 1000), TIMEOUTS.requestMs);
+    // A 1.6 MB picture from a phone whose 400 kbit/s uplink carries two uploads at once, with
+    // room for a link that is slower still.
+    const small = formBody(
+      picturesOf(B.arrivingToday, Buffer.concat([JPEG.subarray(0, 4), randomBytes(1_600_000)])),
+    );
+    const atHalfOf400k = ((small.length * 8) / 200_000) * 1000;
+    assert.ok(requestBudgetMs(TIMEOUTS, true, small.length) > 3 * atHalfOf400k);
   });
+
+  // A minute and a half: run by `npm run test:faults`, skipped by `npm test`.
+  it(
+    'takes two 1.6 MB pictures at once over a 400 kbit/s uplink',
+    { skip: process.env['SANDBOX_QUICK'] === '1' && 'slow; in npm run test:faults' },
+    async () => {
+      const own = await listening();
+      try {
+        const t = await signIn(own);
+        const send = (body: string) =>
+          new Promise<number>((resolve, reject) => {
+            const socket = net.connect(own.port, '127.0.0.1');
+            let answer = '';
+            socket.on('data', (d) => {
+              answer += d;
+              if (/\r\n\r\n/.test(answer)) {
+                socket.destroy();
+                resolve(Number(answer.slice(9, 12)));
+              }
+            });
+            socket.on('error', reject);
+            socket.write(
+              `POST /api/v1${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+                `Authorization: ${t}\r\nContent-Length: ${body.length}\r\n\r\n`,
+            );
+            // Half of 400 kbit/s each: 25,000 bytes a second, in tenths.
+            let at = 0;
+            const timer = setInterval(() => {
+              socket.write(body.slice(at, at + 2_500));
+              at += 2_500;
+              if (at >= body.length) clearInterval(timer);
+            }, 100);
+          });
+        const picture = () =>
+          formBody(
+            picturesOf(
+              B.arrivingToday,
+              Buffer.concat([JPEG.subarray(0, 4), randomBytes(1_600_000)]),
+            ),
+          );
+        assert.deepEqual(await Promise.all([send(picture()), send(picture())]), [200, 200]);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   // About a minute long: run by `npm run test:faults`, skipped by `npm test`.
   it(

@@ -115,7 +115,10 @@ describe('serving the app', () => {
 describe('without an app build', () => {
   let sb: TestSandbox;
   before(async () => {
-    sb = await startSandbox({ wwwDir: path.join(os.tmpdir(), 'no-such-www') });
+    sb = await startSandbox({
+      wwwDir: path.join(os.tmpdir(), 'no-such-www'),
+      allowedOrigins: ['https://dev.example:4200'],
+    });
   });
   after(() => sb.close());
 
@@ -125,19 +128,46 @@ describe('without an app build', () => {
     assert.equal(photo.statusCode, 200);
     assert.equal(photo.headers['content-type'], 'image/svg+xml');
     assert.match(photo.body, /^<svg /);
-    const preflight = await sb.app.inject({
-      method: 'OPTIONS',
-      url: '/api/v1/owner/login',
-      headers: {
-        origin: 'http://localhost',
-        'access-control-request-headers': 'authorization,enctype',
-      },
-    });
-    assert.equal(preflight.statusCode, 204);
-    assert.equal(preflight.headers['access-control-allow-origin'], '*');
-    assert.match(
-      String(preflight.headers['access-control-allow-headers']),
-      /Authorization.*enctype/,
+    // The phone builds' web views, and nobody else: a form another site posts from a visitor's
+    // browser must not reach the sign-in limits.
+    const cases: [origin: string, allowed: boolean][] = [
+      ['capacitor://localhost', true],
+      ['https://localhost', true],
+      ['https://dev.example:4200', true],
+      ['https://evil.example', false],
+      ['http://127.0.0.1:9', false],
+      ['null', false],
+    ];
+    for (const [origin, allowed] of cases) {
+      const preflight = await sb.app.inject({
+        method: 'OPTIONS',
+        url: '/api/v1/owner/login',
+        headers: { origin, 'access-control-request-headers': 'authorization,enctype' },
+      });
+      assert.equal(preflight.statusCode, allowed ? 204 : 403, origin);
+      assert.equal(
+        preflight.headers['access-control-allow-origin'],
+        allowed ? origin : undefined,
+        origin,
+      );
+      if (allowed)
+        assert.match(
+          String(preflight.headers['access-control-allow-headers']),
+          /Authorization.*enctype/,
+        );
+      const posted = await sb.app.inject({
+        method: 'POST',
+        url: '/api/v1/owner/login',
+        headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'user_type=care_taker&mobile=9000000001',
+      });
+      assert.equal(posted.statusCode, allowed ? 200 : 403, origin);
+      assert.equal(typeof posted.json().message, 'string', origin);
+    }
+    assert.equal(
+      sb.app.sandbox.db.prepare('SELECT COUNT(*) FROM sign_in_steps').pluck().get(),
+      3,
+      'only the allowed origins were counted',
     );
   });
 });

@@ -23,6 +23,7 @@ const ALWAYS_REVALIDATED = new Set([
   'manifest.webmanifest',
   'app-worker.js',
 ]);
+const PHOTO_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 // Paths that belong to the server itself and never fall back to the app.
 const SERVER_PATHS = /^\/(api|uploads|photos|__sandbox|collect)(\/|$)/;
 
@@ -85,7 +86,13 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
     const svg = photos.get(request.params.name);
     if (!svg) return notFound(request, reply);
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
+    // A drawing opened on its own is a document: it may run nothing and load nothing.
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', PHOTO_POLICY)
+      .send(svg);
   });
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {

@@ -3,12 +3,13 @@
 // (fields in the same order, the same form encoding and headers), and reads each answer the way
 // the screens read it. One line per endpoint; exit status 0 when all pass, 1 otherwise.
 //
-//   npm run contract -- --origin https://owners.example --token TOKEN --property ID [--booking ID]
+//   CONTRACT_TOKEN=... npm run contract -- --origin https://owners.example --property ID [--booking ID]
 //   npm run contract -- --origin https://owners.example --mobile NUMBER   (asks for the OTP)
 //
-// The token (and the OTP) never appear in what it prints, not even where a server echoes them.
+// The token (and the OTP) never appear in what it prints, not even where a server echoes them,
+// escaped for JSON or for an address.
 import { createInterface } from 'node:readline';
-import type { Readable, Writable } from 'node:stream';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
 import {
   ENDPOINTS,
   fields,
@@ -44,12 +45,15 @@ interface Options {
 }
 
 const USAGE = `Usage:
-  npm run contract -- --origin https://owners.example --token TOKEN --property ID [--booking ID]
+  CONTRACT_TOKEN=... npm run contract -- --origin https://owners.example --property ID [--booking ID]
+  npm run contract -- --origin https://owners.example --token - --property ID   (token on standard input)
   npm run contract -- --origin https://owners.example --mobile NUMBER [--property ID] [--booking ID]
 
+  CONTRACT_TOKEN  an access token of a caretaker account; kept out of the shell history, the
+              process list and npm's banner line
   --origin    the server's origin (https; http only for localhost)
-  --token     an access token of a caretaker account (or set CONTRACT_TOKEN instead, which keeps
-              it out of the shell history and the process list)
+  --token -   read the access token from the first line of standard input instead
+              (--token TOKEN works too, but the token then shows in the process list and logs)
   --mobile    sign in with this number: the server sends an OTP, which is read from standard input
   --property  the property to ask about (default with --mobile: the first of the sign-in answer)
   --booking   also ask for the earlier identity and indemnity pictures of this booking`;
@@ -62,14 +66,20 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const m = /^--([a-z]+)(?:=(.*))?$/.exec(arg);
+    // Only the name: a mistyped "--tokn=..." must not print what follows it.
     if (!m || !known.has(m[1]))
-      throw new UsageError(`unknown argument ${JSON.stringify(arg.startsWith('--') ? arg : '…')}`);
+      throw new UsageError(
+        `unknown argument ${JSON.stringify(arg.startsWith('--') ? arg.split('=')[0] : '…')}`,
+      );
     const value = m[2] ?? argv[++i];
     if (value === undefined || value === '') throw new UsageError(`--${m[1]} needs a value`);
     values[m[1]] = value;
   }
   if (!values.origin) throw new UsageError('--origin is required');
   const token = values.token ?? env.CONTRACT_TOKEN;
+  // Said without the token, which may be the very text that is wrong.
+  if (token !== undefined && token !== '-' && !/^[\t\x20-\x7e\x80-\xff]*$/.test(token))
+    throw new UsageError('the token holds a character that cannot be sent in a header');
   if (!token && !values.mobile)
     throw new UsageError('give --token (or CONTRACT_TOKEN) or --mobile');
   if (token && values.mobile) throw new UsageError('give either a token or --mobile, not both');
@@ -368,9 +378,31 @@ class Reporter {
 
   constructor(private readonly out: Writable) {}
 
-  /** Nothing printed from here on shows this text. */
+  /**
+   * Nothing printed from here on shows this text, nor the forms a server may echo it in: escaped
+   * for JSON (also with "\/"), or for an address or a form, in either case of hex digits.
+   */
   hide(secret: string | undefined): void {
-    if (secret && secret.length > 0) this.secrets.push(secret);
+    if (!secret) return;
+    const json = JSON.stringify(secret).slice(1, -1);
+    const uri = encodeURIComponent(secret);
+    const form = new URLSearchParams([['', secret]]).toString().slice(1);
+    const lower = (t: string) => t.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase());
+    const forms = [secret, json, json.replace(/\//g, '\\/'), uri, lower(uri), form, lower(form)];
+    for (const f of forms) if (f.length > 0 && !this.secrets.includes(f)) this.secrets.push(f);
+    // The longest first, so that no shorter form leaves part of a longer one standing.
+    this.secrets.sort((a, b) => b.length - a.length);
+  }
+
+  /** Hides a token that an answer hands out, before anything of the answer is reported. */
+  hideTokensIn(body: string): void {
+    for (const m of body.matchAll(/"access_token"\s*:\s*"((?:[^"\\]|\\.)*)"/g)) {
+      try {
+        this.hide(JSON.parse(`"${m[1]}"`) as string);
+      } catch {
+        this.hide(m[1]);
+      }
+    }
   }
 
   clean(text: string): string {
@@ -416,6 +448,7 @@ async function run(
 ): Promise<Record<string, unknown> | undefined> {
   const name = probe.label ? `${probe.path} (${probe.label})` : probe.path;
   const answer = await post(origin, probe.path, authorization, probe.fields);
+  report.hideTokensIn(answer.body);
   if (answer.status === 0) {
     report.fail(
       name,
@@ -519,15 +552,65 @@ export async function main(
   io: Io,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
+  const report = new Reporter(io.stdout);
+  // Whatever goes wrong, even where nobody thought it could, is said without the secrets.
+  report.hide(env.CONTRACT_TOKEN);
+  for (let i = 0; i < argv.length; i++) {
+    const m = /^--token(?:=(.*))?$/.exec(argv[i]);
+    const value = m ? (m[1] ?? argv[i + 1]) : undefined;
+    // "-" asks for standard input: it is no token.
+    if (value !== '-') report.hide(value);
+  }
+  const errors: Io = { ...io, stderr: cleaning(io.stderr, report) };
+  try {
+    return await check(argv, errors, env, report, io.stderr);
+  } catch (e) {
+    errors.stderr.write(`contract: ${(e as Error).message}\n`);
+    return 1;
+  }
+}
+
+/** A stream that writes through `report`'s masking. */
+function cleaning(out: Writable, report: Reporter): Writable {
+  return new (class extends PassThrough {
+    override write(chunk: unknown, ...rest: never[]): boolean {
+      return out.write(report.clean(String(chunk)), ...rest);
+    }
+  })();
+}
+
+async function check(
+  argv: string[],
+  io: Io,
+  env: NodeJS.ProcessEnv,
+  report: Reporter,
+  /** For the usage text, which names no value but the origin's and is shown as it stands. */
+  plain: Writable,
+): Promise<number> {
   let options: Options;
   try {
     options = parseArgs(argv, env);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    io.stderr.write(`contract: ${e.message}\n\n${USAGE}\n`);
+    plain.write(`contract: ${e.message}\n\n${USAGE}\n`);
     return 1;
   }
-  const report = new Reporter(io.stdout);
+  if (options.token === '-') {
+    io.stderr.write('Paste the access token and press Enter: ');
+    options.token = await readLine(io.stdin);
+    if (!options.token) {
+      io.stderr.write('\ncontract: no token was given on standard input\n');
+      return 1;
+    }
+    if (!/^[\t\x20-\x7e\x80-\xff]*$/.test(options.token)) {
+      io.stderr.write('\ncontract: the token holds a character that cannot be sent in a header\n');
+      return 1;
+    }
+  } else if (argv.some((a) => /^--token(=|$)/.test(a))) {
+    io.stderr.write(
+      'contract: warning: a token given with --token shows in the process list and in logs; set CONTRACT_TOKEN or use --token - instead\n',
+    );
+  }
   report.hide(options.token);
 
   let token = options.token;
@@ -571,9 +654,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     stderr: process.stderr,
   }).then(
     (code) => process.exit(code),
-    (e) => {
-      console.error(`contract: ${(e as Error).message}`);
-      process.exit(1);
-    },
+    // main says its own errors, masked; nothing of a failure is printed raw here.
+    () => process.exit(1),
   );
 }

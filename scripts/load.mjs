@@ -39,10 +39,14 @@ async function main() {
 
   let failed;
   try {
-    const { port, uploadsDir } = await firstLine(server);
+    const { port, uploadsDir, maxRequestsPerSocket } = await firstLine(server);
     const base = `http://${HOST}:${port}`;
     const token = await signIn(base);
-    const bookings = await bookingsLoad(base, token);
+    const bookings = await bookingsLoad(base, token, {
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      maxRequestsPerSocket,
+    });
     const uploads = await uploadBurst(base, token, uploadsDir);
     report(bookings, uploads);
     failed = !bookings.ok || !uploads.ok;
@@ -85,7 +89,7 @@ async function post(base, path, fields, token = '') {
   return { status: res.status, text: await res.text() };
 }
 
-async function signIn(base) {
+export async function signIn(base) {
   await post(base, '/owner/login', [
     ['user_type', 'care_taker'],
     ['mobile', PHONE],
@@ -99,7 +103,17 @@ async function signIn(base) {
   return JSON.parse(answer.text).access_token;
 }
 
-async function bookingsLoad(base, token) {
+/**
+ * Asks for the bookings over many kept-alive connections. The server closes a connection after
+ * `maxRequestsPerSocket` requests (its last answer says "Connection: close", and a request sent
+ * after it would be refused 503), so each connection is opened anew at that count, as a client
+ * that honours the header does: the run passes at any request rate.
+ */
+export async function bookingsLoad(
+  base,
+  token,
+  { connections, duration, amount, maxRequestsPerSocket },
+) {
   const expected = JSON.parse(
     (
       await post(
@@ -117,8 +131,9 @@ async function bookingsLoad(base, token) {
   const result = await autocannon({
     url: `${base}/api/v1/care-taker/bookings`,
     method: 'POST',
-    connections: CONNECTIONS,
-    duration: SECONDS,
+    connections,
+    ...(amount ? { amount } : { duration }),
+    reconnectRate: maxRequestsPerSocket,
     headers: {
       Accept: 'application/json',
       'Content-Type': 'application/x-www-form-urlencoded',
@@ -244,7 +259,7 @@ function report({ ok, result }, uploads) {
 }
 
 if (process.argv[2] === '--serve') {
-  const { buildServer } = await import('../sandbox/server.ts');
+  const { buildServer, MAX_REQUESTS_PER_SOCKET } = await import('../sandbox/server.ts');
   const dir = process.env.LOAD_DIR;
   const app = await buildServer({
     dbPath: join(dir, 'sandbox.db'),
@@ -254,9 +269,13 @@ if (process.argv[2] === '--serve') {
   });
   await app.listen({ port: 0, host: HOST });
   process.stdout.write(
-    JSON.stringify({ port: app.server.address().port, uploadsDir: app.sandbox.uploadsDir }) + '\n',
+    JSON.stringify({
+      port: app.server.address().port,
+      uploadsDir: app.sandbox.uploadsDir,
+      maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
+    }) + '\n',
   );
   process.on('SIGTERM', () => app.close().finally(() => process.exit(0)));
-} else {
+} else if (process.argv[1] === import.meta.filename) {
   await main();
 }

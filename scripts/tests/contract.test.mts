@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -306,4 +307,107 @@ test('the command signs in with the OTP typed on standard input and checks the s
     .headers.find(([n]: [string]) => n.toLowerCase() === 'authorization')[1];
   assert.ok(used.length > 0 && !out.includes(used) && !err.includes(used));
   assert.ok(!out.includes(OTP));
+});
+
+/** A stand-in server that gives every request the same answer. */
+async function answering(status: number, body: string) {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(status, { 'content-type': 'application/json' }).end(body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+test('the token never shows in any form a server echoes it in, nor on any error path', async () => {
+  const secret = 'tok/en+x y==';
+  const cases: [name: string, body: string, env?: NodeJS.ProcessEnv][] = [
+    ['as it is', JSON.stringify({ message: `bad token ${secret}` })],
+    ['escaped for JSON with \\/', `{"message":"bad token ${secret.replace(/\//g, '\\/')}"}`],
+    ['in an address', JSON.stringify({ message: `see /in?t=${encodeURIComponent(secret)}` })],
+    [
+      'in a form, lower-case escapes',
+      JSON.stringify({
+        message: `t=${new URLSearchParams([['', secret]]).toString().slice(1).toLowerCase()}`,
+      }),
+    ],
+  ];
+  for (const [name, body] of cases) {
+    const server = await answering(403, body);
+    try {
+      const { code, out, err } = await check(['--origin', server.origin, '--property', '11'], {
+        CONTRACT_TOKEN: secret,
+      });
+      assert.equal(code, 1, name);
+      assert.match(out, /\[hidden\]/, name);
+      for (const shown of [out, err]) {
+        assert.ok(!shown.includes('en+x') && !/en%2bx/i.test(shown), `${name}:\n${shown}`);
+      }
+    } finally {
+      await server.close();
+    }
+  }
+  // A token that cannot go into a header is refused without being shown.
+  const bad = await check(['--origin', origin, '--property', '11'], {
+    CONTRACT_TOKEN: 'secret\u0001token',
+  });
+  assert.equal(bad.code, 1);
+  assert.match(bad.err, /cannot be sent in a header/);
+  assert.ok(!(bad.out + bad.err).includes('secret'), bad.err);
+  // Nor a mistyped option that carries it.
+  const typo = await check(['--origin', origin, '--tokn=secret-token', '--property', '11']);
+  assert.match(typo.err, /unknown argument "--tokn"/);
+  assert.ok(!typo.err.includes('secret-token'));
+});
+
+test('a sign-in answer the app would refuse is reported without the token it hands out', async () => {
+  const handedOut = 'fresh/token+from-the-server';
+  await sandbox('/__sandbox/fault', {
+    path: ENDPOINTS.verifyOtp,
+    status: 200,
+    body: { message: 'Login successful', access_token: handedOut, properties: [] },
+  });
+  const stdin = new PassThrough();
+  stdin.end(`${OTP}\n`);
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  stdout.on('data', (d) => (out += d));
+  stderr.resume();
+  const code = await main(['--origin', origin, '--mobile', MOBILE], {
+    stdin,
+    stdout,
+    stderr,
+    now: () => TODAY,
+  });
+  assert.equal(code, 1);
+  assert.match(lineOf(out.trim().split('\n'), ENDPOINTS.verifyOtp), /^FAIL.*properties is empty/);
+  assert.ok(!out.includes('fresh') && !out.includes(handedOut.replace(/\//g, '\\/')), out);
+});
+
+test('the token is read from standard input with --token -, and --token TOKEN is warned about', async () => {
+  const stdin = new PassThrough();
+  stdin.end(`${token}\n`);
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (d) => (out += d));
+  stderr.on('data', (d) => (err += d));
+  const code = await main(['--origin', origin, '--token', '-', '--property', '11'], {
+    stdin,
+    stdout,
+    stderr,
+    now: () => TODAY,
+  });
+  assert.equal(code, 0, out + err);
+  assert.doesNotMatch(err, /warning/);
+  assert.match(lineOf(out.trim().split('\n'), ENDPOINTS.checkAppVersion), /^PASS/);
+  const given = await check(withToken());
+  assert.equal(given.code, 0);
+  assert.match(given.err, /warning: .*process list/);
+  assert.ok(!given.err.includes(token));
 });

@@ -143,6 +143,15 @@ test('the manifest asks for the network and the camera only, keeps data out of b
   }
 });
 
+test("the file provider shares only the camera plugin's folders, none of the phone's storage", () => {
+  const paths = xml(res('xml/file_paths.xml')).querySelector('paths');
+  // Where the camera writes a capture (its Pictures folder) and an edited copy (the cache).
+  assert.deepEqual(
+    [...paths.children].map((p) => `${p.tagName} ${p.getAttribute('path')}`).sort(),
+    ['cache-path .', 'external-files-path Pictures'],
+  );
+});
+
 test('release traffic is https with system certificates; debug adds only the local sandbox', () => {
   const release = xml(res('xml/network_security_config.xml'));
   assert.equal(

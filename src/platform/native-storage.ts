@@ -1,3 +1,4 @@
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { StorageBackend } from './storage-backend';
 
 /**
@@ -6,11 +7,21 @@ import type { StorageBackend } from './storage-backend';
  */
 export function nativeBackend(): StorageBackend {
   const secureKeys = new Set(['session']);
+  // The plugin's default keychain access lets an item travel in an encrypted backup to another
+  // iPhone; the token must stay on this one, as Android's backup rules already keep it. Set once,
+  // before the first item is touched.
+  let secure: Promise<Pick<SecureStoragePlugin, 'getItem' | 'setItem'>> | null = null;
+  const secureStorage = () =>
+    (secure ??= import('@aparajita/capacitor-secure-storage').then(
+      async ({ SecureStorage, KeychainAccess }) => {
+        await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+        return SecureStorage;
+      },
+    ));
   return {
     async read(key) {
       if (secureKeys.has(key)) {
-        const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-        const value = await SecureStorage.getItem(key);
+        const value = await (await secureStorage()).getItem(key);
         return value ?? null;
       }
       const { Preferences } = await import('@capacitor/preferences');
@@ -18,8 +29,7 @@ export function nativeBackend(): StorageBackend {
     },
     async write(key, text) {
       if (secureKeys.has(key)) {
-        const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-        await SecureStorage.setItem(key, text);
+        await (await secureStorage()).setItem(key, text);
         return;
       }
       const { Preferences } = await import('@capacitor/preferences');
