@@ -4,10 +4,11 @@ import { UPLOAD_PATH, uploadBodyLimit } from './pictures';
 import { pathOf, type Timeouts } from './sandbox';
 
 /**
- * The slowest link an upload is given time for: 32 KiB/s, a quarter of 1 Mbit/s, so a picture
- * of several megabytes from a phone on a poor connection still arrives whole.
+ * The slowest link an upload is given time for: 8 kB/s, the app's own floor for an upload, so
+ * a picture of several megabytes from a phone on a poor connection, sharing it with the other
+ * pictures of its batch, still arrives whole.
  */
-export const MIN_UPLOAD_BYTES_PER_S = 32 * 1024;
+export const MIN_UPLOAD_BYTES_PER_S = 8_000;
 
 /** Time allowed for a request: the plain limit, and for an upload also the time its body needs at the slowest rate. */
 export function requestBudgetMs(timeouts: Timeouts, isUpload: boolean, bodyBytes: number): number {

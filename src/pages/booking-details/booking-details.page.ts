@@ -37,6 +37,7 @@ import {
   sameBookingId,
 } from '../../core/booking-numbers';
 import { FIRST_FLAGS, bookingFlags } from './booking-flags';
+import { LostAnswers } from './lost-answers';
 
 addIcons({ cameraOutline, checkmarkCircle });
 
@@ -82,6 +83,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
   private readonly feedbackGiven = inject(FeedbackGiven);
+  private readonly lostAnswers = inject(LostAnswers);
 
   readonly bookingId = input<Id>();
 
@@ -105,6 +107,10 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   private prompt?: OverlayHandle;
   /** Set once a check-in or check-out has been answered: the screen is about to close. */
   private closing = false;
+  /** The check-in or check-out sent and not answered yet, with the loss mark taken as it went. */
+  private unanswered?: { status: 'checkedin' | 'checkedout'; mark: number };
+  /** The server's booking, asked for again and not come back yet. */
+  private asking?: Promise<BookingRecord | undefined>;
 
   readonly titleCase = titleCase;
   readonly isSet = flag;
@@ -115,6 +121,9 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
     super();
     void this.session.read().then((s) => {
       if (s) this.selectedPropertyName.set(s.selected_property?.morla_name);
+    });
+    this.lostAnswers.onReturn(() => {
+      if (this.answerLost()) this.askServer();
     });
   }
 
@@ -129,7 +138,48 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   protected override screenWillEnter(): void {
     this.events.publish('analytics:trackpage', 'BookingDetailPage');
-    void this.setBookingData();
+    if (this.answerLost()) this.askServer();
+    else void this.setBookingData();
+  }
+
+  /**
+   * The check-in or check-out went out and the connection was lost before its answer came: the
+   * server may have done it. Shown as it was, it would invite a second one, which the server
+   * refuses.
+   */
+  private answerLost(): boolean {
+    return this.unanswered !== undefined && this.lostAnswers.lostSince(this.unanswered.mark);
+  }
+
+  /**
+   * Asks the server how the booking stands now, before anything can be sent again, and shows
+   * that: a check-in it did shows as checked in; a check-out it did ends as a check-out does.
+   * Taps wait under "Please wait..." meanwhile. Should that read fail too, the next return asks
+   * again.
+   */
+  private askServer(): void {
+    if (this.closing || this.timers.destroyed || this.unanswered === undefined) return;
+    const sent = this.unanswered.status;
+    const asking = this.lostAnswers.refresh(this.booking_id);
+    if (asking === this.asking) return;
+    this.asking = asking;
+    const loading = this.overlays.loading({
+      message: 'Please wait...',
+      closeOnScreenChange: true,
+      duration: WAIT_LIMIT_MS,
+    });
+    void asking.then((booking) => {
+      loading.dismiss();
+      if (this.asking !== asking || this.timers.destroyed || this.closing) return;
+      this.asking = undefined;
+      this.unanswered = undefined;
+      if (sent === 'checkedout' && booking?.booking_status === 'checkedout') {
+        this.checkOutImg.set(true);
+        this.presentCiCoToast();
+        return;
+      }
+      void this.setBookingData();
+    });
   }
 
   /** Derives what the screen offers from the stored current booking. */
@@ -184,6 +234,8 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
         loading.dismiss();
         return;
       }
+      const unanswered = { status, mark: this.lostAnswers.mark() };
+      this.unanswered = unanswered;
       void this.api
         .postRequest<StatusAnswer | null>(
           s.access_token,
@@ -192,6 +244,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
         )
         .then((answer) => {
           loading.dismiss();
+          if (this.unanswered === unanswered) this.unanswered = undefined;
           if (status === 'checkedin') this.checkedIn(s, answer);
           else if (!this.timers.destroyed) this.checkOutImg.set(true);
           if (!this.timers.destroyed) this.presentCiCoToast();
