@@ -267,8 +267,9 @@ test('a check-in whose answer was lost after the server did it shows as checked 
   await networkGoneAndBack(page, context);
   // The network's return leads to the booking details left, or to the dashboard; either way the
   // stay is shown as the server holds it.
-  await expect(details(page).or(dashboard(page)).first()).toBeVisible();
-  if ((await details(page).count()) === 0) await openArrival(page);
+  const shown = details(page).or(dashboard(page)).filter({ visible: true });
+  await expect(shown).toHaveCount(1);
+  if ((await details(page).filter({ visible: true }).count()) === 0) await openArrival(page);
   await expect(details(page).locator('.card')).toContainText('Vikram Singh');
   await expect(numberField(page)).toHaveCount(0);
   await expect(details(page).getByRole('button', { name: 'Identity' })).toBeEnabled();
