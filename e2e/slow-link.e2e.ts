@@ -9,6 +9,7 @@ import {
   openDashboard,
   received,
   seed,
+  settledAnimations,
   stripedPng,
   watchErrors,
 } from './support';
@@ -291,3 +292,49 @@ async function checkInLost(page: Page): Promise<void> {
   await alertBox(page).getByRole('button', { name: 'OK' }).click();
   await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
 }
+
+test('a feedback whose answer was lost after the server stored it is not asked for again once the network is back', async ({
+  page,
+  context,
+}) => {
+  const departing = DEMO.bookings.departingToday;
+  await openDashboard(page);
+  await noOverlays(page);
+  // Today is this guest's departure day, past 08:00: the feedback is asked for.
+  const card = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
+  await card.focus();
+  await card.click();
+  await expect(alertBox(page)).toContainText('Feedback');
+  await alertBox(page).getByRole('textbox').fill(String(departing));
+  await alertBox(page).getByRole('button', { name: 'Submit' }).click();
+  const form = page.locator('app-submit-feedback');
+  await expect(form.getByText('Caretaker Experience')).toBeVisible();
+  await noOverlays(page);
+
+  let lost = 0;
+  await page.route('**/api/v1/booking/feedback', async (route) => {
+    if (lost++ > 0) return route.continue();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await form.getByRole('textbox', { name: 'Feedback' }).fill('Lovely stay');
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await expect(alertBox(page)).toContainText(NO_CONNECTION);
+  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
+
+  await networkGoneAndBack(page, context);
+  // Back on the booking details (the form closed as a submit does), or on the dashboard.
+  const shown = details(page).or(dashboard(page)).filter({ visible: true });
+  await expect(shown).toHaveCount(1);
+  await expect(form.filter({ visible: true })).toHaveCount(0);
+  if ((await details(page).filter({ visible: true }).count()) === 0) {
+    await card.focus();
+    await card.click();
+  }
+  await expect(details(page).locator('.card')).toContainText('Rahul Sharma');
+  await expect(details(page).getByRole('button', { name: 'Check Out' })).toBeEnabled();
+  await settledAnimations(page);
+  await expect(alertBox(page)).toHaveCount(0);
+  expect(await received(page.request, '/booking/feedback')).toHaveLength(1);
+});
