@@ -1,5 +1,14 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { DEMO, fault, noOverlays, openDashboard, received, seed, watchErrors } from './support';
+import {
+  DEMO,
+  fault,
+  noOverlays,
+  openArrival,
+  openDashboard,
+  received,
+  seed,
+  watchErrors,
+} from './support';
 
 // The demo is laid out around this day: Rahul Sharma leaves on it and Vikram Singh arrives.
 const CHANGEOVER_DAY = '2024-03-15';
@@ -108,6 +117,48 @@ test.describe('dashboard', () => {
         ),
       )
       .toBe(DEMO.bookings.arrivingToday);
+  });
+
+  test('changeover day: after the departing guest was opened and the refetch failed, the arriving guest opens', async ({
+    page,
+  }) => {
+    await openDashboard(page);
+    await noOverlays(page);
+    const departing = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
+    // Focused first: the carousel brings a focused card into view.
+    await departing.focus();
+    await departing.click();
+    await expect(details(page).locator('.card')).toContainText('Rahul Sharma');
+    await alertBox(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(alertBox(page)).toHaveCount(0);
+
+    // The fetch on the way back is refused: the cards stay as they were.
+    await fault(page.request, {
+      path: '/care-taker/bookings',
+      status: 500,
+      body: { message: 'Try later' },
+    });
+    await details(page).getByRole('button', { name: 'Back' }).click();
+    await expect(alertBox(page)).toContainText('Try later');
+    await alertBox(page).getByRole('button', { name: 'OK' }).click();
+    await noOverlays(page);
+
+    // The guest's name on the card, not an empty booking.
+    await openArrival(page);
+    await expect(details(page).getByRole('textbox', { name: 'Booking number' })).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => JSON.parse(localStorage.getItem('session') ?? '{}').upcomingBookings?.id,
+        ),
+      )
+      .toBe(DEMO.bookings.arrivingToday);
+    // And it can be checked in from there.
+    await details(page)
+      .getByRole('textbox', { name: 'Booking number' })
+      .fill(String(DEMO.bookings.arrivingToday));
+    await details(page).getByRole('button', { name: 'Submit' }).click();
+    await expect(details(page).getByRole('img', { name: 'Checked in' })).toBeVisible();
   });
 });
 

@@ -188,13 +188,10 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await expect(capture(page)).toHaveCount(0, { timeout: 6000 });
   await expect(details(page).getByRole('button', { name: 'Identity', exact: true })).toBeVisible();
   expect(await serverPictures(page)).toEqual([]);
+  // The picture that did not arrive is back on the next visit, to be sent again.
   await details(page).getByRole('button', { name: 'Identity' }).click();
   await noOverlays(page);
-  const again = page.waitForEvent('filechooser');
-  await capture(page).getByRole('button', { name: 'Add Image' }).click();
-  await (
-    await again
-  ).setFiles({ name: 'passport.png', mimeType: 'image/png', buffer: stripedPng(300, 200) });
+  await expect(capture(page).getByRole('img', { name: /^New picture/ })).toHaveCount(1);
   await capture(page).getByRole('button', { name: 'Done' }).click();
   await expect(capture(page)).toHaveCount(0, { timeout: 8000 });
   await expect(details(page).getByRole('button', { name: 'Identity uploaded' })).toBeVisible();

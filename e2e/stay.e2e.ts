@@ -241,11 +241,13 @@ test('one refused upload of two: the warning, then the tick of the one that arri
   await expect(capture(page)).toHaveCount(0, { timeout: 6000 });
 
   await expect(details(page).getByRole('button', { name: 'Indemnity uploaded' })).toBeVisible();
-  // The picture that arrived is listed on the next visit, without a delete button.
+  // The picture that arrived is listed on the next visit, without a delete button; the refused
+  // one is back as a new picture, with its own.
   await details(page).getByRole('button', { name: 'Indemnity' }).click();
   await expect(capture(page).getByRole('img', { name: 'Uploaded picture 1' })).toBeVisible();
   await expect(capture(page).getByRole('img', { name: /^Uploaded picture/ })).toHaveCount(1);
-  await expect(capture(page).getByRole('button', { name: /^Delete picture/ })).toHaveCount(0);
+  await expect(capture(page).getByRole('img', { name: /^New picture/ })).toHaveCount(1);
+  await expect(capture(page).getByRole('button', { name: /^Delete picture/ })).toHaveCount(1);
 });
 
 test('at 320 px wide the booking details and the capture screen fit', async ({ page }) => {

@@ -9,6 +9,12 @@ export interface OverlayHandle {
   dismiss(): void;
 }
 
+/** A loading indicator whose text can change while it is shown (how far an upload has got). */
+export interface LoadingHandle extends OverlayHandle {
+  /** Show this text instead; harmless when the indicator is already closed. */
+  setMessage(message: string): void;
+}
+
 export interface LoadingOptions {
   message: string;
   /** Close by itself after this many milliseconds; no limit when absent. */
@@ -56,7 +62,7 @@ export abstract class Overlays {
   abstract alert(message: string): Promise<void>;
   abstract dialog(options: DialogOptions): OverlayHandle;
   abstract toast(options: ToastOptions): void;
-  abstract loading(options: LoadingOptions): OverlayHandle;
+  abstract loading(options: LoadingOptions): LoadingHandle;
   /** The loading indicators shown and not yet closed, oldest first. */
   abstract openLoadings(): OverlayHandle[];
 }
@@ -130,12 +136,19 @@ export class IonicOverlays extends Overlays {
       });
   }
 
-  loading(options: LoadingOptions): OverlayHandle {
+  loading(options: LoadingOptions): LoadingHandle {
     const created = loadings().create({
       message: options.message,
       duration: options.duration,
     });
-    const handle = presentLater(created);
+    const handle: LoadingHandle = Object.assign(presentLater(created), {
+      // In the order asked: each change waits for the indicator, so the last one stays.
+      setMessage: (message: string) =>
+        void created.then(
+          (o) => (o.message = message),
+          () => undefined,
+        ),
+    });
     this.loadingsOpen.add(handle);
     // Its own duration closes it too.
     created

@@ -364,6 +364,166 @@ describe('BookingDetailsPage', () => {
     });
   });
 
+  describe('a check-in or check-out whose answer was lost', () => {
+    const BOOKINGS = '/care-taker/bookings';
+    const events = () => TestBed.inject(Events);
+
+    /** Sends the status request for `status` and loses its answer: the alert, then `network:offline`. */
+    async function loseAnswer(page: BookingDetailsPage) {
+      page.checkInOut();
+      await flush();
+      platform.http.last(STATUS)!.respond(0, '');
+      await flush();
+      platform.overlays.alerts.at(-1)!.close();
+      await flush();
+    }
+
+    /** The bookings list as the server holds it now, with this record for 45. */
+    async function serverHolds(record: Record<string, unknown>) {
+      await flush();
+      const read = platform.http.last(BOOKINGS)!;
+      expect(read.fields).toEqual([
+        ['user_type', 'care_taker'],
+        ['property_id', '1'],
+      ]);
+      read.respond(200, { bookings: [booking({ id: 44, name: 'other' }), record] });
+      await flush();
+    }
+
+    const returns = {
+      'the network comes back': async () => events().publish('network:online'),
+      'the screen becomes active again': async (page: BookingDetailsPage) =>
+        page.ionViewWillEnter(),
+    };
+
+    it.each(Object.keys(returns))(
+      'a check-in the server did shows as checked in once %s, without a second one',
+      async (how) => {
+        const { page } = await open();
+        page.CICode.set('45');
+        await loseAnswer(page);
+        expect(platform.http.to(BOOKINGS)).toHaveLength(0);
+        await returns[how as keyof typeof returns](page);
+        expect(platform.overlays.openLoadings()).toHaveLength(1);
+        await serverHolds(booking({ booking_status: 'checkedin', checkin_time: '14:00:00' }));
+        expect(platform.overlays.openLoadings()).toHaveLength(0);
+        expect(flags(page)).toEqual({ code: false, identity: false, checkout: true });
+        // Stored as the dashboard stores it.
+        expect(
+          (platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings,
+        ).toMatchObject({ id: 45, booking_status: 'checkedin', checkin_time: '02:00 PM' });
+        expect(platform.http.to(STATUS)).toHaveLength(1);
+        // Asked once: a later return derives from the stored booking alone.
+        events().publish('network:online');
+        page.ionViewWillEnter();
+        await flush();
+        expect(platform.http.to(BOOKINGS)).toHaveLength(1);
+      },
+    );
+
+    it('a check-in the server did not do can be sent again', async () => {
+      const { page } = await open();
+      page.CICode.set('45');
+      await loseAnswer(page);
+      events().publish('network:online');
+      await serverHolds(booking());
+      expect(flags(page)).toEqual({ code: true, identity: true, checkout: true });
+      page.checkInOut();
+      await flush();
+      expect(platform.http.to(STATUS)).toHaveLength(2);
+    });
+
+    it.each([
+      { server: 'checkedout', closes: true },
+      { server: 'checkedin', closes: false },
+    ])(
+      'a check-out lost while the server holds it $server closes the screen: $closes',
+      async ({ server, closes }) => {
+        vi.setSystemTime(AFTER);
+        const { page } = await open(
+          session(booking({ booking_status: 'checkedin', feedback_status: 1 })),
+        );
+        await loseAnswer(page);
+        events().publish('network:online');
+        await serverHolds(booking({ booking_status: server, feedback_status: 1 }));
+        expect(page.checkOutImg()).toBe(closes);
+        vi.advanceTimersByTime(CLOSE_AFTER_MS);
+        expect(platform.nav.calls.includes('pop')).toBe(closes);
+        expect(page.is_checkout()).toBe(false);
+      },
+    );
+
+    it('both returns at once read the booking once', async () => {
+      const { page } = await open();
+      page.CICode.set('45');
+      await loseAnswer(page);
+      page.ionViewWillEnter();
+      events().publish('network:online');
+      await flush();
+      events().publish('network:online');
+      await flush();
+      expect(platform.http.to(BOOKINGS)).toHaveLength(1);
+      expect(platform.overlays.openLoadings()).toHaveLength(1);
+    });
+
+    it('a read that is lost too is made again at the next return', async () => {
+      const { page } = await open();
+      page.CICode.set('45');
+      await loseAnswer(page);
+      events().publish('network:online');
+      await flush();
+      platform.http.last(BOOKINGS)!.respond(0, '');
+      await flush();
+      platform.overlays.alerts.at(-1)!.close();
+      await flush();
+      expect(platform.overlays.openLoadings()).toHaveLength(0);
+      events().publish('network:online');
+      await serverHolds(booking({ booking_status: 'checkedin' }));
+      expect(platform.http.to(BOOKINGS)).toHaveLength(2);
+      expect(flags(page)).toEqual({ code: false, identity: false, checkout: true });
+    });
+
+    it.each([
+      {
+        name: 'a refusal',
+        fail: async () => {
+          platform.http.last(STATUS)!.respond(422, { message: 'No' });
+          await flush();
+          platform.overlays.alerts.at(-1)!.close();
+        },
+      },
+      {
+        name: 'an answer that came through a loss of the network',
+        fail: async () => {
+          events().publish('network:offline');
+          platform.http.last(STATUS)!.respond(200, { booking: booking() });
+        },
+      },
+      { name: 'a request still on its way with the network steady', fail: async () => undefined },
+    ])('$name asks the server nothing on the return', async ({ fail }) => {
+      const { page } = await open();
+      page.CICode.set('45');
+      page.checkInOut();
+      await flush();
+      await fail();
+      await flush();
+      events().publish('network:online');
+      page.ionViewWillEnter();
+      await flush();
+      expect(platform.http.to(BOOKINGS)).toHaveLength(0);
+    });
+
+    it('a screen closed by the loss listens no more', async () => {
+      const { page, fixture } = await open();
+      page.CICode.set('45');
+      await loseAnswer(page);
+      fixture.destroy();
+      events().publish('network:online');
+      await flush();
+      expect(platform.http.to(BOOKINGS)).toHaveLength(0);
+    });
+  });
+
   describe('feedback prompt', () => {
     async function prompted() {
       vi.setSystemTime(AFTER);

@@ -42,6 +42,7 @@ import {
   sameBookingId,
 } from '../../core/booking-numbers';
 import { FIRST_FLAGS, bookingFlags } from './booking-flags';
+import { LostAnswers } from './lost-answers';
 
 addIcons({ cameraOutline, checkmarkCircle });
 
@@ -93,6 +94,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   private readonly okButton = viewChild('ok', { read: ElementRef<HTMLElement> });
   /** What had focus when the error box came up, to go back to once it is closed. */
   private focusBeforeError: HTMLElement | null = null;
+  private readonly lostAnswers = inject(LostAnswers);
 
   readonly bookingId = input<Id>();
 
@@ -123,6 +125,10 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   private prompt?: OverlayHandle;
   /** Set once a check-in or check-out has been answered: the screen is about to close. */
   private closing = false;
+  /** The check-in or check-out sent and not answered yet, with the loss mark taken as it went. */
+  private unanswered?: { status: 'checkedin' | 'checkedout'; mark: number };
+  /** The server's booking, asked for again and not come back yet. */
+  private asking?: Promise<BookingRecord | undefined>;
 
   readonly titleCase = titleCase;
   readonly flag = flag;
@@ -153,6 +159,9 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
         focusControl(this.focusBeforeError);
       errorShown = error;
     });
+    this.lostAnswers.onReturn(() => {
+      if (this.answerLost()) this.askServer();
+    });
   }
 
   ngOnInit(): void {
@@ -166,7 +175,48 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   protected override screenWillEnter(): void {
     this.events.publish('analytics:trackpage', 'BookingDetailPage');
-    void this.setBookingData();
+    if (this.answerLost()) this.askServer();
+    else void this.setBookingData();
+  }
+
+  /**
+   * The check-in or check-out went out and the connection was lost before its answer came: the
+   * server may have done it. Shown as it was, it would invite a second one, which the server
+   * refuses.
+   */
+  private answerLost(): boolean {
+    return this.unanswered !== undefined && this.lostAnswers.lostSince(this.unanswered.mark);
+  }
+
+  /**
+   * Asks the server how the booking stands now, before anything can be sent again, and shows
+   * that: a check-in it did shows as checked in; a check-out it did ends as a check-out does.
+   * Taps wait under "Please wait..." meanwhile. Should that read fail too, the next return asks
+   * again.
+   */
+  private askServer(): void {
+    if (this.closing || this.timers.destroyed || this.unanswered === undefined) return;
+    const sent = this.unanswered.status;
+    const asking = this.lostAnswers.refresh(this.booking_id);
+    if (asking === this.asking) return;
+    this.asking = asking;
+    const loading = this.overlays.loading({
+      message: 'Please wait...',
+      closeOnScreenChange: true,
+      duration: WAIT_LIMIT_MS,
+    });
+    void asking.then((booking) => {
+      loading.dismiss();
+      if (this.asking !== asking || this.timers.destroyed || this.closing) return;
+      this.asking = undefined;
+      this.unanswered = undefined;
+      if (sent === 'checkedout' && booking?.booking_status === 'checkedout') {
+        this.checkOutImg.set(true);
+        this.presentCiCoToast();
+        return;
+      }
+      void this.setBookingData();
+    });
   }
 
   /** Derives what the screen offers from the stored current booking. */
@@ -221,6 +271,8 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
         loading.dismiss();
         return;
       }
+      const unanswered = { status, mark: this.lostAnswers.mark() };
+      this.unanswered = unanswered;
       void this.api
         .postRequest<StatusAnswer | null>(
           s.access_token,
@@ -229,6 +281,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
         )
         .then((answer) => {
           loading.dismiss();
+          if (this.unanswered === unanswered) this.unanswered = undefined;
           if (status === 'checkedin') this.checkedIn(s, answer);
           else if (!this.timers.destroyed) this.checkOutImg.set(true);
           if (!this.timers.destroyed) this.presentCiCoToast();

@@ -298,6 +298,55 @@ describe('a tap on an active card that is not the current booking', () => {
     });
   });
 
+  describe('after the departing guest was opened, and the refetch on the way back', () => {
+    async function departingOpenedThenBack(refetch: 'fails' | 'is slow') {
+      await open();
+      await ready();
+      await answer({ bookings: [departing(), arriving()] });
+      expect(await tap(51)).toBe(51);
+      platform.nav.stack.length = 0;
+      page.ionViewWillEnter();
+      await flush();
+      if (refetch === 'fails') {
+        platform.http.last('/care-taker/bookings')!.respond(0, '');
+        await flush();
+        platform.overlays.alerts.at(-1)!.close();
+        await flush();
+      }
+    }
+
+    it.each(['fails', 'is slow'] as const)(
+      '%s: a tap on the arriving guest opens the arriving guest',
+      async (refetch) => {
+        await departingOpenedThenBack(refetch);
+        expect(await tap(52)).toBe(52);
+        expect(stored().upcomingBookings).toMatchObject({ id: 52, name: 'asha RAO' });
+      },
+    );
+
+    it('is slow: its answer, landing under the details screen, leaves the tapped guest stored', async () => {
+      await departingOpenedThenBack('is slow');
+      expect(await tap(51)).toBe(51);
+      await answer({ bookings: [departing(), arriving()] });
+      expect(stored().upcomingBookings.id).toBe(51);
+      // The next return chooses again.
+      page.ionViewWillEnter();
+      await flush();
+      await answer({ bookings: [departing(), arriving()] });
+      expect(stored().upcomingBookings.id).toBe(52);
+    });
+
+    it('fails: a newer stored record of the tapped booking is kept, not the older card', async () => {
+      await departingOpenedThenBack('fails');
+      platform.storage.seed('session', {
+        ...stored(),
+        upcomingBookings: { ...departing(), booking_status: 'checkedout' },
+      });
+      await tap(51);
+      expect(stored().upcomingBookings.booking_status).toBe('checkedout');
+    });
+  });
+
   it('the next load chooses the later booking again', async () => {
     await open();
     await ready();
@@ -397,6 +446,8 @@ describe('what the screen shows', () => {
 
     inactive!.click();
     checkedIn!.click();
+    // Opened once the stored current booking has been looked at.
+    await flush();
     expect(platform.nav.stack).toEqual([{ page: 'BookingDetailsPage', params: { bookingId: 41 } }]);
   });
 

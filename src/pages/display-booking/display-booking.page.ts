@@ -18,7 +18,8 @@ import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
-import { listOfRecords } from '../../core/readers';
+import { isRecord, listOfRecords } from '../../core/readers';
+import { sameBookingId } from '../../core/booking-numbers';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
@@ -92,6 +93,8 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
   private entries = 0;
   private requestsSent = 0;
   private newestShown = 0;
+  /** How many requests had been sent when a card was last tapped. */
+  private sentBeforeTap = 0;
   private readonly timers = new ScreenTimers();
 
   constructor() {
@@ -177,6 +180,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
   /** Fetches the selected property's bookings and shows them; the newest request's answer wins. */
   getDataAPI(): void {
     const loading = this.overlays.loading({ message: PLEASE_WAIT, duration: OVERLAY_MS });
+    const request = ++this.requestsSent;
     void this.session.read().then((s) => {
       if (!s) {
         loading.dismiss();
@@ -184,7 +188,6 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
       }
       const property = s.selected_property;
       if (!property || property.id === undefined || property.id === null) return;
-      const request = ++this.requestsSent;
       void this.api
         .postRequest<BookingsAnswer | null>(
           s.access_token,
@@ -196,7 +199,9 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
           if (request > this.newestShown) {
             this.newestShown = request;
             this.showBookings(answer?.bookings);
-            this.setBooking();
+            // Nor may an answer asked for before a card was tapped take the tapped booking's
+            // place under its details screen: the next return chooses again.
+            if (request > this.sentBeforeTap) this.setBooking();
           }
           loading.dismiss();
         });
@@ -218,14 +223,17 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
 
   /**
    * On a changeover day two cards are active and only the later is the current booking; the
-   * details screen works on the current booking alone, so a tap on the other one makes it the
-   * current booking first (saved before the screen opens, which then reads it). The next load
+   * details screen works on the current booking alone, so a tapped booking that is not the
+   * stored current booking becomes it first (saved before the screen opens, which then reads
+   * it). What is stored counts, not this screen's own choice: after the other guest was opened,
+   * a refetch that failed or is slow leaves that guest stored. A stored record of the same
+   * booking stays, as it may be newer than the cards (the check-in answer). The next load
    * chooses again as always.
    */
   detailPage(id: Id, record?: BookingRecord): void {
     const push = () => void this.nav.push('BookingDetailsPage', { bookingId: id });
-    const current = Array.isArray(this.items) ? chooseCurrent(this.items) : undefined;
-    if (!record || record === current) {
+    this.sentBeforeTap = this.requestsSent;
+    if (!record) {
       push();
       return;
     }
@@ -233,6 +241,8 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
       .read()
       .then((s) => {
         if (!s) return;
+        const stored = s.upcomingBookings;
+        if (isRecord(stored) && sameBookingId(stored.id, record.id)) return;
         s.upcomingBookings = record;
         return this.session.save(s);
       })

@@ -36,14 +36,14 @@ describe('ImageCapturePage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  async function open(type: string, stored: unknown = session()) {
+  async function open(type: string, stored: unknown = session(), bookingId: unknown = 45) {
     platform.storage.seed('session', stored);
     const opener = type === 'feedback' ? 'SubmitFeedbackPage' : 'BookingDetailsPage';
     for (const p of ['DisplayBookingPage', opener, 'ImageCapturePage'] as const)
       await platform.nav.push(p);
     platform.nav.calls.length = 0;
     const fixture = TestBed.createComponent(ImageCapturePage);
-    fixture.componentRef.setInput('booking_id', 45);
+    fixture.componentRef.setInput('booking_id', bookingId);
     fixture.componentRef.setInput('type', type);
     fixture.detectChanges();
     const page = fixture.componentInstance;
@@ -267,5 +267,132 @@ describe('ImageCapturePage', () => {
     expect(released).toEqual(['blob:preview-p1']);
     fixture.destroy();
     expect(released).toEqual(['blob:preview-p1', 'blob:preview-p2']);
+  });
+
+  describe('pictures that did not arrive', () => {
+    /** Takes two pictures, sends them, and answers the newest with `first`, the other with `second`. */
+    async function sendTwo(type: string, first: number, second: number) {
+      const visit = await open(type);
+      platform.http.last(PREVIOUS)?.respond(200, { images: [] });
+      await take(visit.page, 2);
+      visit.page.uploadAllImage();
+      await vi.advanceTimersByTimeAsync(1000);
+      const [a, b] = platform.http.to(UPLOAD).slice(-2);
+      a.respond(first, '');
+      b.respond(second, '');
+      await flush();
+      await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+      platform.overlays.dialogs.at(-1)?.tap('Ok');
+      await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+      visit.fixture.destroy();
+      return visit;
+    }
+
+    const doneButton = (el: HTMLElement) =>
+      el.querySelectorAll('ion-button')[1] as HTMLElement & { disabled: boolean };
+
+    it.each([
+      { name: 'all fail', answers: [0, 500], back: ['p2', 'p1'] },
+      { name: 'the newest fails', answers: [0, 200], back: ['p2'] },
+      { name: 'the older fails', answers: [200, 401], back: ['p1'] },
+      { name: 'none fails', answers: [200, 200], back: [] },
+    ])('$name: the next visit lists what did not arrive, as new', async ({ answers, back }) => {
+      await sendTwo('identity', answers[0], answers[1]);
+      const again = await open('identity');
+      again.fixture.detectChanges();
+      expect(again.page.photos()).toEqual(back.map((p) => DATA_PREFIX + p));
+      expect(doneButton(again.el).disabled).toBe(back.length === 0);
+      expect(again.el.querySelectorAll('button.remove')).toHaveLength(back.length);
+    });
+
+    it('are held for their own booking and type only, and sent again from the next visit', async () => {
+      await sendTwo('indemnity', 0, 0);
+      expect((await open('identity')).page.photos()).toEqual([]);
+      expect((await open('indemnity', session(46), 46)).page.photos()).toEqual([]);
+
+      const again = await open('indemnity');
+      platform.http.last(PREVIOUS)!.respond(200, { images: [] });
+      again.page.uploadAllImage();
+      await vi.advanceTimersByTimeAsync(1000);
+      const resent = platform.http.to(UPLOAD).slice(-2);
+      expect(resent.map((r) => r.fields.find(([n]) => n === 'image')![1])).toEqual([
+        DATA_PREFIX + 'p2',
+        DATA_PREFIX + 'p1',
+      ]);
+      for (const r of resent) r.respond(200, '');
+      await flush();
+      expect(stored().indemnity_status).toBe(true);
+      expect((await open('indemnity')).page.photos()).toEqual([]);
+    });
+
+    it('a deleted one is let go, and a sign-out or a new sign-in lets go of all', async () => {
+      await sendTwo('identity', 0, 0);
+      await sendTwo('feedback', 0, 0);
+      const again = await open('identity');
+      again.page.delete(0);
+      again.fixture.destroy();
+      expect((await open('identity')).page.photos()).toEqual([DATA_PREFIX + 'p1']);
+
+      TestBed.inject(Events).publish('user:logout');
+      expect((await open('identity')).page.photos()).toEqual([]);
+      expect((await open('feedback')).page.photos()).toEqual([]);
+      await sendTwo('feedback', 0, 0);
+      TestBed.inject(Events).publish('user:login');
+      expect((await open('feedback')).page.photos()).toEqual([]);
+      // Held in memory alone: nothing but the session was written.
+      expect([...platform.storage.memory.data.keys()]).toEqual(['session']);
+    });
+
+    it('a screen closed mid-batch holds the ones not sent and those not answered yet', async () => {
+      const { page, fixture } = await open('feedback');
+      await take(page, 3);
+      page.uploadAllImage();
+      await vi.advanceTimersByTimeAsync(1000);
+      const [newest, middle] = platform.http.to(UPLOAD);
+      fixture.destroy();
+      newest.respond(200, '');
+      await flush();
+      expect((await open('feedback')).page.photos()).toEqual([
+        DATA_PREFIX + 'p2',
+        DATA_PREFIX + 'p1',
+      ]);
+      // The answer of the middle one comes late, after the screen went: it is on the server.
+      middle.respond(200, '');
+      await flush();
+      expect((await open('feedback')).page.photos()).toEqual([DATA_PREFIX + 'p1']);
+    });
+  });
+
+  it('"Uploading..." tells how far the batch has got, and never says finished before the last answer', async () => {
+    const { page } = await open('feedback');
+    await take(page, 2);
+    page.uploadAllImage();
+    const overlay = platform.overlays.loadings.at(-1)!;
+    const shown: string[] = [];
+    const setMessage = overlay.setMessage;
+    overlay.setMessage = (m) => {
+      shown.push(m);
+      setMessage(m);
+    };
+    await vi.advanceTimersByTimeAsync(0);
+    const [newest] = platform.http.to(UPLOAD);
+    expect(newest.upload).toBe(true);
+    newest.progress(0);
+    expect(overlay.message).toBe('Uploading...');
+    newest.progress(newest.body.length / 2);
+    newest.progress(newest.body.length / 2);
+    expect(overlay.message).toBe('Uploading... 25%');
+    await vi.advanceTimersByTimeAsync(1000);
+    const older = platform.http.to(UPLOAD)[1];
+    newest.progress(newest.body.length);
+    older.progress(older.body.length);
+    expect(overlay.message).toBe('Uploading... 99%');
+    newest.respond(200, '');
+    await flush();
+    expect(overlay.message).toBe('Uploading... 99%');
+    expect(shown).toEqual(['Uploading... 25%', 'Uploading... 50%', 'Uploading... 99%']);
+    older.respond(500, '');
+    await flush();
+    expect(overlay.dismissed).toBe(true);
   });
 });

@@ -26,11 +26,13 @@ import { ScreenHeader } from '../../components/screen-header/screen-header.compo
 import { Announcer } from '../../platform/announcer';
 import { CameraService } from '../../platform/camera';
 import { Navigation, PageName } from '../../platform/navigation';
-import { OverlayHandle, Overlays } from '../../platform/overlays';
+import { LoadingHandle, Overlays } from '../../platform/overlays';
+import type { UploadProgress } from '../../platform/http';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, ImageType, fields } from '../../services/api-client/endpoints';
 import type { BookingRecord, Id, ImagesAnswer, SessionRecord } from '../../core/records';
 import { ImageUploadProvider } from '../../services/image-upload/image-upload';
+import { KeptPictures } from '../../services/kept-pictures/kept-pictures';
 import { sameBookingId } from '../../core/booking-numbers';
 
 addIcons({ add, close });
@@ -38,13 +40,16 @@ addIcons({ add, close });
 export const UPLOAD_SPACING_MS = 1000;
 export const RETURN_AFTER_MS = 3000;
 export const DATA_PREFIX = 'data:image/jpeg;base64,';
+export const UPLOADING = 'Uploading...';
 
 const isDocument = (type: unknown): type is 'identity' | 'indemnity' =>
   type === 'identity' || type === 'indemnity';
 
 /**
  * Photographs documents or feedback pictures of one booking and sends them, one request per
- * picture, a second apart. The outcome is decided by whichever answer arrives last.
+ * picture, a second apart. The outcome is decided by whichever answer arrives last. Pictures
+ * that did not reach the server are held for the run (`KeptPictures`) and are back in the list
+ * the next time the screen opens for the same booking and type.
  */
 @Component({
   selector: 'app-image-capture',
@@ -63,6 +68,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   private readonly events = inject(Events);
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
+  private readonly kept = inject(KeptPictures);
 
   readonly booking_id = input<Id>();
   readonly type = input<ImageType>();
@@ -85,7 +91,10 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   readonly previews = signal<Array<string | undefined>>([]);
   /** The pictures of the upload in progress: the count is measured against these, not the live list. */
   private batch: string[] = [];
-  private uploadOverlay?: OverlayHandle;
+  private uploadOverlay?: LoadingHandle;
+  /** How far each picture of the batch has got, from 0 to 1; an answered one counts as 1. */
+  private sentParts: number[] = [];
+  private shownPercent = -1;
   private readonly timers = new ScreenTimers();
   private readonly announcer = inject(Announcer);
 
@@ -104,6 +113,11 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.uploadType = this.type();
+    const kept = this.kept.of(this.booking_id(), this.uploadType);
+    if (kept.length > 0) {
+      this.photos.set(kept);
+      this.previews.set(kept.map(() => undefined));
+    }
     if (isDocument(this.uploadType)) this.getDataAPI();
   }
 
@@ -161,6 +175,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   delete(position: number): void {
     if (position < 0 || position >= this.photos().length) return;
     const preview = this.previews()[position];
+    this.kept.forget(this.booking_id(), this.uploadType, this.photos()[position]);
     this.photos.update((photos) => photos.filter((_p, i) => i !== position));
     this.previews.update((previews) => previews.filter((_p, i) => i !== position));
     if (preview) this.camera.release(preview);
@@ -171,37 +186,66 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     if (this.progress() || this.photos().length === 0) return;
     this.progress.set(true);
     this.uploadOverlay = this.overlays.loading({
-      message: 'Uploading...',
+      message: UPLOADING,
       closeOnScreenChange: true,
     });
     this.batch = [...this.photos()];
+    this.sentParts = this.batch.map(() => 0);
+    // Held until each one is known to have arrived: a picture whose answer never comes, or that
+    // was not sent because the screen went first, is not lost.
+    this.kept.keep(this.booking_id(), this.uploadType, this.batch);
     this.batch.forEach((photo, k) =>
-      this.timers.later(k * UPLOAD_SPACING_MS, () => this.uploadImage(photo)),
+      this.timers.later(k * UPLOAD_SPACING_MS, () => this.uploadImage(photo, k)),
     );
   }
 
-  /** Sends one picture. */
-  uploadImage(photo: string): void {
+  /** Sends one picture, the k-th of the batch. */
+  uploadImage(photo: string, k = this.batch.indexOf(photo)): void {
     const id = this.booking_id();
     const kind = this.uploadType;
     void this.session.read().then((s) => {
       if (!s || id === undefined || kind === undefined) {
         // Nothing can be sent: count it as failed so the upload still reaches its ending.
-        this.failed();
+        this.failed(k);
         return;
       }
-      this.uploader.uploadImageData(photo, s.access_token, id, kind).then(
-        (answer) => {
-          this.uploadResponse.push(answer);
-          this.responseCount++;
-          if (this.responseCount === this.batch.length) this.successEnding(s);
-        },
-        () => this.failed(),
-      );
+      this.uploader
+        .uploadImageData(photo, s.access_token, id, kind, (p) => this.progressed(k, p))
+        .then(
+          (answer) => {
+            // Also when the screen has gone meanwhile: the picture is on the server.
+            this.kept.forget(id, kind, photo);
+            this.uploadResponse.push(answer);
+            this.responseCount++;
+            this.progressed(k);
+            if (this.responseCount === this.batch.length) this.successEnding(s);
+          },
+          () => this.failed(k),
+        );
     });
   }
 
-  private failed(): void {
+  /**
+   * "Uploading..." says how far the batch has got, as a share of its pictures' bytes, where the
+   * transport tells; an answered picture counts whole. Shown only from the first move on, and
+   * never as finished while an answer is still to come.
+   */
+  private progressed(k: number, progress?: UploadProgress): void {
+    if (k < 0 || k >= this.sentParts.length) return;
+    this.sentParts[k] = progress
+      ? progress.total > 0
+        ? Math.min(1, progress.sent / progress.total)
+        : 0
+      : 1;
+    const whole = this.sentParts.reduce((sum, part) => sum + part, 0) / this.sentParts.length;
+    const percent = Math.min(99, Math.floor(whole * 100));
+    if (percent === this.shownPercent || (percent === 0 && this.shownPercent < 0)) return;
+    this.shownPercent = percent;
+    this.uploadOverlay?.setMessage(`${UPLOADING} ${percent}%`);
+  }
+
+  private failed(k: number): void {
+    this.progressed(k);
     this.presentToast('Something Went Wrong');
     this.responseCount++;
     if (this.responseCount === this.batch.length) this.failureEnding();

@@ -152,4 +152,57 @@ describe('SubmitFeedbackPage', () => {
     await flush();
     expect(platform.nav.calls).toEqual([]);
   });
+
+  describe('a form whose answer was lost', () => {
+    const BOOKINGS = '/care-taker/bookings';
+    const withProperty = { ...session, properties: [session.selected_property] };
+
+    async function loseAnswer(page: SubmitFeedbackPage) {
+      (await submit(page)).respond(0, '');
+      await flush();
+      platform.overlays.alerts.at(-1)!.close();
+      await flush();
+    }
+
+    it.each([
+      { feedback_status: 1, pops: true },
+      { feedback_status: 0, pops: false },
+    ])(
+      'once the network is back, feedback_status $feedback_status on the server: closed $pops',
+      async ({ feedback_status, pops }) => {
+        const { page } = await open(withProperty);
+        page.feedback_txt.set('Warm welcome');
+        page.log(5, 2);
+        await loseAnswer(page);
+        TestBed.inject(Events).publish('network:online');
+        await flush();
+        platform.http
+          .last(BOOKINGS)!
+          .respond(200, { bookings: [{ id: 45, booking_status: 'checkedin', feedback_status }] });
+        await flush();
+        expect(platform.nav.calls).toEqual(pops ? ['pop'] : []);
+        expect(TestBed.inject(FeedbackGiven).has(45)).toBe(pops);
+        expect(platform.http.to(FEEDBACK)).toHaveLength(1);
+        expect(platform.overlays.openLoadings()).toHaveLength(0);
+        // Not stored: what the guest entered is still there to send again.
+        expect([page.rating2(), page.feedback_txt()]).toEqual([5, 'Warm welcome']);
+      },
+    );
+
+    it('asks on the return to the form too, and not after a refusal', async () => {
+      const { page } = await open(withProperty);
+      (await submit(page)).respond(422, { message: 'Feedback already given' });
+      await flush();
+      platform.overlays.alerts.at(-1)!.close();
+      page.ionViewWillEnter();
+      TestBed.inject(Events).publish('network:online');
+      await flush();
+      expect(platform.http.to(BOOKINGS)).toHaveLength(0);
+
+      await loseAnswer(page);
+      page.ionViewWillEnter();
+      await flush();
+      expect(platform.http.to(BOOKINGS)).toHaveLength(1);
+    });
+  });
 });

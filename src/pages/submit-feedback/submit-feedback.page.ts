@@ -20,8 +20,10 @@ import { Navigation, PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS, ImageType, fields } from '../../services/api-client/endpoints';
-import type { Id, MessageAnswer } from '../../core/records';
+import type { BookingRecord, Id, MessageAnswer } from '../../core/records';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
+import { feedbackGiven } from '../booking-details/booking-flags';
+import { LostAnswers } from '../booking-details/lost-answers';
 
 addIcons({ add });
 
@@ -138,6 +140,7 @@ export class SubmitFeedbackPage extends Screen {
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
   private readonly given = inject(FeedbackGiven);
+  private readonly lostAnswers = inject(LostAnswers);
 
   readonly booking_id = input<Id>();
 
@@ -149,6 +152,10 @@ export class SubmitFeedbackPage extends Screen {
   readonly selectedPropertyName = signal('');
 
   private readonly timers = new ScreenTimers();
+  /** The loss mark taken when the form went out, until its answer came. */
+  private unanswered?: number;
+  /** The server's booking, asked for again and not come back yet. */
+  private asking?: Promise<BookingRecord | undefined>;
 
   readonly titleCase = titleCase;
 
@@ -157,10 +164,42 @@ export class SubmitFeedbackPage extends Screen {
     void this.session.readPropertyName().then((name) => {
       if (name !== undefined) this.selectedPropertyName.set(name);
     });
+    this.lostAnswers.onReturn(() => this.askServerIfLost());
   }
 
   protected override screenWillEnter(): void {
     this.events.publish('analytics:trackpage', 'SubmitFeedback');
+    this.askServerIfLost();
+  }
+
+  /**
+   * The form went out and the connection was lost before its answer came: the server may have
+   * stored it, and would refuse a second. Once the network is back the booking is read again;
+   * feedback it holds ends the form as a submit does (without the server's words, which were
+   * lost), and feedback it does not hold leaves the form as the guest filled it, to send again.
+   */
+  private askServerIfLost(): void {
+    const id = this.booking_id();
+    if (this.unanswered === undefined || !this.lostAnswers.lostSince(this.unanswered)) return;
+    if (this.timers.destroyed || id === undefined) return;
+    const asking = this.lostAnswers.refresh(id);
+    if (asking === this.asking) return;
+    this.asking = asking;
+    const loading = this.overlays.loading({
+      message: 'Please wait...',
+      closeOnScreenChange: true,
+      duration: WAIT_LIMIT_MS,
+    });
+    void asking.then((booking) => {
+      loading.dismiss();
+      if (this.asking !== asking || this.timers.destroyed) return;
+      this.asking = undefined;
+      this.unanswered = undefined;
+      if (booking && feedbackGiven(booking.feedback_status)) {
+        this.given.mark(id);
+        void this.nav.pop();
+      }
+    });
   }
 
   /** Keeps the rating tapped for question 1, 2 or 4. */
@@ -201,10 +240,13 @@ export class SubmitFeedbackPage extends Screen {
         this.rating4(),
         this.feedback_txt() ?? '',
       );
+      const unanswered = this.lostAnswers.mark();
+      this.unanswered = unanswered;
       void this.api
         .postRequest<MessageAnswer | null>(s.access_token, ENDPOINTS.submitFeedback, body)
         .then((answer) => {
           loading.dismiss();
+          if (this.unanswered === unanswered) this.unanswered = undefined;
           this.given.mark(id);
           const message = answer?.message;
           if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);

@@ -10,11 +10,18 @@ import { AppInfo } from '../app-info';
 import { CameraService } from '../camera';
 import { Carousel, CarouselModules, SwiperContainer, SwiperOptions } from '../carousel';
 import { CrashLog } from '../crash-log';
-import { HttpAnswer, HttpTransport } from '../http';
+import { HttpAnswer, HttpTransport, UploadProgress } from '../http';
 import { NavParams, Navigation, PageName } from '../navigation';
 import { NetworkNotices } from '../network-notices';
 import { AddressOpener } from '../opener';
-import { DialogOptions, LoadingOptions, OverlayHandle, Overlays, ToastOptions } from '../overlays';
+import {
+  DialogOptions,
+  LoadingHandle,
+  LoadingOptions,
+  OverlayHandle,
+  Overlays,
+  ToastOptions,
+} from '../overlays';
 import { ShellHooks } from '../shell-hooks';
 import { Storage, StorageBackend } from '../storage';
 
@@ -63,7 +70,11 @@ export interface SentRequest {
   body: string;
   /** The decoded form fields, in order. */
   fields: Array<[string, string]>;
+  /** Sent by `upload`, whose time limit follows its progress. */
+  upload: boolean;
   respond(status: number, body: unknown, statusText?: string): void;
+  /** The transport reports that this many of the body's bytes have gone (uploads only). */
+  progress(sent: number, total?: number): void;
 }
 
 /** Requests wait until the test answers them, unless an auto-answer matches. */
@@ -82,18 +93,45 @@ export class FakeHttp extends HttpTransport {
     headers: ReadonlyArray<readonly [string, string]>,
     body: string,
   ): Promise<HttpAnswer> {
+    return this.send(url, headers, body, false);
+  }
+
+  upload(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    body: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<HttpAnswer> {
+    return this.send(url, headers, body, true, onProgress);
+  }
+
+  private send(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    body: string,
+    upload: boolean,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<HttpAnswer> {
     return new Promise((resolve) => {
+      let answered = false;
       const request: SentRequest = {
         url,
         headers: [...headers],
         body,
         fields: [...new URLSearchParams(body).entries()],
-        respond: (status, answerBody, statusText = '') =>
+        upload,
+        respond: (status, answerBody, statusText = '') => {
+          answered = true;
           resolve({
             status,
             statusText,
             body: typeof answerBody === 'string' ? answerBody : JSON.stringify(answerBody),
-          }),
+          });
+        },
+        // Like XHR: progress is told only of an upload, and not once it has ended.
+        progress: (sent, total = body.length) => {
+          if (upload && !answered) onProgress?.({ sent, total });
+        },
       };
       this.requests.push(request);
       const auto = this.auto.find((a) => a.match(url));
@@ -121,8 +159,10 @@ export interface ShownDialog extends FakeOverlay {
   /** Close it by a tap outside it: like Ionic, this runs the cancel-role button's handler. */
   tapOutside(): void;
 }
-export interface ShownLoading extends FakeOverlay {
+export interface ShownLoading extends FakeOverlay, LoadingHandle {
   options: LoadingOptions;
+  /** The text shown now: the first one, or the last given to `setMessage`. */
+  message: string;
 }
 export interface ShownToast {
   options: ToastOptions;
@@ -196,8 +236,12 @@ export class FakeOverlays extends Overlays {
     this.log.push(`loading:${options.message}`);
     const loading: ShownLoading = {
       options,
+      message: options.message,
       dismissed: false,
       dismiss: () => (loading.dismissed = true),
+      setMessage: (message) => {
+        if (!loading.dismissed) loading.message = message;
+      },
     };
     if (options.duration !== undefined) setTimeout(() => loading.dismiss(), options.duration);
     if (options.closeOnScreenChange && this.nav) {

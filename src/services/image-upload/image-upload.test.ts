@@ -21,9 +21,13 @@ describe('ImageUploadProvider', () => {
       bus.subscribe(t, () => published.push(t));
   });
 
-  it('sends its four headers in order and the picture intact in the fourth field', () => {
-    void upload.uploadImageData(picture, 'tok', 45, 'identity');
+  it('sends its four headers in order and the picture intact in the fourth field, as an upload that tells its progress', () => {
+    const progress: number[] = [];
+    void upload.uploadImageData(picture, 'tok', 45, 'identity', (p) => progress.push(p.sent));
     const req = platform.http.requests[0];
+    expect(req.upload).toBe(true);
+    req.progress(10);
+    expect(progress).toEqual([10]);
     expect(req.url).toBe('/api/v1/booking/indemnity-identity-image/upload');
     expect(req.headers).toEqual([
       ['enctype', 'multipart/form-data;'],

@@ -1,0 +1,116 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { sameBookingId } from '../../core/booking-numbers';
+import { Events } from '../../core/events';
+import { listOfRecords } from '../../core/readers';
+import type { BookingRecord, BookingsAnswer, Id } from '../../core/records';
+import { SessionStore } from '../../core/session';
+import { ApiServiceProvider } from '../../services/api-client/api-client';
+import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
+import { prepareBooking } from '../display-booking/bookings';
+
+/**
+ * A check-in, check-out or feedback whose answer never came may still have been done by the
+ * server: the answer can be lost after the server acted. Until the server has been asked again,
+ * the screen that sent it must not show the booking as it was before, nor let the caretaker
+ * send it a second time. This keeps the two things such a screen needs for that: whether the
+ * connection was reported lost since the action went out, and the booking as the server holds
+ * it now, read the way the dashboard reads it.
+ */
+@Injectable({ providedIn: 'root' })
+export class LostAnswers {
+  private readonly session = inject(SessionStore);
+  private readonly api = inject(ApiServiceProvider);
+  /** How many times the connection was reported lost: by the monitor or by a request without an answer. */
+  private losses = 0;
+  private readonly returnListeners = new Set<() => void>();
+  /** The read under way: asked for twice (the screen's return and the network's), it goes once. */
+  private asking?: {
+    bookingId: Id;
+    mark: number;
+    sent: boolean;
+    result: Promise<BookingRecord | undefined>;
+  };
+
+  constructor() {
+    const events = inject(Events);
+    events.subscribe('network:offline', () => this.losses++);
+    events.subscribe('network:online', () => {
+      for (const listener of [...this.returnListeners]) listener();
+    });
+  }
+
+  /** Taken when an action goes out, to ask `lostSince` about later. */
+  mark(): number {
+    return this.losses;
+  }
+
+  /** The connection was reported lost after `mark` was taken. */
+  lostSince(mark: number): boolean {
+    return this.losses > mark;
+  }
+
+  /** Runs `listener` each time the network comes back, for as long as the calling screen lives. */
+  onReturn(listener: () => void, destroyRef: DestroyRef = inject(DestroyRef)): void {
+    this.returnListeners.add(listener);
+    destroyRef.onDestroy(() => this.returnListeners.delete(listener));
+  }
+
+  /**
+   * Reads the selected property's bookings, as the dashboard does, and stores the one with this
+   * id, prepared the same way, as the current booking. Completes with that record, or with
+   * nothing when the list does not hold it (the session is then left as it was). Like every
+   * request it never completes when the read fails: the request client has reported that.
+   */
+  refresh(bookingId: Id | undefined): Promise<BookingRecord | undefined> {
+    const asking = this.asking;
+    if (asking && sameBookingId(asking.bookingId, bookingId) && this.stillOut(asking))
+      return asking.result;
+    const mark = this.losses;
+    const state = {
+      bookingId: bookingId ?? '',
+      mark,
+      sent: false,
+      result: this.read(bookingId, () => (state.sent = true)),
+    };
+    this.asking = state;
+    void state.result.then(() => {
+      if (this.asking === state) this.asking = undefined;
+    });
+    return state.result;
+  }
+
+  /**
+   * A read is over once it was answered, or failed: its connection was reported lost, or it is
+   * no longer out (a refusal, reported by its alert), and it never completes then.
+   */
+  private stillOut(asking: { mark: number; sent: boolean }): boolean {
+    if (this.lostSince(asking.mark)) return false;
+    return !asking.sent || this.api.requestsOut(ENDPOINTS.bookings)() > 0;
+  }
+
+  private read(bookingId: Id | undefined, sent: () => void): Promise<BookingRecord | undefined> {
+    return this.session.readSelectedProperty().then((found) => {
+      if (!found || bookingId === undefined) return undefined;
+      sent();
+      return this.api
+        .postRequest<BookingsAnswer | null>(
+          found.session.access_token,
+          ENDPOINTS.bookings,
+          fields.bookings(found.propertyId),
+        )
+        .then((answer) => {
+          const booking = listOfRecords<BookingRecord>(answer?.bookings)?.find((b) =>
+            sameBookingId(b.id, bookingId),
+          );
+          if (!booking) return undefined;
+          prepareBooking(booking);
+          // Read afresh: the session may have been written while the list was on its way.
+          return this.session.read().then((s) => {
+            if (!s) return undefined;
+            s.upcomingBookings = booking;
+            return this.session.save(s).then(() => booking);
+          });
+        });
+    });
+  }
+}
