@@ -1,15 +1,19 @@
 // The two starts a caretaker has every day and a first visit does not show: the installed start
 // (the service worker holds the build) and the phone start (the build opened from local files, as
 // the Android app opens it). Both at 4x CPU, beside the blank app, the order rotated.
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
 import { PHONE, longest, throttleCpu, traceTasks } from './lib/browser.mjs';
 import { firstScreen, isCode, watchFirstScreen } from './lib/first-screen.mjs';
+import { serveLocalFiles } from './lib/local-files.mjs';
 import { kindOf } from './lib/network.mjs';
 import { rotate } from './lib/ratios.mjs';
 import { targetsOf } from './startup.mjs';
 
 const CPU = 4;
+
+const storageOf = (origin, { storage }) =>
+  storage.localStorage
+    ? { cookies: [], origins: [{ origin, localStorage: storage.localStorage }] }
+    : undefined;
 
 /**
  * A first visit that leaves the service worker installed with every file of the build, then the
@@ -34,13 +38,24 @@ async function installedStart(browser, target) {
     await first.addInitScript(watchFirstScreen, target.ready);
     await first.goto('/');
     await firstScreen(first);
-    // The worker is active once it has cached everything it prefetches.
+    // The worker fetches what it prefetches after it has taken over; installed means every file
+    // of its manifest is in its cache.
     const installed = await first.evaluate(async () => {
       if (!('serviceWorker' in navigator)) return false;
-      const reg = await navigator.serviceWorker.getRegistration();
-      if (!reg) return false;
       await navigator.serviceWorker.ready;
-      return true;
+      const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+      const wanted = manifest.assetGroups.flatMap((g) => g.urls).length;
+      const until = Date.now() + 30_000;
+      while (Date.now() < until) {
+        let cached = 0;
+        for (const name of await caches.keys()) {
+          if (!/:assets:/.test(name) || !/:cache$/.test(name)) continue;
+          cached += (await (await caches.open(name)).keys()).length;
+        }
+        if (cached >= wanted) return true;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return false;
     });
     await first.close();
 
@@ -75,54 +90,18 @@ async function installedStart(browser, target) {
   }
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-};
-// The API and the sandbox's own paths still go to the sandbox, as the phone's requests go out.
-const SERVER = /^\/(api|uploads|photos|collect|__sandbox)(\/|$)/;
-
 /**
- * The build opened from local files: every file of the build is answered from disk inside the
- * browser (no network, no compression), as the phone's web view reads them from the app's
- * package; the longest main-thread task from a trace of the whole start.
+ * The build opened from local files (no compression, nothing cached), as the phone's web view
+ * reads them from the app's package; the longest main-thread task from a trace of the whole start.
  */
-async function phoneStart(browser, target) {
+async function phoneStart(browser, target, upstream) {
+  const files = await serveLocalFiles(target.dir, upstream);
   const context = await browser.newContext({
     ...PHONE,
-    baseURL: target.origin,
-    storageState: target.storage.localStorage
-      ? {
-          cookies: [],
-          origins: [{ origin: target.origin, localStorage: target.storage.localStorage }],
-        }
-      : undefined,
+    baseURL: files.origin,
+    storageState: storageOf(files.origin, target),
   });
   try {
-    await context.route(`${target.origin}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (SERVER.test(path)) return route.continue();
-      const rel = extname(path) ? path.replace(/^\/+/, '') : 'index.html';
-      const file = normalize(join(target.dir, rel));
-      if (!file.startsWith(normalize(target.dir)) || !existsSync(file) || !statSync(file).isFile())
-        return route.fulfill({ status: 404, body: '' });
-      return route.fulfill({
-        status: 200,
-        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-        body: readFileSync(file),
-      });
-    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await throttleCpu(cdp, CPU);
@@ -134,6 +113,7 @@ async function phoneStart(browser, target) {
     return { screen: seen.firstScreen, longest: longest(tasks) };
   } finally {
     await context.close();
+    await files.stop();
   }
 }
 
@@ -205,12 +185,18 @@ export const phone = {
       blank: 'blank.screen',
       ratioBudget: 1.3,
     }),
-    ms('signin.longest', 'Phone start, sign-in: longest task', { budget: 100 }),
+    ms('signin.longest', 'Phone start, sign-in: longest task', {
+      budget: 100,
+      blank: 'blank.longest',
+    }),
     ms('home.screen', 'Phone start, property list: first screen painted', {
       blank: 'blank.screen',
       ratioBudget: 1.3,
     }),
-    ms('home.longest', 'Phone start, property list: longest task', { budget: 100 }),
+    ms('home.longest', 'Phone start, property list: longest task', {
+      budget: 100,
+      blank: 'blank.longest',
+    }),
   ],
   async prepare(ctx) {
     await ctx.sandbox.seed();
@@ -219,7 +205,8 @@ export const phone = {
   async run({ browser, shared, run }) {
     const values = {};
     for (const key of rotate(['blank', 'signin', 'home'], run)) {
-      const r = await phoneStart(browser, shared.targets[key]);
+      const target = shared.targets[key];
+      const r = await phoneStart(browser, target, target.origin);
       values[`${key}.screen`] = r.screen;
       values[`${key}.longest`] = r.longest;
     }
