@@ -24,10 +24,11 @@ import memory from './memory.mjs';
 import pictures from './pictures.mjs';
 import { installed, phone } from './everyday.mjs';
 import { ratioOf } from './lib/ratios.mjs';
+import size from './size.mjs';
 import startup from './startup.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SUITES = [startup, lighthouse, installed, phone, ...bigData, memory, ...pictures];
+const SUITES = [size, startup, lighthouse, installed, phone, ...bigData, memory, ...pictures];
 // The suites that compare the app with the blank app, which is then built and served too.
 const NEEDS_BLANK = new Set(['startup', 'lighthouse', 'phone']);
 
@@ -56,7 +57,8 @@ function build() {
   const out = mkdtempSync(join(os.tmpdir(), 'caretaker-bench-build-'));
   console.log(`Building the app (production) into ${out} ...`);
   step(process.execPath, ['scripts/settings.mjs']);
-  step('npx', ['ng', 'build', '--output-path', out]);
+  // The stats (stats.json beside the build) tell the size suite which module each byte is from.
+  step('npx', ['ng', 'build', '--output-path', out, '--stats-json']);
   step(process.execPath, ['scripts/settings.mjs', '--csp', join(out, 'browser', 'index.html')]);
   return {
     dir: join(out, 'browser'),
