@@ -1,8 +1,9 @@
 // Compiles the deployment settings into the app. Run before every build and test run:
 // the app has no runtime configuration, so what is written here is what ships.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, posix } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, posix } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const root = join(import.meta.dirname, '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -151,9 +152,14 @@ const isMain = import.meta.url === `file://${process.argv[1]}`;
  */
 export async function remakeWorkerManifest(dir, config = join(root, 'ngsw-config.json')) {
   const { Generator } = await import('@angular/service-worker/config');
+  // The compressed copies beside the files are the server's business, not the worker's.
   const list = (rel) =>
     readdirSync(join(dir, rel), { withFileTypes: true }).flatMap((e) =>
-      e.isDirectory() ? list(posix.join(rel, e.name)) : [posix.join(rel, e.name)],
+      e.isDirectory()
+        ? list(posix.join(rel, e.name))
+        : COMPRESSED.test(e.name)
+          ? []
+          : [posix.join(rel, e.name)],
     );
   const files = {
     list: async (rel) => list(rel),
@@ -172,8 +178,56 @@ export async function remakeWorkerManifest(dir, config = join(root, 'ngsw-config
   writeFileSync(join(dir, 'ngsw.json'), JSON.stringify(manifest, null, 2));
 }
 
+const COMPRESSED = /\.(br|gz)$/;
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.svg',
+  '.webmanifest',
+  '.txt',
+]);
+
+/**
+ * Brotli (quality 11) and gzip (level 9) copies beside each text file of the build, for a server
+ * that sends them as they are instead of compressing every answer on the fly at a lower level.
+ * A copy is left out where it would not be smaller, or the file is too small to gain from it.
+ * Run last: a file rewritten afterwards would be served from a stale copy.
+ */
+export function precompress(dir, minBytes = 1024) {
+  const written = [];
+  const walk = (at) => {
+    for (const e of readdirSync(at, { withFileTypes: true })) {
+      const file = join(at, e.name);
+      if (e.isDirectory()) walk(file);
+      else if (COMPRESSIBLE.has(extname(e.name)) && statSync(file).size >= minBytes) {
+        const body = readFileSync(file);
+        const copies = {
+          br: brotliCompressSync(body, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          }),
+          gz: gzipSync(body, { level: 9 }),
+        };
+        for (const [ext, copy] of Object.entries(copies)) {
+          if (copy.length >= body.length) continue;
+          writeFileSync(`${file}.${ext}`, copy);
+          written.push(`${file}.${ext}`);
+        }
+      }
+    }
+  };
+  walk(dir);
+  return written;
+}
+
 // After the build: `node scripts/settings.mjs --csp www/index.html`. A build with the service
-// worker has its file list made again afterwards, so that it holds the page as served.
+// worker has its file list made again afterwards, so that it holds the page as served; then the
+// compressed copies of the files as they finally are.
 if (isMain && process.argv[2] === '--csp') {
   const page = process.argv[3] ?? join(root, 'www', 'index.html');
   try {
@@ -182,6 +236,7 @@ if (isMain && process.argv[2] === '--csp') {
       withPolicy(readFileSync(page, 'utf8'), contentSecurityPolicy(compiledSettings())),
     );
     if (existsSync(join(dirname(page), 'ngsw.json'))) await remakeWorkerManifest(dirname(page));
+    precompress(dirname(page));
   } catch (e) {
     console.error(`settings: ${page}: ${e.message}`);
     process.exit(1);

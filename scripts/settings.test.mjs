@@ -1,13 +1,18 @@
 // The build's security settings: where the app may send requests, and the page policy.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   checkAnalyticsEndpoint,
   checkApiOrigin,
   contentSecurityPolicy,
+  precompress,
+  remakeWorkerManifest,
   withPolicy,
 } from './settings.mjs';
 
@@ -161,4 +166,50 @@ describe('page policy', () => {
     it(`refuses a page with ${name}`, () =>
       assert.throws(() => withPolicy(page(head), "default-src 'self'"), /inline script/));
   }
+});
+
+describe('compressed copies', () => {
+  it('puts brotli and gzip copies beside the text files that gain from them, and the worker lists none', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-compress-'));
+    try {
+      const script = `console.log(${JSON.stringify('caretaker '.repeat(500))});`;
+      writeFileSync(
+        join(dir, 'index.html'),
+        `<!doctype html><base href="/">${'<p>x</p>'.repeat(300)}`,
+      );
+      writeFileSync(join(dir, 'main-ABCD1234.js'), script);
+      writeFileSync(join(dir, 'tiny-ABCD1234.js'), 'x=1');
+      // Already compressed data gains nothing: no copy.
+      writeFileSync(join(dir, 'noise-ABCD1234.js'), randomBytes(4096));
+      writeFileSync(join(dir, 'photo.png'), Buffer.alloc(4096));
+      precompress(dir);
+      assert.equal(
+        brotliDecompressSync(readFileSync(join(dir, 'main-ABCD1234.js.br'))).toString(),
+        script,
+      );
+      assert.equal(gunzipSync(readFileSync(join(dir, 'main-ABCD1234.js.gz'))).toString(), script);
+      assert.ok(existsSync(join(dir, 'index.html.br')));
+      for (const none of ['tiny-ABCD1234.js', 'noise-ABCD1234.js', 'photo.png'])
+        for (const ext of ['br', 'gz'])
+          assert.ok(!existsSync(join(dir, `${none}.${ext}`)), `${none}.${ext}`);
+
+      const config = join(dir, 'ngsw-config.json');
+      writeFileSync(
+        config,
+        JSON.stringify({
+          index: '/index.html',
+          assetGroups: [{ name: 'app', resources: { files: ['/**'] } }],
+        }),
+      );
+      await remakeWorkerManifest(dir, config);
+      const urls = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')).assetGroups[0].urls;
+      assert.ok(urls.includes('/main-ABCD1234.js'));
+      assert.deepEqual(
+        urls.filter((u) => /\.(br|gz)$/.test(u)),
+        [],
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
