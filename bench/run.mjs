@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromePath, launch } from './lib/browser.mjs';
 import { startSandbox } from './lib/sandbox.mjs';
+import { precompress } from '../scripts/settings.mjs';
 import { median } from './lib/stats.mjs';
 import bigData from './big-data.mjs';
 import lighthouse from './lighthouse.mjs';
@@ -80,6 +81,8 @@ export function buildBlank() {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (r.status !== 0) throw new Error('the blank app did not build');
+  // The same compressed copies as the app's build gets.
+  precompress(join(out, 'browser'));
   return {
     dir: join(out, 'browser'),
     cleanup: () => rmSync(out, { recursive: true, force: true }),

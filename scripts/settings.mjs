@@ -93,19 +93,20 @@ export function checkAnalyticsEndpoint(endpoint) {
 }
 
 /**
- * The web build's Content-Security-Policy. Only the build's own scripts run; the camera's encoder
+ * The web build's Content-Security-Policy. Only the build's own scripts run (files, and the
+ * page's own inline scripts by their hashes, `scriptHashes` from `inlineScriptHashes`); the camera's encoder
  * is a worker made from our own code as a blob. Ionic and Angular set inline styles, so styles
  * cannot be held to files. Requests go to the page's origin, the API and the analytics endpoint;
  * pictures come from the build, data addresses and blobs (photos just taken, made by our own
  * code) and the API (property photos, stored pictures).
  */
-export function contentSecurityPolicy({ apiOrigin, analyticsEndpoint }) {
+export function contentSecurityPolicy({ apiOrigin, analyticsEndpoint }, scriptHashes = []) {
   const api = apiOrigin ? new URL(apiOrigin).origin : '';
   const analytics = /^https?:/.test(analyticsEndpoint) ? new URL(analyticsEndpoint).origin : '';
   const sources = (...list) => [...new Set(list.filter(Boolean))].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ['script-src', "'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${sources("'self'", 'data:', 'blob:', api)}`,
@@ -117,13 +118,27 @@ export function contentSecurityPolicy({ apiOrigin, analyticsEndpoint }) {
   ].join('; ');
 }
 
+const INLINE_SCRIPT = /<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/** The hash source (`sha256-…`) of every inline script of the page, as the policy names them. */
+export function inlineScriptHashes(html) {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    (m) => `sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}`,
+  );
+}
+
 /**
- * The built page with the policy as its first meta element. Refuses a page with inline script,
- * which the policy would silently block (the build's critical-CSS loader is one).
+ * The built page with the policy as its first meta element. Refuses a page with inline script
+ * the policy would silently block: an event handler attribute (the build's critical-CSS loader
+ * is one), or a script whose hash the policy does not name.
  */
 export function withPolicy(html, policy) {
-  const inline =
-    html.match(/<script\b(?![^>]*\ssrc=)[^>]*>/i) ?? html.match(/<[a-z][^>]*\son[a-z]+\s*=/i);
+  const scriptSrc = policy.match(/(?:^|;)\s*script-src ([^;]*)/)?.[1].split(/\s+/) ?? [];
+  const unlisted = [...html.matchAll(INLINE_SCRIPT)].find(
+    (m) =>
+      !scriptSrc.includes(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`),
+  );
+  const inline = unlisted ?? html.match(/<[a-z][^>]*\son[a-z]+\s*=/i);
   if (inline)
     throw new Error(
       `the page has inline script that the policy would block: ${inline[0].slice(0, 120)}`,
@@ -134,6 +149,42 @@ export function withPolicy(html, policy) {
   if (!charset) throw new Error('the page has no <meta charset> to put the policy after');
   const at = charset.index + charset[0].length;
   return `${cleaned.slice(0, at)}\n  ${meta}${cleaned.slice(at)}`;
+}
+
+const PRELOAD_SLOT = '/* property list chunks */ []';
+
+/**
+ * Names, in the page's preload script, the property list's chunk and the chunks it imports
+ * that the page does not load already. They are found in the build: the main bundle's lazy
+ * import of the screen (`HomePage: ... import("./chunk-….js")`), then static imports.
+ */
+export function fillPreload(html, dir) {
+  if (!html.includes(PRELOAD_SLOT)) return html;
+  const main = html.match(/<script\b[^>]*\ssrc="(main-[^"]+\.js)"/)?.[1];
+  const code = main ? readFileSync(join(dir, main), 'utf8') : '';
+  const home = code.match(
+    /HomePage:[^;]{0,80}?import\(\s*[`"']\.\/(chunk-[\w-]+\.js)[`"']\s*\)/,
+  )?.[1];
+  if (!home) {
+    console.warn('settings: the property list chunk was not found; the page preloads nothing');
+    return html.replace(PRELOAD_SLOT, '[]');
+  }
+  const staticImports = (file) =>
+    [
+      ...readFileSync(join(dir, file), 'utf8').matchAll(
+        /(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g,
+      ),
+    ].map((m) => m[1]);
+  const closure = (start) => {
+    const seen = new Set(start);
+    const queue = [...start];
+    while (queue.length)
+      for (const f of staticImports(queue.shift())) if (!seen.has(f)) (seen.add(f), queue.push(f));
+    return seen;
+  };
+  const loaded = closure([main]);
+  const wanted = [...closure([home])].filter((f) => !loaded.has(f));
+  return html.replace(PRELOAD_SLOT, JSON.stringify(wanted));
 }
 
 /** The settings the app was compiled with, read back from the generated file. */
@@ -231,10 +282,9 @@ export function precompress(dir, minBytes = 1024) {
 if (isMain && process.argv[2] === '--csp') {
   const page = process.argv[3] ?? join(root, 'www', 'index.html');
   try {
-    writeFileSync(
-      page,
-      withPolicy(readFileSync(page, 'utf8'), contentSecurityPolicy(compiledSettings())),
-    );
+    const html = fillPreload(readFileSync(page, 'utf8'), dirname(page));
+    const policy = contentSecurityPolicy(compiledSettings(), inlineScriptHashes(html));
+    writeFileSync(page, withPolicy(html, policy));
     if (existsSync(join(dirname(page), 'ngsw.json'))) await remakeWorkerManifest(dirname(page));
     precompress(dirname(page));
   } catch (e) {

@@ -11,6 +11,8 @@ import {
   checkAnalyticsEndpoint,
   checkApiOrigin,
   contentSecurityPolicy,
+  fillPreload,
+  inlineScriptHashes,
   precompress,
   remakeWorkerManifest,
   withPolicy,
@@ -112,6 +114,9 @@ describe('ANALYTICS_ENDPOINT', () => {
   }
 });
 
+const page = (head) =>
+  `<!doctype html><html><head>\n  <meta charset="utf-8">\n${head}</head><body></body></html>`;
+
 describe('page policy', () => {
   it('lets scripts come only from the build, and requests and pictures go only where the app needs', () => {
     const policy = contentSecurityPolicy({
@@ -138,9 +143,6 @@ describe('page policy', () => {
     assert.deepEqual(d.get('img-src'), ["'self'", 'data:', 'blob:']);
   });
 
-  const page = (head) =>
-    `<!doctype html><html><head>\n  <meta charset="utf-8">\n${head}</head><body></body></html>`;
-
   it('goes first in the page, once, however often the step runs', () => {
     const once = withPolicy(
       page('<script src="main.js" type="module"></script>'),
@@ -166,6 +168,50 @@ describe('page policy', () => {
     it(`refuses a page with ${name}`, () =>
       assert.throws(() => withPolicy(page(head), "default-src 'self'"), /inline script/));
   }
+
+  it('lets the page run its own inline script by its hash, and no other', () => {
+    const script = '<script>\n  (function () { preload(); })();\n</script>';
+    const html = page(script);
+    const settings = { apiOrigin: '', analyticsEndpoint: '/collect' };
+    const hashes = inlineScriptHashes(html);
+    assert.equal(hashes.length, 1);
+    const policy = contentSecurityPolicy(settings, hashes);
+    assert.deepEqual(directives(policy).get('script-src'), ["'self'", `'${hashes[0]}'`]);
+    assert.match(withPolicy(html, policy), /preload\(\)/);
+    // Changed after its hash was taken, or a second script beside it: the browser would block it.
+    const changed = page(script.replace('preload()', 'preload(1)'));
+    assert.throws(() => withPolicy(changed, policy), /inline script/);
+    assert.throws(() => withPolicy(page(script + '<script>x()</script>'), policy), /inline script/);
+  });
+});
+
+describe('preload of the property list', () => {
+  it("names the screen's chunk and what it imports, less what the page loads already", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-preload-'));
+    try {
+      const files = {
+        'main-M.js':
+          'import{a}from"./chunk-Shared.js";var Q={HomePage:I(()=>import(`./chunk-Home.js`),e=>e.HomePage),CalendarPage:I(()=>import(`./chunk-Cal.js`))};',
+        'chunk-Shared.js': 'export const a=1;',
+        'chunk-Home.js': 'import{a}from"./chunk-Shared.js";import{b}from"./chunk-Cards.js";',
+        'chunk-Cards.js': 'import"./chunk-Leaf.js";export const b=2;',
+        'chunk-Leaf.js': '',
+        'chunk-Cal.js': '',
+      };
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+      const html = page(
+        '<script>go(/* property list chunks */ [])</script><script src="main-M.js" type="module"></script>',
+      );
+      const filled = fillPreload(html, dir);
+      const list = JSON.parse(filled.match(/go\((\[.*?\])\)/)[1]);
+      assert.deepEqual(list.sort(), ['chunk-Cards.js', 'chunk-Home.js', 'chunk-Leaf.js']);
+      // Without the screen's import in the main bundle the page still works, preloading nothing.
+      writeFileSync(join(dir, 'main-M.js'), 'console.log(1)');
+      assert.match(fillPreload(html, dir), /go\(\[\]\)/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('compressed copies', () => {
