@@ -114,32 +114,42 @@ async function audit(chromePath, url, localStorage) {
   }
 }
 
-const ORDER = ['blank', 'signin', 'signedin'];
-
 export default {
   id: 'lighthouse',
   title: 'Lighthouse beside the blank app',
   runs: 5,
-  metrics: [
+  metrics: ({ compare }) => [
     ...scores('blank', 'Blank app'),
     ...scores('signin', 'Sign-in screen', { lcp: 1.3, tbt: 1.0 }),
     ...scores('signedin', 'Signed in: property selection', { lcp: 1.7, tbt: 1.0 }),
+    ...(compare
+      ? [
+          ...scores('baseSignin', 'Sign-in screen, unchanged tree'),
+          ...scores('baseSignedin', 'Signed in: property selection, unchanged tree'),
+        ]
+      : []),
   ],
-  async prepare({ sandbox }) {
+  async prepare({ sandbox, base }) {
     await sandbox.seed();
     // With a session stored the app opens on the property selection; the dashboard is a tap away.
     const { localStorage } = await sandbox.signedInStorage();
-    return { localStorage };
+    if (!base) return { localStorage };
+    await base.sandbox.seed();
+    return { localStorage, baseStorage: (await base.sandbox.signedInStorage()).localStorage };
   },
-  async run({ sandbox, blank, chromePath, shared, run }) {
+  async run({ sandbox, blank, base, chromePath, shared, run }) {
     const audits = {
       blank: () => audit(chromePath, `${blank.sandbox.origin}/`),
       signin: () => audit(chromePath, `${sandbox.origin}/`),
       signedin: () => audit(chromePath, `${sandbox.origin}/`, shared.localStorage),
     };
+    if (base) {
+      audits.baseSignin = () => audit(chromePath, `${base.sandbox.origin}/`);
+      audits.baseSignedin = () => audit(chromePath, `${base.sandbox.origin}/`, shared.baseStorage);
+    }
     const values = {};
     const details = {};
-    for (const prefix of rotate(ORDER, run)) {
+    for (const prefix of rotate(Object.keys(audits), run)) {
       const r = await audits[prefix]();
       details[prefix] = r;
       for (const k of ['score', 'fcp', 'lcp', 'tbt', 'cls']) values[`${prefix}.${k}`] = r[k];

@@ -4,6 +4,7 @@
 //   npm run bench -- --only memory,lighthouse
 //   npm run bench -- --www www           use an existing build instead of building
 //   npm run bench -- --strict            exit 1 when a budget is missed
+//   npm run bench -- --compare DIR       also a build of the unchanged tree, in the same rounds
 //
 //   npm run bench -- --only size         the biggest modules of the first download, no browser
 //
@@ -40,6 +41,8 @@ const { values: args } = parseArgs({
     strict: { type: 'boolean', default: false },
     // Fewer rounds for a quick look; the budgets speak of the default number.
     runs: { type: 'string' },
+    // A build of the unchanged tree, measured in the same rounds, to see what a change cut.
+    compare: { type: 'string' },
   },
 });
 
@@ -128,9 +131,12 @@ function printTable(rows) {
 
 async function main() {
   const only = args.only ? new Set(args.only.split(',').map((s) => s.trim())) : null;
-  const suites = SUITES.filter((s) => !only || only.has(s.id) || only.has(s.group)).map((s) =>
-    args.runs ? { ...s, runs: Math.max(1, Number(args.runs)) } : s,
-  );
+  const suites = SUITES.filter((s) => !only || only.has(s.id) || only.has(s.group)).map((s) => ({
+    ...s,
+    runs: args.runs ? Math.max(1, Number(args.runs)) : s.runs,
+    metrics:
+      typeof s.metrics === 'function' ? s.metrics({ compare: Boolean(args.compare) }) : s.metrics,
+  }));
   if (suites.length === 0)
     throw new Error(
       `no benchmark is named ${args.only}; known: ${SUITES.map((s) => s.id).join(', ')}`,
@@ -143,6 +149,8 @@ async function main() {
   const blank = blankBuilt
     ? { dir: blankBuilt.dir, sandbox: await startSandbox(ROOT, blankBuilt.dir) }
     : null;
+  const baseDir = args.compare ? resolve(ROOT, args.compare) : null;
+  const base = baseDir ? { dir: baseDir, sandbox: await startSandbox(ROOT, baseDir) } : null;
   const started = Date.now();
   const results = [];
   let browser;
@@ -159,6 +167,7 @@ async function main() {
           browser,
           sandbox,
           blank,
+          base,
           root: ROOT,
           www: built.dir,
           chromePath: chromePath(),
@@ -182,6 +191,7 @@ async function main() {
     await browser?.close().catch(() => {});
     await sandbox.stop();
     await blank?.sandbox.stop();
+    await base?.sandbox.stop();
   }
   built.cleanup();
   blankBuilt?.cleanup();

@@ -15,6 +15,8 @@ import { rotate } from './lib/ratios.mjs';
 
 const KB = 1000;
 const ORDER = ['blank', 'signin', 'home'];
+// With --compare: the same two screens of the unchanged tree's build.
+const BASE = ['baseSignin', 'baseHome'];
 
 /**
  * Angular's "initial total": the page's scripts and styles and every chunk they import
@@ -43,13 +45,21 @@ export function initialBytes(www) {
 }
 
 /** Where a target is served from and what it is started with. */
-export async function targetsOf({ sandbox, www, blank }) {
+export async function targetsOf({ sandbox, www, blank, base }) {
   const { localStorage } = await sandbox.signedInStorage();
-  return {
+  const targets = {
     blank: { ...TARGETS.blank, origin: blank.sandbox.origin, dir: blank.dir, storage: {} },
     signin: { ...TARGETS.signin, origin: sandbox.origin, dir: www, storage: {} },
     home: { ...TARGETS.home, origin: sandbox.origin, dir: www, storage: { localStorage } },
   };
+  if (base) {
+    await base.sandbox.seed();
+    const stored = (await base.sandbox.signedInStorage()).localStorage;
+    const at = { origin: base.sandbox.origin, dir: base.dir };
+    targets.baseSignin = { ...TARGETS.signin, ...at, storage: {} };
+    targets.baseHome = { ...TARGETS.home, ...at, storage: { localStorage: stored } };
+  }
+  return targets;
 }
 
 /**
@@ -101,7 +111,7 @@ function metricsOf(key, label) {
     better: 'lower',
     ...(vsBlank ? { blank: `blank.${k}`, ratioBudget: blankBudget } : {}),
   });
-  const home = key === 'home';
+  const home = key === 'home' || key === 'baseHome';
   return [
     kb('br', 'code before first screen (brotli 11)', home ? 1.8 : 1.5),
     kb('gzip', 'code before first screen (gzip 9)', null),
@@ -118,7 +128,7 @@ export default {
   id: 'startup',
   title: 'Start-up beside the blank app',
   runs: 5,
-  metrics: [
+  metrics: ({ compare }) => [
     {
       key: 'initial',
       label: 'Initial bundle (raw, as Angular counts it)',
@@ -128,6 +138,12 @@ export default {
       better: 'lower',
     },
     ...ORDER.flatMap((k) => metricsOf(k, TARGETS[k].label)),
+    ...(compare
+      ? [
+          ...metricsOf('baseSignin', 'sign-in, unchanged tree'),
+          ...metricsOf('baseHome', 'property list, unchanged tree'),
+        ].map((m) => ({ ...m, ratioBudget: null }))
+      : []),
   ],
   async prepare(ctx) {
     await ctx.sandbox.seed();
@@ -136,7 +152,8 @@ export default {
   async run({ browser, www, shared, run }) {
     const values = { initial: initialBytes(www) };
     const details = {};
-    for (const key of rotate(ORDER, run)) {
+    const order = shared.targets.baseSignin ? [...ORDER, ...BASE] : ORDER;
+    for (const key of rotate(order, run)) {
       const target = shared.targets[key];
       const one = await visit(browser, target, 1);
       const slow = await visit(browser, target, 4);
