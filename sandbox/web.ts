@@ -126,8 +126,8 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root,
       cacheControl: false,
-      // The build's brotli and gzip copies are sent as they are; the compression of every
-      // other answer leaves an answer that already has its encoding alone.
+      // The build's brotli and gzip copies are sent as they are; the server's own compression
+      // leaves an answer that already carries an encoding alone.
       preCompressed: true,
       setHeaders: (res, sent) => {
         // A compressed copy gets the headers of the file it stands for.
