@@ -54,6 +54,7 @@ export default defineConfig(
           'tsconfig.test.json',
           'tsconfig.node.json',
           'sandbox/tsconfig.json',
+          'bench/blank/tsconfig.json',
         ],
         tsconfigRootDir: import.meta.dirname,
       },

@@ -1,37 +1,56 @@
-// Lighthouse (mobile, its default simulated throttling) on the two screens the app can open on.
+// Lighthouse (mobile, its default simulated throttling) on the two screens the app can open on,
+// each round beside the blank app, the order rotated.
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rotate } from './lib/ratios.mjs';
 import { freePort } from './lib/sandbox.mjs';
 
-/** Budgets: performance score, LCP in ms, TBT in ms. */
-function scores(prefix, label, [score, lcp, tbt]) {
+/**
+ * Score, FCP, LCP, TBT and CLS of one target. Beside the blank app the time figures are budgets
+ * as ratios of the blank's, measured in the same run; CLS keeps its absolute budget.
+ */
+function scores(prefix, label, ratioBudgets = {}) {
+  const vsBlank = prefix !== 'blank';
+  const ratio = (k) =>
+    vsBlank ? { blank: `blank.${k}`, ratioBudget: ratioBudgets[k] ?? null } : {};
   return [
     {
       key: `${prefix}.score`,
       label: `${label}: Lighthouse performance`,
       unit: '',
-      budget: score,
+      budget: null,
       better: 'higher',
       digits: 0,
+    },
+    {
+      key: `${prefix}.fcp`,
+      label: `${label}: FCP`,
+      unit: 's',
+      scale: 1 / 1000,
+      budget: null,
+      better: 'lower',
+      ...ratio('fcp'),
     },
     {
       key: `${prefix}.lcp`,
       label: `${label}: LCP`,
       unit: 's',
       scale: 1 / 1000,
-      budget: lcp / 1000,
+      budget: null,
       better: 'lower',
+      ...ratio('lcp'),
     },
     {
       key: `${prefix}.tbt`,
       label: `${label}: TBT`,
       unit: 'ms',
-      budget: tbt,
+      budget: null,
       better: 'lower',
       digits: 0,
+      ...ratio('tbt'),
     },
     {
       key: `${prefix}.cls`,
@@ -97,23 +116,44 @@ async function audit(chromePath, url, localStorage) {
 
 export default {
   id: 'lighthouse',
-  title: 'Lighthouse',
-  runs: 3,
-  metrics: [
-    ...scores('signin', 'Sign-in screen', [97, 2000, 100]),
-    ...scores('signedin', 'Signed in: property selection', [95, 2500, 50]),
+  title: 'Lighthouse beside the blank app',
+  runs: 5,
+  metrics: ({ compare }) => [
+    ...scores('blank', 'Blank app'),
+    ...scores('signin', 'Sign-in screen', { lcp: 1.3, tbt: 1.0 }),
+    ...scores('signedin', 'Signed in: property selection', { lcp: 1.7, tbt: 1.0 }),
+    ...(compare
+      ? [
+          ...scores('baseSignin', 'Sign-in screen, unchanged tree'),
+          ...scores('baseSignedin', 'Signed in: property selection, unchanged tree'),
+        ]
+      : []),
   ],
-  async run({ sandbox, chromePath }) {
+  async prepare({ sandbox, base }) {
     await sandbox.seed();
-    const url = `${sandbox.origin}/`;
-    const signin = await audit(chromePath, url);
     // With a session stored the app opens on the property selection; the dashboard is a tap away.
     const { localStorage } = await sandbox.signedInStorage();
-    const signedin = await audit(chromePath, url, localStorage);
-    const values = {};
-    for (const [prefix, r] of Object.entries({ signin, signedin })) {
-      for (const k of ['score', 'lcp', 'tbt', 'cls']) values[`${prefix}.${k}`] = r[k];
+    if (!base) return { localStorage };
+    await base.sandbox.seed();
+    return { localStorage, baseStorage: (await base.sandbox.signedInStorage()).localStorage };
+  },
+  async run({ sandbox, blank, base, chromePath, shared, run }) {
+    const audits = {
+      blank: () => audit(chromePath, `${blank.sandbox.origin}/`),
+      signin: () => audit(chromePath, `${sandbox.origin}/`),
+      signedin: () => audit(chromePath, `${sandbox.origin}/`, shared.localStorage),
+    };
+    if (base) {
+      audits.baseSignin = () => audit(chromePath, `${base.sandbox.origin}/`);
+      audits.baseSignedin = () => audit(chromePath, `${base.sandbox.origin}/`, shared.baseStorage);
     }
-    return { values, details: { signin, signedin } };
+    const values = {};
+    const details = {};
+    for (const prefix of rotate(Object.keys(audits), run)) {
+      const r = await audits[prefix]();
+      details[prefix] = r;
+      for (const k of ['score', 'fcp', 'lcp', 'tbt', 'cls']) values[`${prefix}.${k}`] = r[k];
+    }
+    return { values, details };
   },
 };

@@ -4,9 +4,13 @@
 //   npm run bench -- --only memory,lighthouse
 //   npm run bench -- --www www           use an existing build instead of building
 //   npm run bench -- --strict            exit 1 when a budget is missed
+//   npm run bench -- --compare DIR       also a build of the unchanged tree, in the same rounds
 //
-// Prints one table (median of each benchmark's runs against its budget) and writes
-// bench/results.json with every sample.
+//   npm run bench -- --only size         the biggest modules of the first download, no browser
+//
+// Prints one table (median of each benchmark's runs against its budget; beside the blank app
+// of bench/blank/, the blank's median and the ratio app / blank, which is what the budget is
+// then on) and writes bench/results.json with every sample.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -14,21 +18,31 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromePath, launch } from './lib/browser.mjs';
 import { startSandbox } from './lib/sandbox.mjs';
+import { precompress } from '../scripts/settings.mjs';
 import { median } from './lib/stats.mjs';
 import bigData from './big-data.mjs';
 import lighthouse from './lighthouse.mjs';
 import memory from './memory.mjs';
 import pictures from './pictures.mjs';
+import { installed, phone } from './everyday.mjs';
+import { ratioOf } from './lib/ratios.mjs';
+import size from './size.mjs';
 import startup from './startup.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SUITES = [startup, lighthouse, ...bigData, memory, ...pictures];
+const SUITES = [size, startup, lighthouse, installed, phone, ...bigData, memory, ...pictures];
+// The suites that compare the app with the blank app, which is then built and served too.
+const NEEDS_BLANK = new Set(['startup', 'lighthouse', 'phone']);
 
 const { values: args } = parseArgs({
   options: {
     only: { type: 'string' },
     www: { type: 'string' },
     strict: { type: 'boolean', default: false },
+    // Fewer rounds for a quick look; the budgets speak of the default number.
+    runs: { type: 'string' },
+    // A build of the unchanged tree, measured in the same rounds, to see what a change cut.
+    compare: { type: 'string' },
   },
 });
 
@@ -47,8 +61,31 @@ function build() {
   const out = mkdtempSync(join(os.tmpdir(), 'caretaker-bench-build-'));
   console.log(`Building the app (production) into ${out} ...`);
   step(process.execPath, ['scripts/settings.mjs']);
-  step('npx', ['ng', 'build', '--output-path', out]);
+  // The stats (stats.json beside the build) tell the size suite which module each byte is from.
+  step('npx', ['ng', 'build', '--output-path', out, '--stats-json']);
   step(process.execPath, ['scripts/settings.mjs', '--csp', join(out, 'browser', 'index.html')]);
+  return {
+    dir: join(out, 'browser'),
+    cleanup: () => rmSync(out, { recursive: true, force: true }),
+  };
+}
+
+/** The blank app of bench/blank/, built with the same CLI, versions and chunk merging. */
+export function buildBlank() {
+  const out = mkdtempSync(join(os.tmpdir(), 'caretaker-bench-blank-'));
+  console.log(`Building the blank app (production) into ${out} ...`);
+  const env = {
+    ...process.env,
+    NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1',
+  };
+  const r = spawnSync('npx', ['ng', 'build', '--output-path', out], {
+    cwd: join(ROOT, 'bench', 'blank'),
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error('the blank app did not build');
+  // The same compressed copies as the app's build gets.
+  precompress(join(out, 'browser'));
   return {
     dir: join(out, 'browser'),
     cleanup: () => rmSync(out, { recursive: true, force: true }),
@@ -83,8 +120,8 @@ function meets(metric, value) {
 }
 
 function printTable(rows) {
-  const head = ['benchmark', 'median of the runs', 'budget', 'pass'];
-  const body = rows.map((r) => [r.label, r.median, r.budget, r.pass]);
+  const head = ['benchmark', 'median of the runs', 'blank app', 'app / blank', 'budget', 'pass'];
+  const body = rows.map((r) => [r.label, r.median, r.blank, r.ratio, r.budget, r.pass]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   console.log(line(head));
@@ -94,14 +131,26 @@ function printTable(rows) {
 
 async function main() {
   const only = args.only ? new Set(args.only.split(',').map((s) => s.trim())) : null;
-  const suites = SUITES.filter((s) => !only || only.has(s.id) || only.has(s.group));
+  const suites = SUITES.filter((s) => !only || only.has(s.id) || only.has(s.group)).map((s) => ({
+    ...s,
+    runs: args.runs ? Math.max(1, Number(args.runs)) : s.runs,
+    metrics:
+      typeof s.metrics === 'function' ? s.metrics({ compare: Boolean(args.compare) }) : s.metrics,
+  }));
   if (suites.length === 0)
     throw new Error(
       `no benchmark is named ${args.only}; known: ${SUITES.map((s) => s.id).join(', ')}`,
     );
 
   const built = args.www ? { dir: resolve(ROOT, args.www), cleanup: () => {} } : build();
+  const blankBuilt = suites.some((s) => NEEDS_BLANK.has(s.id)) ? buildBlank() : null;
   const sandbox = await startSandbox(ROOT, built.dir);
+  // Served by a sandbox of its own, so both go through the same server and compression.
+  const blank = blankBuilt
+    ? { dir: blankBuilt.dir, sandbox: await startSandbox(ROOT, blankBuilt.dir) }
+    : null;
+  const baseDir = args.compare ? resolve(ROOT, args.compare) : null;
+  const base = baseDir ? { dir: baseDir, sandbox: await startSandbox(ROOT, baseDir) } : null;
   const started = Date.now();
   const results = [];
   let browser;
@@ -114,7 +163,15 @@ async function main() {
       const details = [];
       let error;
       try {
-        const ctx = { browser, sandbox, root: ROOT, www: built.dir, chromePath: chromePath() };
+        const ctx = {
+          browser,
+          sandbox,
+          blank,
+          base,
+          root: ROOT,
+          www: built.dir,
+          chromePath: chromePath(),
+        };
         const shared = suite.prepare ? await suite.prepare(ctx) : undefined;
         for (let i = 0; i < suite.runs; i++) {
           const { values, details: d } = await suite.run({ ...ctx, shared, run: i });
@@ -133,8 +190,11 @@ async function main() {
   } finally {
     await browser?.close().catch(() => {});
     await sandbox.stop();
+    await blank?.sandbox.stop();
+    await base?.sandbox.stop();
   }
   built.cleanup();
+  blankBuilt?.cleanup();
 
   const rows = [];
   const out = [];
@@ -142,15 +202,24 @@ async function main() {
     const metrics = suite.metrics.map((m) => {
       const values = samples[m.key].filter((v) => Number.isFinite(v));
       const med = values.length ? median(values) : NaN;
-      const pass = !error && meets(m, med);
+      const vs = m.blank
+        ? ratioOf(samples, { app: m.key, blank: m.blank, budget: m.ratioBudget ?? null })
+        : null;
+      const hasBudget = m.budget !== null || (vs !== null && m.ratioBudget != null);
+      const pass = !error && meets(m, med) && (vs === null || vs.pass);
+      const budgets = [];
+      if (m.budget !== null)
+        budgets.push(
+          `${m.better === 'higher' ? '≥' : '≤'} ${m.budget}${m.unit ? ' ' + m.unit : ''}${m.tolerance ? ` (±${m.tolerance})` : ''}`,
+        );
+      if (vs && m.ratioBudget != null) budgets.push(`≤ ${m.ratioBudget}×`);
       rows.push({
         label: `${m.label} [${suite.runs} runs]`,
         median: error && !values.length ? 'error' : format(m, med),
-        budget:
-          m.budget === null
-            ? '—'
-            : `${m.better === 'higher' ? '≥' : '≤'} ${m.budget}${m.unit ? ' ' + m.unit : ''}${m.tolerance ? ` (±${m.tolerance})` : ''}`,
-        pass: error ? 'ERROR' : m.budget === null ? '—' : pass ? 'yes' : 'NO',
+        blank: vs ? format(m, vs.blank) : '',
+        ratio: vs ? (Number.isFinite(vs.value) ? `${vs.value.toFixed(2)}×` : 'n/a') : '',
+        budget: budgets.length ? budgets.join(', ') : '—',
+        pass: error ? 'ERROR' : !hasBudget ? '—' : pass ? 'yes' : 'NO',
       });
       return {
         key: m.key,
@@ -160,6 +229,14 @@ async function main() {
         median: Number.isFinite(med) ? med * (m.scale ?? 1) : null,
         budget: m.budget,
         better: m.better,
+        ...(vs
+          ? {
+              blank: Number.isFinite(vs.blank) ? vs.blank * (m.scale ?? 1) : null,
+              ratio: Number.isFinite(vs.value) ? vs.value : null,
+              ratioBudget: m.ratioBudget ?? null,
+            }
+          : {}),
+        hasBudget,
         pass,
       };
     });
@@ -197,7 +274,7 @@ async function main() {
       2,
     ) + '\n',
   );
-  const budgeted = out.flatMap((s) => s.metrics).filter((m) => m.budget !== null);
+  const budgeted = out.flatMap((s) => s.metrics).filter((m) => m.hasBudget);
   const missed = budgeted.filter((m) => !m.pass).length;
   console.log(
     `\n${budgeted.length - missed} of ${budgeted.length} budgets met; ${Math.round((Date.now() - started) / 1000)} s.`,

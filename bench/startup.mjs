@@ -1,77 +1,22 @@
-// Start-up weight: what a first visit fetches before the first screen can be used.
+// Start-up beside the floor: the blank app, the sign-in screen and a signed-in start on the
+// property list, measured in turn in every round (the order rotated), on a first visit.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPage } from './lib/browser.mjs';
+import { openPage, throttleCpu } from './lib/browser.mjs';
+import {
+  TARGETS,
+  bytesBefore,
+  firstScreen,
+  readFirstScreen,
+  watchFirstScreen,
+} from './lib/first-screen.mjs';
 import { NetworkLog } from './lib/network.mjs';
+import { rotate } from './lib/ratios.mjs';
 
 const KB = 1000;
-
-/** Code (HTML, JS, CSS) and code with its pictures and fonts, as sent (brotli). */
-function weights(prefix, label, budgets = [150, 180]) {
-  return [
-    {
-      key: `${prefix}.code`,
-      label: `${label}: code (HTML, JS, CSS, br)`,
-      unit: 'kB',
-      scale: 1 / KB,
-      budget: budgets[0],
-      better: 'lower',
-    },
-    {
-      key: `${prefix}.all`,
-      label: `${label}: code + pictures + fonts`,
-      unit: 'kB',
-      scale: 1 / KB,
-      budget: budgets[1],
-      better: 'lower',
-    },
-  ];
-}
-
-/**
- * A screen counts as usable once its controls are on screen and the network has been quiet for
- * half a second; what the app fetches later (the offline screens and overlays it keeps in
- * reserve, the sign-in carousel's code) is not start-up weight. `steps` reach one screen after
- * another in one visit; each gets the bytes of everything started up to its own quiet moment.
- */
-async function measure(browser, origin, storage, steps) {
-  const { context, page, cdp } = await openPage(browser, origin, storage);
-  try {
-    const log = new NetworkLog(cdp);
-    await log.start();
-    const out = [];
-    for (const step of steps) {
-      await step(page);
-      await log.quiet(500);
-      const { totals, files } = log.totals(Date.now());
-      out.push({ code: totals.code, all: totals.code + totals.picture + totals.font, files });
-    }
-    return out;
-  } finally {
-    await context.close();
-  }
-}
-
-async function signInScreen(page) {
-  await page.goto('/');
-  await page.getByPlaceholder('Enter Registered Mobile Number').waitFor({ state: 'visible' });
-  await page.getByRole('button', { name: 'Request OTP' }).waitFor({ state: 'visible' });
-}
-
-async function propertyList(page) {
-  await page.goto('/');
-  await page.locator('app-home ion-searchbar input').waitFor({ state: 'visible' });
-  await page.locator('app-home .card[role="button"]').first().waitFor({ state: 'visible' });
-}
-
-/** The caretaker taps a property as soon as the list is there. */
-async function dashboard(page) {
-  await page
-    .locator('app-home')
-    .getByRole('button', { name: /green hill cottage/i })
-    .click();
-  await page.locator('app-display-booking .booking').first().waitFor({ state: 'visible' });
-}
+const ORDER = ['blank', 'signin', 'home'];
+// With --compare: the same two screens of the unchanged tree's build.
+const BASE = ['baseSignin', 'baseHome'];
 
 /**
  * Angular's "initial total": the page's scripts and styles and every chunk they import
@@ -99,11 +44,91 @@ export function initialBytes(www) {
   return total;
 }
 
+/** Where a target is served from and what it is started with. */
+export async function targetsOf({ sandbox, www, blank, base }) {
+  const { localStorage } = await sandbox.signedInStorage();
+  const targets = {
+    blank: { ...TARGETS.blank, origin: blank.sandbox.origin, dir: blank.dir, storage: {} },
+    signin: { ...TARGETS.signin, origin: sandbox.origin, dir: www, storage: {} },
+    home: { ...TARGETS.home, origin: sandbox.origin, dir: www, storage: { localStorage } },
+  };
+  if (base) {
+    await base.sandbox.seed();
+    const stored = (await base.sandbox.signedInStorage()).localStorage;
+    const at = { origin: base.sandbox.origin, dir: base.dir };
+    targets.baseSignin = { ...TARGETS.signin, ...at, storage: {} };
+    targets.baseHome = { ...TARGETS.home, ...at, storage: { localStorage: stored } };
+  }
+  return targets;
+}
+
+/**
+ * One first visit: the first screen's paint and what was fetched before it, then, for the
+ * bench's older count, everything fetched until the network has been quiet for half a second.
+ */
+async function visit(browser, target, cpuRate) {
+  const { context, page, cdp } = await openPage(browser, target.origin, target.storage);
+  try {
+    const log = new NetworkLog(cdp);
+    await log.start();
+    if (cpuRate > 1) await throttleCpu(cdp, cpuRate);
+    await page.addInitScript(watchFirstScreen, target.ready);
+    await page.goto('/');
+    const seen = await firstScreen(page);
+    await log.quiet(500);
+    const { totals } = log.totals(Date.now());
+    // Paint entries and the LCP are settled once the page has gone quiet: read them again.
+    const late = await readFirstScreen(page);
+    return {
+      ...seen,
+      fcp: late.fcp,
+      lcp: late.lcp,
+      before: bytesBefore(target.dir, seen.resources),
+      quiet: totals.code,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function metricsOf(key, label) {
+  const vsBlank = key !== 'blank';
+  const kb = (k, l, blankBudget) => ({
+    key: `${key}.${k}`,
+    label: `${label}: ${l}`,
+    unit: 'kB',
+    scale: 1 / KB,
+    budget: null,
+    better: 'lower',
+    ...(vsBlank ? { blank: `blank.${k}`, ratioBudget: blankBudget } : {}),
+  });
+  const ms = (k, l, blankBudget) => ({
+    key: `${key}.${k}`,
+    label: `${label}: ${l}`,
+    unit: 'ms',
+    digits: 0,
+    budget: null,
+    better: 'lower',
+    ...(vsBlank ? { blank: `blank.${k}`, ratioBudget: blankBudget } : {}),
+  });
+  const home = key === 'home' || key === 'baseHome';
+  return [
+    kb('br', 'code before first screen (brotli 11)', home ? 1.8 : 1.5),
+    kb('gzip', 'code before first screen (gzip 9)', null),
+    kb('raw', 'code before first screen (raw)', null),
+    kb('quiet', 'code until the network is quiet (as sent)', null),
+    ms('fcp', 'FCP', null),
+    ms('screen', 'first screen painted', null),
+    ms('lcp', 'LCP', null),
+    ms('screen4x', 'first screen painted, 4x CPU', home ? 1.6 : 1.4),
+  ];
+}
+
 export default {
   id: 'startup',
-  title: 'Start-up weight',
-  runs: 3,
-  metrics: [
+  title: 'Start-up beside the blank app',
+  runs: 5,
+  metrics: ({ compare }) => [
     {
       key: 'initial',
       label: 'Initial bundle (raw, as Angular counts it)',
@@ -112,30 +137,38 @@ export default {
       budget: 800,
       better: 'lower',
     },
-    ...weights('signin', 'Sign-in screen', [100, 180]),
-    ...weights('home', 'Signed in: property list (first screen)', [136, 180]),
-    // Not a first screen: the property list's weight plus the dashboard's, for information.
-    ...weights('dashboard', 'Signed in: on to the dashboard', [null, null]),
+    ...ORDER.flatMap((k) => metricsOf(k, TARGETS[k].label)),
+    ...(compare
+      ? [
+          ...metricsOf('baseSignin', 'sign-in, unchanged tree'),
+          ...metricsOf('baseHome', 'property list, unchanged tree'),
+        ].map((m) => ({ ...m, ratioBudget: null }))
+      : []),
   ],
-  async run({ browser, sandbox, www }) {
-    await sandbox.seed();
-    const [signin] = await measure(browser, sandbox.origin, {}, [signInScreen]);
-    const { localStorage } = await sandbox.signedInStorage();
-    const [home, board] = await measure(browser, sandbox.origin, { localStorage }, [
-      propertyList,
-      dashboard,
-    ]);
-    return {
-      values: {
-        initial: initialBytes(www),
-        'signin.code': signin.code,
-        'signin.all': signin.all,
-        'home.code': home.code,
-        'home.all': home.all,
-        'dashboard.code': board.code,
-        'dashboard.all': board.all,
-      },
-      details: { signinFiles: signin.files, homeFiles: home.files, dashboardFiles: board.files },
-    };
+  async prepare(ctx) {
+    await ctx.sandbox.seed();
+    return { targets: await targetsOf(ctx) };
+  },
+  async run({ browser, www, shared, run }) {
+    const values = { initial: initialBytes(www) };
+    const details = {};
+    const order = shared.targets.baseSignin ? [...ORDER, ...BASE] : ORDER;
+    for (const key of rotate(order, run)) {
+      const target = shared.targets[key];
+      const one = await visit(browser, target, 1);
+      const slow = await visit(browser, target, 4);
+      Object.assign(values, {
+        [`${key}.br`]: one.before.br,
+        [`${key}.gzip`]: one.before.gzip,
+        [`${key}.raw`]: one.before.raw,
+        [`${key}.quiet`]: one.quiet,
+        [`${key}.fcp`]: one.fcp,
+        [`${key}.screen`]: one.firstScreen,
+        [`${key}.lcp`]: one.lcp,
+        [`${key}.screen4x`]: slow.firstScreen,
+      });
+      details[key] = { files: one.before.files };
+    }
+    return { values, details };
   },
 };

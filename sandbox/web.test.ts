@@ -92,6 +92,72 @@ describe('serving the app', () => {
     assert.equal(zlib.gunzipSync(gz.rawPayload).toString(), SCRIPT);
   });
 
+  it("sends the build's compressed copies as they are, with the headers of the file they stand for", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-www-br-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
+    fs.writeFileSync(path.join(dir, 'main-ABCD1234.js'), SCRIPT);
+    // Marked copies, so the test tells a copy sent as it is from one made on the fly.
+    const br = zlib.brotliCompressSync(`${SCRIPT}//br`);
+    const gz = zlib.gzipSync(`${SCRIPT}//gz`);
+    fs.writeFileSync(path.join(dir, 'main-ABCD1234.js.br'), br);
+    fs.writeFileSync(path.join(dir, 'main-ABCD1234.js.gz'), gz);
+    fs.writeFileSync(path.join(dir, 'index.html.br'), zlib.brotliCompressSync(`${INDEX}<!--br-->`));
+    const sbc = await startSandbox({ wwwDir: dir, testMode: true });
+    try {
+      const fetchAs = (url: string, encoding: string) =>
+        sbc.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      const cases: [string, string, string, (b: Buffer) => string, string][] = [
+        [
+          '/main-ABCD1234.js',
+          'br, gzip',
+          'br',
+          (b) => zlib.brotliDecompressSync(b).toString(),
+          `${SCRIPT}//br`,
+        ],
+        [
+          '/main-ABCD1234.js',
+          'gzip',
+          'gzip',
+          (b) => zlib.gunzipSync(b).toString(),
+          `${SCRIPT}//gz`,
+        ],
+        ['/main-ABCD1234.js', 'identity', '', (b) => b.toString(), SCRIPT],
+        ['/', 'br', 'br', (b) => zlib.brotliDecompressSync(b).toString(), `${INDEX}<!--br-->`],
+        [
+          '/index.html',
+          'br',
+          'br',
+          (b) => zlib.brotliDecompressSync(b).toString(),
+          `${INDEX}<!--br-->`,
+        ],
+      ];
+      for (const [url, accept, encoding, decode, body] of cases) {
+        const res = await fetchAs(url, accept);
+        const label = `${url} (${accept})`;
+        assert.equal(res.statusCode, 200, label);
+        assert.equal(res.headers['content-encoding'] ?? '', encoding, label);
+        assert.equal(decode(res.rawPayload), body, label);
+        assert.match(
+          String(res.headers['content-type']),
+          url.endsWith('.js') ? /javascript/ : /html/,
+          label,
+        );
+        assert.equal(res.headers['x-content-type-options'], 'nosniff', label);
+        if (encoding) assert.match(String(res.headers.vary), /accept-encoding/i, label);
+      }
+      const script = await fetchAs('/main-ABCD1234.js', 'br');
+      assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable');
+      // The page from its copy keeps its policy and may still not be framed.
+      const page = await fetchAs('/', 'br');
+      assert.equal(page.headers['cache-control'], 'no-cache');
+      assert.equal(page.headers['content-security-policy'], `${POLICY}; frame-ancestors 'none'`);
+      assert.equal(page.headers['x-frame-options'], 'DENY');
+    } finally {
+      await sbc.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("falls back to the app's page for its own routes only", async () => {
     const page = await get('/booking-details/42');
     assert.deepEqual(

@@ -65,6 +65,12 @@ export function pagePolicy(html: string): string {
   return [...kept, "frame-ancestors 'none'"].join('; ');
 }
 
+/** The file a precompressed copy (`main-X.js.br`, `index.html.gz`) was made from. */
+function originalOf(file: string): string {
+  const original = file.replace(/\.(br|gz)$/, '');
+  return original !== file && fs.existsSync(original) ? original : file;
+}
+
 function notFound(request: FastifyRequest, reply: FastifyReply) {
   const p = request.url.split('?')[0];
   const message =
@@ -127,7 +133,13 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root,
       cacheControl: false,
-      setHeaders: (reply, file) => {
+      // The build's brotli and gzip copies are sent as they are; the server's own compression
+      // leaves an answer that already carries an encoding alone.
+      preCompressed: true,
+      setHeaders: (reply, sent) => {
+        // A compressed copy gets the headers of the file it stands for.
+        const file = originalOf(sent);
+        if (file !== sent) reply.header('vary', 'accept-encoding');
         reply.header(
           'cache-control',
           cacheControlFor(path.relative(root, file).split(path.sep).join('/')),

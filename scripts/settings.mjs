@@ -1,8 +1,9 @@
 // Compiles the deployment settings into the app. Run before every build and test run:
 // the app has no runtime configuration, so what is written here is what ships.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, posix } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, posix } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const root = join(import.meta.dirname, '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -92,19 +93,20 @@ export function checkAnalyticsEndpoint(endpoint) {
 }
 
 /**
- * The web build's Content-Security-Policy. Only the build's own scripts run; the camera's encoder
+ * The web build's Content-Security-Policy. Only the build's own scripts run (files, and the
+ * page's own inline scripts by their hashes, `scriptHashes` from `inlineScriptHashes`); the camera's encoder
  * is a worker made from our own code as a blob. Ionic and Angular set inline styles, so styles
  * cannot be held to files. Requests go to the page's origin, the API and the analytics endpoint;
  * pictures come from the build, data addresses and blobs (photos just taken, made by our own
  * code) and the API (property photos, stored pictures).
  */
-export function contentSecurityPolicy({ apiOrigin, analyticsEndpoint }) {
+export function contentSecurityPolicy({ apiOrigin, analyticsEndpoint }, scriptHashes = []) {
   const api = apiOrigin ? new URL(apiOrigin).origin : '';
   const analytics = /^https?:/.test(analyticsEndpoint) ? new URL(analyticsEndpoint).origin : '';
   const sources = (...list) => [...new Set(list.filter(Boolean))].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ['script-src', "'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${sources("'self'", 'data:', 'blob:', api)}`,
@@ -116,13 +118,27 @@ export function contentSecurityPolicy({ apiOrigin, analyticsEndpoint }) {
   ].join('; ');
 }
 
+const INLINE_SCRIPT = /<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/** The hash source (`sha256-…`) of every inline script of the page, as the policy names them. */
+export function inlineScriptHashes(html) {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    (m) => `sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}`,
+  );
+}
+
 /**
- * The built page with the policy as its first meta element. Refuses a page with inline script,
- * which the policy would silently block (the build's critical-CSS loader is one).
+ * The built page with the policy as its first meta element. Refuses a page with inline script
+ * the policy would silently block: an event handler attribute (the build's critical-CSS loader
+ * is one), or a script whose hash the policy does not name.
  */
 export function withPolicy(html, policy) {
-  const inline =
-    html.match(/<script\b(?![^>]*\ssrc=)[^>]*>/i) ?? html.match(/<[a-z][^>]*\son[a-z]+\s*=/i);
+  const scriptSrc = policy.match(/(?:^|;)\s*script-src ([^;]*)/)?.[1].split(/\s+/) ?? [];
+  const unlisted = [...html.matchAll(INLINE_SCRIPT)].find(
+    (m) =>
+      !scriptSrc.includes(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`),
+  );
+  const inline = unlisted ?? html.match(/<[a-z][^>]*\son[a-z]+\s*=/i);
   if (inline)
     throw new Error(
       `the page has inline script that the policy would block: ${inline[0].slice(0, 120)}`,
@@ -133,6 +149,42 @@ export function withPolicy(html, policy) {
   if (!charset) throw new Error('the page has no <meta charset> to put the policy after');
   const at = charset.index + charset[0].length;
   return `${cleaned.slice(0, at)}\n  ${meta}${cleaned.slice(at)}`;
+}
+
+const PRELOAD_SLOT = '/* property list chunks */ []';
+
+/**
+ * Names, in the page's preload script, the property list's chunk and the chunks it imports
+ * that the page does not load already. They are found in the build: the main bundle's lazy
+ * import of the screen (`HomePage: ... import("./chunk-….js")`), then static imports.
+ */
+export function fillPreload(html, dir) {
+  if (!html.includes(PRELOAD_SLOT)) return html;
+  const main = html.match(/<script\b[^>]*\ssrc="(main-[^"]+\.js)"/)?.[1];
+  const code = main ? readFileSync(join(dir, main), 'utf8') : '';
+  const home = code.match(
+    /HomePage:[^;]{0,80}?import\(\s*[`"']\.\/(chunk-[\w-]+\.js)[`"']\s*\)/,
+  )?.[1];
+  if (!home) {
+    console.warn('settings: the property list chunk was not found; the page preloads nothing');
+    return html.replace(PRELOAD_SLOT, '[]');
+  }
+  const staticImports = (file) =>
+    [
+      ...readFileSync(join(dir, file), 'utf8').matchAll(
+        /(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g,
+      ),
+    ].map((m) => m[1]);
+  const closure = (start) => {
+    const seen = new Set(start);
+    const queue = [...start];
+    while (queue.length)
+      for (const f of staticImports(queue.shift())) if (!seen.has(f)) (seen.add(f), queue.push(f));
+    return seen;
+  };
+  const loaded = closure([main]);
+  const wanted = [...closure([home])].filter((f) => !loaded.has(f));
+  return html.replace(PRELOAD_SLOT, JSON.stringify(wanted));
 }
 
 /** The settings the app was compiled with, read back from the generated file. */
@@ -151,9 +203,14 @@ const isMain = import.meta.url === `file://${process.argv[1]}`;
  */
 export async function remakeWorkerManifest(dir, config = join(root, 'ngsw-config.json')) {
   const { Generator } = await import('@angular/service-worker/config');
+  // The compressed copies beside the files are the server's business, not the worker's.
   const list = (rel) =>
     readdirSync(join(dir, rel), { withFileTypes: true }).flatMap((e) =>
-      e.isDirectory() ? list(posix.join(rel, e.name)) : [posix.join(rel, e.name)],
+      e.isDirectory()
+        ? list(posix.join(rel, e.name))
+        : COMPRESSED.test(e.name)
+          ? []
+          : [posix.join(rel, e.name)],
     );
   const files = {
     list: async (rel) => list(rel),
@@ -172,16 +229,64 @@ export async function remakeWorkerManifest(dir, config = join(root, 'ngsw-config
   writeFileSync(join(dir, 'ngsw.json'), JSON.stringify(manifest, null, 2));
 }
 
+const COMPRESSED = /\.(br|gz)$/;
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.svg',
+  '.webmanifest',
+  '.txt',
+]);
+
+/**
+ * Brotli (quality 11) and gzip (level 9) copies beside each text file of the build, for a server
+ * that sends them as they are instead of compressing every answer on the fly at a lower level.
+ * A copy is left out where it would not be smaller, or the file is too small to gain from it.
+ * Run last: a file rewritten afterwards would be served from a stale copy.
+ */
+export function precompress(dir, minBytes = 1024) {
+  const written = [];
+  const walk = (at) => {
+    for (const e of readdirSync(at, { withFileTypes: true })) {
+      const file = join(at, e.name);
+      if (e.isDirectory()) walk(file);
+      else if (COMPRESSIBLE.has(extname(e.name)) && statSync(file).size >= minBytes) {
+        const body = readFileSync(file);
+        const copies = {
+          br: brotliCompressSync(body, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          }),
+          gz: gzipSync(body, { level: 9 }),
+        };
+        for (const [ext, copy] of Object.entries(copies)) {
+          if (copy.length >= body.length) continue;
+          writeFileSync(`${file}.${ext}`, copy);
+          written.push(`${file}.${ext}`);
+        }
+      }
+    }
+  };
+  walk(dir);
+  return written;
+}
+
 // After the build: `node scripts/settings.mjs --csp www/index.html`. A build with the service
-// worker has its file list made again afterwards, so that it holds the page as served.
+// worker has its file list made again afterwards, so that it holds the page as served; then the
+// compressed copies of the files as they finally are.
 if (isMain && process.argv[2] === '--csp') {
   const page = process.argv[3] ?? join(root, 'www', 'index.html');
   try {
-    writeFileSync(
-      page,
-      withPolicy(readFileSync(page, 'utf8'), contentSecurityPolicy(compiledSettings())),
-    );
+    const html = fillPreload(readFileSync(page, 'utf8'), dirname(page));
+    const policy = contentSecurityPolicy(compiledSettings(), inlineScriptHashes(html));
+    writeFileSync(page, withPolicy(html, policy));
     if (existsSync(join(dirname(page), 'ngsw.json'))) await remakeWorkerManifest(dirname(page));
+    precompress(dirname(page));
   } catch (e) {
     console.error(`settings: ${page}: ${e.message}`);
     process.exit(1);

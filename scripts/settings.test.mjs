@@ -1,13 +1,20 @@
 // The build's security settings: where the app may send requests, and the page policy.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   checkAnalyticsEndpoint,
   checkApiOrigin,
   contentSecurityPolicy,
+  fillPreload,
+  inlineScriptHashes,
+  precompress,
+  remakeWorkerManifest,
   withPolicy,
 } from './settings.mjs';
 
@@ -107,6 +114,9 @@ describe('ANALYTICS_ENDPOINT', () => {
   }
 });
 
+const page = (head) =>
+  `<!doctype html><html><head>\n  <meta charset="utf-8">\n${head}</head><body></body></html>`;
+
 describe('page policy', () => {
   it('lets scripts come only from the build, and requests and pictures go only where the app needs', () => {
     const policy = contentSecurityPolicy({
@@ -133,9 +143,6 @@ describe('page policy', () => {
     assert.deepEqual(d.get('img-src'), ["'self'", 'data:', 'blob:']);
   });
 
-  const page = (head) =>
-    `<!doctype html><html><head>\n  <meta charset="utf-8">\n${head}</head><body></body></html>`;
-
   it('goes first in the page, once, however often the step runs', () => {
     const once = withPolicy(
       page('<script src="main.js" type="module"></script>'),
@@ -161,4 +168,94 @@ describe('page policy', () => {
     it(`refuses a page with ${name}`, () =>
       assert.throws(() => withPolicy(page(head), "default-src 'self'"), /inline script/));
   }
+
+  it('lets the page run its own inline script by its hash, and no other', () => {
+    const script = '<script>\n  (function () { preload(); })();\n</script>';
+    const html = page(script);
+    const settings = { apiOrigin: '', analyticsEndpoint: '/collect' };
+    const hashes = inlineScriptHashes(html);
+    assert.equal(hashes.length, 1);
+    const policy = contentSecurityPolicy(settings, hashes);
+    assert.deepEqual(directives(policy).get('script-src'), ["'self'", `'${hashes[0]}'`]);
+    assert.match(withPolicy(html, policy), /preload\(\)/);
+    // Changed after its hash was taken, or a second script beside it: the browser would block it.
+    const changed = page(script.replace('preload()', 'preload(1)'));
+    assert.throws(() => withPolicy(changed, policy), /inline script/);
+    assert.throws(() => withPolicy(page(script + '<script>x()</script>'), policy), /inline script/);
+  });
+});
+
+describe('preload of the property list', () => {
+  it("names the screen's chunk and what it imports, less what the page loads already", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-preload-'));
+    try {
+      const files = {
+        'main-M.js':
+          'import{a}from"./chunk-Shared.js";var Q={HomePage:I(()=>import(`./chunk-Home.js`),e=>e.HomePage),CalendarPage:I(()=>import(`./chunk-Cal.js`))};',
+        'chunk-Shared.js': 'export const a=1;',
+        'chunk-Home.js': 'import{a}from"./chunk-Shared.js";import{b}from"./chunk-Cards.js";',
+        'chunk-Cards.js': 'import"./chunk-Leaf.js";export const b=2;',
+        'chunk-Leaf.js': '',
+        'chunk-Cal.js': '',
+      };
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+      const html = page(
+        '<script>go(/* property list chunks */ [])</script><script src="main-M.js" type="module"></script>',
+      );
+      const filled = fillPreload(html, dir);
+      const list = JSON.parse(filled.match(/go\((\[.*?\])\)/)[1]);
+      assert.deepEqual(list.sort(), ['chunk-Cards.js', 'chunk-Home.js', 'chunk-Leaf.js']);
+      // Without the screen's import in the main bundle the page still works, preloading nothing.
+      writeFileSync(join(dir, 'main-M.js'), 'console.log(1)');
+      assert.match(fillPreload(html, dir), /go\(\[\]\)/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('compressed copies', () => {
+  it('puts brotli and gzip copies beside the text files that gain from them, and the worker lists none', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-compress-'));
+    try {
+      const script = `console.log(${JSON.stringify('caretaker '.repeat(500))});`;
+      writeFileSync(
+        join(dir, 'index.html'),
+        `<!doctype html><base href="/">${'<p>x</p>'.repeat(300)}`,
+      );
+      writeFileSync(join(dir, 'main-ABCD1234.js'), script);
+      writeFileSync(join(dir, 'tiny-ABCD1234.js'), 'x=1');
+      // Already compressed data gains nothing: no copy.
+      writeFileSync(join(dir, 'noise-ABCD1234.js'), randomBytes(4096));
+      writeFileSync(join(dir, 'photo.png'), Buffer.alloc(4096));
+      precompress(dir);
+      assert.equal(
+        brotliDecompressSync(readFileSync(join(dir, 'main-ABCD1234.js.br'))).toString(),
+        script,
+      );
+      assert.equal(gunzipSync(readFileSync(join(dir, 'main-ABCD1234.js.gz'))).toString(), script);
+      assert.ok(existsSync(join(dir, 'index.html.br')));
+      for (const none of ['tiny-ABCD1234.js', 'noise-ABCD1234.js', 'photo.png'])
+        for (const ext of ['br', 'gz'])
+          assert.ok(!existsSync(join(dir, `${none}.${ext}`)), `${none}.${ext}`);
+
+      const config = join(dir, 'ngsw-config.json');
+      writeFileSync(
+        config,
+        JSON.stringify({
+          index: '/index.html',
+          assetGroups: [{ name: 'app', resources: { files: ['/**'] } }],
+        }),
+      );
+      await remakeWorkerManifest(dir, config);
+      const urls = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')).assetGroups[0].urls;
+      assert.ok(urls.includes('/main-ABCD1234.js'));
+      assert.deepEqual(
+        urls.filter((u) => /\.(br|gz)$/.test(u)),
+        [],
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

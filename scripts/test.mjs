@@ -35,6 +35,8 @@ const steps = [
   // Which layer of src/ may import which, and no import circle in src/ or sandbox/.
   ['layer check tests', 'node', ['--test', 'scripts/tests/layers.test.mjs']],
   ['layer check', 'node', ['scripts/layers.mjs']],
+  // The bench's ratio code; the budgets themselves are `npm run bench -- --strict`.
+  ['bench ratio tests', 'node', ['--test', 'bench/lib/ratios.test.mjs']],
   ['unit tests', 'npx', ['ng', 'test']],
   ['sandbox tests', 'npm', ['run', '--silent', 'test:sandbox']],
   ['build', 'npm', ['run', '--silent', 'build']],

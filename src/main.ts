@@ -1,12 +1,6 @@
-import {
-  EnvironmentProviders,
-  makeEnvironmentProviders,
-  provideAppInitializer,
-  provideZonelessChangeDetection,
-} from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { initialize, mdTransitionAnimation, type IonicConfig } from '@ionic/core/components';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { MyApp } from './app/app.component';
 import { PAGE_LOADERS } from './app/pages';
 import { provideScreenCodeMissing } from './app/screen-code';
@@ -15,25 +9,9 @@ import { SETTINGS } from './core/settings';
 import { ANALYTICS_ENDPOINT } from './platform/analytics';
 import { WEB_APP_VERSION } from './platform/app-info';
 import { fetchIonicStartUp } from './platform/ionic-start-up';
+import { provideIonic } from './platform/ionic-provider';
 import { SCREEN_LOADERS } from './platform/navigation';
 import { provideOfflineCopy } from './platform/offline-copy';
-
-/**
- * What `provideIonicAngular` sets up, less the modal and popover controllers and the router's
- * input binding: the app uses none of them, and with them the first download would carry the
- * modal, the popover and the Angular router.
- */
-function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
-  return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
-    provideAppInitializer(() => {
-      // Ionic hides elements that are not hydrated unless told it runs as custom elements.
-      document.documentElement.classList.add('ion-ce');
-      initialize(config);
-    }),
-    AngularDelegate,
-  ]);
-}
 
 /**
  * A browser that kept a sign-in opens on the property list, whose code is then fetched while the

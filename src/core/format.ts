@@ -5,14 +5,8 @@ dayjs.extend(customParseFormat);
 
 export { dayjs };
 export type { Dayjs };
-
-/** Each word's first letter upper case, the rest lower case; anything not text shows as nothing. */
-export function titleCase(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  return text
-    .toLowerCase()
-    .replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
-}
+// The screens that show dates read titleCase from here too.
+export { titleCase } from './text';
 
 /** Reads a calendar day strictly by pattern, in local time; undefined when it does not fit. */
 export function parseDay(text: unknown, pattern: string): Dayjs | undefined {

@@ -12,11 +12,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { callOutline } from 'ionicons/icons';
 import { Events } from '../../core/events';
 
-addIcons({ callOutline });
 // The plain element, not Ionic's Angular wrapper: the element pops the ion-nav it sits in by
 // itself, and the wrapper would bring the Angular router into the app's first download.
 defineBackButton();
@@ -46,7 +44,7 @@ defineBackButton();
         <ion-buttons slot="end">
           @if (call()) {
             <ion-button aria-label="Call support" (click)="events.publish('call')">
-              <ion-icon slot="icon-only" name="call-outline" aria-hidden="true"></ion-icon>
+              <ion-icon slot="icon-only" [icon]="callIcon" aria-hidden="true"></ion-icon>
             </ion-button>
           }
         </ion-buttons>
@@ -89,4 +87,7 @@ export class ScreenHeader {
   readonly title = input('');
   readonly back = input(false);
   readonly call = input(true);
+  // The picture itself rather than a registered name: registering goes through the ionicons
+  // package's own entry, a second copy of its runtime beside the one Ionic's ion-icon brings.
+  readonly callIcon = callOutline;
 }

@@ -11,7 +11,7 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { Events } from '../../core/events';
-import { titleCase } from '../../core/format';
+import { titleCase } from '../../core/text';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
