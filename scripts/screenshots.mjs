@@ -210,8 +210,8 @@ async function walk(page) {
   await dialog.getByRole('button', { name: 'Submit' }).click();
   await form.getByText('Caretaker Experience').waitFor();
   await form
-    .getByRole('group', { name: 'Overall Cleanliness' })
-    .getByRole('button', { name: '5 of 5 stars' })
+    .getByRole('radiogroup', { name: 'Overall Cleanliness' })
+    .getByRole('radio', { name: '5 stars' })
     .click();
   await form.getByRole('textbox', { name: 'Feedback' }).fill('Spotless rooms and a warm welcome.');
   await page.keyboard.press('Tab');
