@@ -1,4 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
+import type { GuestReviewRecord, UpcomingBookingRecord } from '../src/core/records';
 import { DEMO, noOverlays, openDashboard, received, seed, signIn, watchErrors } from './support';
 
 // The sandbox and the phone's clock agree on this day, so the month shown and asked for is known.
@@ -77,18 +78,11 @@ test("Bookings lists this month's arrivals as cards, new ones marked", async ({ 
     `user_type=care_taker&property_id=${DEMO.properties.greenHill}&month=3&year=2024`,
   );
 
-  type Upcoming = {
-    name: string;
-    is_new: number;
-    formatted_checkin: string;
-    formatted_checkout: string;
-    group_type: string;
-    guest_count: number;
-  };
-  const { bookings } = await ask<{ bookings: Upcoming[] }>(page, '/upcoming-bookings', {
-    month: '3',
-    year: '2024',
-  });
+  const { bookings } = await ask<{ bookings: UpcomingBookingRecord[] }>(
+    page,
+    '/upcoming-bookings',
+    { month: '3', year: '2024' },
+  );
   expect(bookings.length).toBeGreaterThan(1);
   const day = (iso: string) => iso.slice(0, 10).split('-').reverse().join('/');
   await expect(screen.locator('h1')).toHaveText('Bookings');
@@ -115,8 +109,10 @@ test("Bookings lists this month's arrivals as cards, new ones marked", async ({ 
 test("Feedback lists the guests' reviews with their caretaker stars", async ({ page }) => {
   await openTile(page, 'Feedback', 'app-feedback');
   const screen = page.locator('app-feedback');
-  type Review = { guest_name: string; checkin: string; checkout: string; question2: number };
-  const { feedback } = await ask<{ feedback: Review[] }>(page, '/booking/get-feedback', {});
+  const { feedback } = await ask<{
+    // The sandbox sends its ratings as numbers.
+    feedback: Array<GuestReviewRecord & { question2: number }>;
+  }>(page, '/booking/get-feedback', {});
   expect(feedback.length).toBeGreaterThan(1);
   const day = (iso: string) => {
     const [y, m, d] = iso.split('-');

@@ -157,8 +157,10 @@ test('the update and no-network screens, upright and on their side', async ({ pa
   await expect(update).toBeInViewport({ ratio: 1 });
 
   await page.setViewportSize({ width: 390, height: 844 });
+  // The no-network screen and its picture (drawn in the page) come with the app's first download.
   await page.reload();
   await expect(page.locator('app-home')).toBeVisible();
+  await noOverlays(page);
   await context.setOffline(true);
   const retry = page.getByRole('button', { name: 'TRY AGAIN' });
   await expect(retry).toBeVisible();

@@ -9,47 +9,26 @@ import {
   UPLOAD_PATH,
   uploadBodyLimit,
 } from './pictures';
+import type {
+  BookedDatesAnswer,
+  BookingsAnswer,
+  FeedbackListAnswer,
+  GuestReviewRecord,
+  ImagesAnswer,
+  MessageAnswer,
+  PropertyRecord,
+  ServerBookingRecord,
+  SignInAnswer,
+  StatusAnswer,
+  UpcomingAnswer,
+  VersionAnswer,
+} from '../src/core/records';
+import type { BookingRow, PropertyRow, ReviewRow } from './db';
 import type { Sandbox } from './sandbox';
-
-interface PropertyRow {
-  id: number;
-  morla_name: string;
-  photo: string;
-}
-
-interface BookingRow {
-  id: number;
-  property_id: number;
-  name: string;
-  booked_from: string;
-  booked_to: string;
-  checkin_time: string;
-  checkout_time: string;
-  guest_count: number;
-  group_type: string;
-  booking_status: string;
-  is_new: number;
-  feedback_status: number;
-  identity_status: number;
-  indemnity_status: number;
-}
-
-interface ReviewRow {
-  id: number;
-  booking_id: number | null;
-  guest_name: string;
-  checkin: string;
-  checkout: string;
-  question1: number;
-  question2: number;
-  question3: number;
-  question4: number;
-  question5: string;
-}
 
 const TRANSITIONS: Record<string, string> = { checkedin: 'confirmed', checkedout: 'checkedin' };
 
-function propertyRecord(s: Sandbox, p: PropertyRow) {
+function propertyRecord(s: Sandbox, p: PropertyRow): PropertyRecord {
   return { id: p.id, morla_name: p.morla_name, photo: `${s.origin()}/photos/${p.photo}` };
 }
 
@@ -66,7 +45,7 @@ function accountOf(request: FastifyRequest): Account {
 
 // A real owners' server is not consistent about flags, and the app must read
 // both forms: feedback and indemnity travel as 0/1, identity as a boolean.
-function bookingRecord(b: BookingRow, today: string) {
+function bookingRecord(b: BookingRow, today: string): ServerBookingRecord {
   const live = b.booking_status !== 'checkedout' && b.booked_from <= today && today <= b.booked_to;
   return {
     id: b.id,
@@ -85,7 +64,7 @@ function bookingRecord(b: BookingRow, today: string) {
   };
 }
 
-function reviewRecord(r: ReviewRow) {
+function reviewRecord(r: ReviewRow): GuestReviewRecord {
   return {
     id: r.id,
     booking_id: r.booking_id,
@@ -138,7 +117,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/owner/login', async (request) => requestOtp(s, request.body, request.ip));
 
-  app.post('/owner/verify-otp', async (request) => {
+  app.post('/owner/verify-otp', async (request): Promise<SignInAnswer & MessageAnswer> => {
     const { account, token } = verifyOtp(s, request.body, request.ip);
     const properties = s.db
       .prepare('SELECT id, morla_name, photo FROM properties WHERE account_id = ? ORDER BY id')
@@ -151,12 +130,12 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/check-app-version', needsToken, async (request) => {
+  app.post('/check-app-version', needsToken, async (request): Promise<VersionAnswer> => {
     new Fields(request.body).oneOf('os_type', ['android', 'ios']);
     return { app_version: s.appVersion, force_update: s.forceUpdate };
   });
 
-  app.post('/care-taker/bookings', needsToken, async (request) => {
+  app.post('/care-taker/bookings', needsToken, async (request): Promise<BookingsAnswer> => {
     const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
@@ -171,41 +150,49 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return { bookings: rows.map((b) => bookingRecord(b, today)) };
   });
 
-  app.post('/bookings/status', needsToken, async (request) => {
-    const account = accountOf(request);
-    const f = new Fields(request.body);
-    f.userType();
-    const id = f.id('booking_id');
-    const status = f.oneOf('status', ['checkedin', 'checkedout']);
-    const booking = ownBooking(s, account, id);
-    if (booking.booking_status !== TRANSITIONS[status]) {
-      throw refuse(422, `A booking that is ${booking.booking_status} cannot become ${status}`);
-    }
-    s.db.prepare('UPDATE bookings SET booking_status = ? WHERE id = ?').run(status, id);
-    const updated = s.db.prepare('SELECT * FROM bookings WHERE id = ?').get(id) as BookingRow;
-    return {
-      message: status === 'checkedin' ? 'Checked in successfully' : 'Checked out successfully',
-      booking: bookingRecord(updated, s.today()),
-    };
-  });
+  app.post(
+    '/bookings/status',
+    needsToken,
+    async (request): Promise<StatusAnswer & MessageAnswer> => {
+      const account = accountOf(request);
+      const f = new Fields(request.body);
+      f.userType();
+      const id = f.id('booking_id');
+      const status = f.oneOf('status', ['checkedin', 'checkedout']);
+      const booking = ownBooking(s, account, id);
+      if (booking.booking_status !== TRANSITIONS[status]) {
+        throw refuse(422, `A booking that is ${booking.booking_status} cannot become ${status}`);
+      }
+      s.db.prepare('UPDATE bookings SET booking_status = ? WHERE id = ?').run(status, id);
+      const updated = s.db.prepare('SELECT * FROM bookings WHERE id = ?').get(id) as BookingRow;
+      return {
+        message: status === 'checkedin' ? 'Checked in successfully' : 'Checked out successfully',
+        booking: bookingRecord(updated, s.today()),
+      };
+    },
+  );
 
-  app.post('/booking/get-indemnity-identity-image', needsToken, async (request) => {
-    const account = accountOf(request);
-    const f = new Fields(request.body);
-    f.userType();
-    const id = f.id('booking_id');
-    const type = f.oneOf('image_type', PICTURE_TYPES);
-    ownBooking(s, account, id);
-    const rows = s.db
-      .prepare(
-        'SELECT id FROM pictures WHERE booking_id = ? AND image_type = ? ORDER BY created_at, rowid',
-      )
-      .all(id, type) as { id: string }[];
-    const base = s.origin();
-    return { images: rows.map((r) => `${base}/uploads/${r.id}.jpg`) };
-  });
+  app.post(
+    '/booking/get-indemnity-identity-image',
+    needsToken,
+    async (request): Promise<ImagesAnswer> => {
+      const account = accountOf(request);
+      const f = new Fields(request.body);
+      f.userType();
+      const id = f.id('booking_id');
+      const type = f.oneOf('image_type', PICTURE_TYPES);
+      ownBooking(s, account, id);
+      const rows = s.db
+        .prepare(
+          'SELECT id FROM pictures WHERE booking_id = ? AND image_type = ? ORDER BY created_at, rowid',
+        )
+        .all(id, type) as { id: string }[];
+      const base = s.origin();
+      return { images: rows.map((r) => `${base}/uploads/${r.id}.jpg`) };
+    },
+  );
 
-  app.post('/booking/feedback', needsToken, async (request) => {
+  app.post('/booking/feedback', needsToken, async (request): Promise<MessageAnswer> => {
     const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
@@ -243,7 +230,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return { message: 'Feedback submitted successfully' };
   });
 
-  app.post('/booking/get-feedback', needsToken, async (request) => {
+  app.post('/booking/get-feedback', needsToken, async (request): Promise<FeedbackListAnswer> => {
     const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
@@ -254,7 +241,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return { feedback: rows.map(reviewRecord) };
   });
 
-  app.post('/upcoming-bookings', needsToken, async (request) => {
+  app.post('/upcoming-bookings', needsToken, async (request): Promise<UpcomingAnswer> => {
     const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();
@@ -283,7 +270,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/calendar/booked-dates', needsToken, async (request) => {
+  app.post('/calendar/booked-dates', needsToken, async (request): Promise<BookedDatesAnswer> => {
     const account = accountOf(request);
     const f = new Fields(request.body);
     f.userType();

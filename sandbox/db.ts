@@ -4,6 +4,45 @@ import path from 'node:path';
 
 export type DB = Database.Database;
 
+// The rows the answers are made from, as the tables below store them. The records the answers
+// carry are defined once, in src/core/records.ts, for the app, the sandbox and the contract check.
+
+export interface PropertyRow {
+  id: number;
+  morla_name: string;
+  photo: string;
+}
+
+export interface BookingRow {
+  id: number;
+  property_id: number;
+  name: string;
+  booked_from: string;
+  booked_to: string;
+  checkin_time: string;
+  checkout_time: string;
+  guest_count: number;
+  group_type: string;
+  booking_status: string;
+  is_new: number;
+  feedback_status: number;
+  identity_status: number;
+  indemnity_status: number;
+}
+
+export interface ReviewRow {
+  id: number;
+  booking_id: number | null;
+  guest_name: string;
+  checkin: string;
+  checkout: string;
+  question1: number;
+  question2: number;
+  question3: number;
+  question4: number;
+  question5: string;
+}
+
 // Days are stored as "YYYY-MM-DD" text, times as "HH:mm:ss", instants as epoch
 // milliseconds. Flags are 0/1 integers; the answers decide how each one travels.
 const SCHEMA = `

@@ -18,6 +18,21 @@ import {
   type Fields,
 } from '../src/services/api-client/endpoints';
 import { readDate } from '../src/core/date-reader';
+import type {
+  BookedDatesAnswer,
+  BookingsAnswer,
+  EachMember,
+  FeedbackListAnswer,
+  GuestReviewRecord,
+  ImagesAnswer,
+  MessageAnswer,
+  PropertyRecord,
+  ServerBookingRecord,
+  SignInAnswer,
+  UpcomingAnswer,
+  UpcomingBookingRecord,
+  VersionAnswer,
+} from '../src/core/records';
 // The build's own rule for the API origin: https, and http only for this machine.
 import { checkApiOrigin } from './settings.mjs';
 
@@ -180,13 +195,14 @@ const rating = expect(
   'a whole number from 1 to 5',
 );
 
-function record(members: Record<string, Check>): Check {
+/** A record checked member by member; with a record type, every member it names needs a check. */
+function record<T>(members: EachMember<T, Check>): Check {
   return (value, at, problems) => {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       problems.push(`${at} is ${describe(value)}, expected an object`);
       return;
     }
-    for (const [name, check] of Object.entries(members)) {
+    for (const [name, check] of Object.entries<Check>(members)) {
       check((value as Record<string, unknown>)[name], `${at}.${name}`, problems);
     }
   };
@@ -209,9 +225,9 @@ const optional =
     if (value !== undefined) check(value, at, problems);
   };
 
-const property = record({ id: identifier, morla_name: text, photo: text });
+const property = record<PropertyRecord>({ id: identifier, morla_name: text, photo: text });
 
-const booking = record({
+const booking = record<ServerBookingRecord>({
   id: bookingNumber,
   name: text,
   booked_from: dayFirst,
@@ -226,7 +242,7 @@ const booking = record({
   indemnity_status: flag,
 });
 
-const upcoming = record({
+const upcoming = record<UpcomingBookingRecord>({
   is_new: flag,
   name: text,
   formatted_checkin: readableDay,
@@ -235,24 +251,24 @@ const upcoming = record({
   guest_count: count,
 });
 
-const review = record({
+const review = record<GuestReviewRecord>({
   guest_name: text,
   checkin: yearFirst,
   checkout: yearFirst,
   question2: rating,
 });
 
-const signIn = record({
+const signIn = record<SignInAnswer>({
   access_token: nonEmptyText,
   properties: (value, at, problems) => {
     list(property)(value, at, problems);
     if (Array.isArray(value) && value.length === 0)
       problems.push(`${at} is empty: the account has no property to work on`);
   },
-  owner: record({ phone: text }),
+  owner: record<SignInAnswer['owner']>({ phone: text }),
 });
 
-const versionAnswer = record({
+const versionAnswer = record<VersionAnswer>({
   app_version: expect(
     (v) =>
       (typeof v === 'number' && Number.isFinite(v)) ||
@@ -295,27 +311,27 @@ function readOnlyProbes(propertyId: string, bookingId: string | undefined, today
     {
       path: ENDPOINTS.bookings,
       fields: fields.bookings(propertyId),
-      check: record({ bookings: list(booking, { nullable: true }) }),
+      check: record<BookingsAnswer>({ bookings: list(booking, { nullable: true }) }),
       summary: (a) => lengthOf(a.bookings, 'bookings'),
     },
     {
       path: ENDPOINTS.upcomingBookings,
       fields: fields.upcomingBookings(propertyId, today.getMonth() + 1, today.getFullYear()),
-      check: record({ bookings: list(upcoming) }),
+      check: record<UpcomingAnswer>({ bookings: list(upcoming) }),
       summary: (a) =>
         `${lengthOf(a.bookings, 'upcoming bookings')} in ${today.getMonth() + 1}/${today.getFullYear()}`,
     },
     {
       path: ENDPOINTS.getFeedback,
       fields: fields.getFeedback(propertyId),
-      check: record({ feedback: list(review) }),
+      check: record<FeedbackListAnswer>({ feedback: list(review) }),
       summary: (a) => lengthOf(a.feedback, 'reviews'),
     },
     {
       path: ENDPOINTS.bookedDates,
       fields: fields.bookedDates(propertyId),
       // Only booked_dates marks days; the calendar does not read blocked_dates' value.
-      check: record({ booked_dates: list(yearFirst) }),
+      check: record<Pick<BookedDatesAnswer, 'booked_dates'>>({ booked_dates: list(yearFirst) }),
       summary: (a) => lengthOf(a.booked_dates, 'booked days'),
     },
   ];
@@ -325,7 +341,7 @@ function readOnlyProbes(propertyId: string, bookingId: string | undefined, today
         path: ENDPOINTS.previousImages,
         label: type,
         fields: fields.previousImages(bookingId, type),
-        check: record({ images: list(address) }),
+        check: record<ImagesAnswer>({ images: list(address) }),
         summary: (a) => lengthOf(a.images, `${type} pictures`),
       });
     }
@@ -516,7 +532,9 @@ async function signInByOtp(origin: string, mobile: string, io: Io, report: Repor
     {
       path: ENDPOINTS.login,
       fields: fields.login(mobile),
-      check: record({ message: expect((v) => v === 'OTP Sent', 'exactly "OTP Sent"') }),
+      check: record<MessageAnswer>({
+        message: expect((v) => v === 'OTP Sent', 'exactly "OTP Sent"'),
+      }),
       summary: () => 'OTP Sent',
     },
     report,

@@ -19,7 +19,17 @@ export const ALLOWED = {
   top: ['core', 'platform', 'services', 'components', 'pages'],
 };
 
+/**
+ * The files of src/ the sandbox may import: the records both sides share, defined once. Its tests
+ * may also read the app's endpoint catalogue, so that what they sweep is what the app calls.
+ * A file on either list may import nothing of src/ but the records, so the sandbox never pulls in
+ * the app through them.
+ */
+export const SANDBOX_MAY_IMPORT = ['src/core/records.ts'];
+export const SANDBOX_TESTS_MAY_ALSO_IMPORT = ['src/services/api-client/endpoints.ts'];
+
 const SOURCE = /\.(m?ts|tsx)$/;
+const TEST = /\.test\.(m?ts|tsx)$/;
 
 function listFiles(dir) {
   if (!existsSync(dir)) return [];
@@ -64,6 +74,11 @@ function resolveFile(from, specifier) {
   const base = resolve(dirname(from), specifier.replace(/[?#].*$/, ''));
   const tries = [base, `${base}.ts`, `${base}.d.ts`, `${base}.mts`, join(base, 'index.ts')];
   return tries.find((p) => existsSync(p) && statSync(p).isFile());
+}
+
+function isInside(dir, file) {
+  const rel = relative(dir, file);
+  return rel !== '' && !rel.startsWith('..');
 }
 
 function layerOf(srcDir, file) {
@@ -151,7 +166,28 @@ export function checkTree(root) {
         if (!specifier.startsWith('.')) continue;
         const target = resolveFile(file, specifier) ?? resolve(dirname(file), specifier);
         if (existsSync(target)) edges.add(target);
-        if (dir !== srcDir) continue;
+        if (dir !== srcDir) {
+          if (!isInside(srcDir, target)) continue;
+          const may = TEST.test(file)
+            ? [...SANDBOX_MAY_IMPORT, ...SANDBOX_TESTS_MAY_ALSO_IMPORT]
+            : SANDBOX_MAY_IMPORT;
+          if (!may.includes(show(target).split(sep).join('/'))) {
+            const what = TEST.test(file) ? 'a sandbox test' : 'the sandbox';
+            findings.push(
+              `${show(file)}:${line}: imports ${specifier}; ${what} may import only ${may.join(', ')} of src/`,
+            );
+          }
+          continue;
+        }
+        const shared = [...SANDBOX_MAY_IMPORT, ...SANDBOX_TESTS_MAY_ALSO_IMPORT];
+        if (
+          shared.includes(show(file).split(sep).join('/')) &&
+          !SANDBOX_MAY_IMPORT.includes(show(target).split(sep).join('/'))
+        ) {
+          findings.push(
+            `${show(file)}:${line}: imports ${specifier}; the sandbox imports this file, so it may import only ${SANDBOX_MAY_IMPORT.join(', ')} of src/`,
+          );
+        }
         const to = layerOf(srcDir, target);
         if (from === undefined) {
           findings.push(`${show(file)}:${line}: is in no layer of src/, yet imports ${specifier}`);

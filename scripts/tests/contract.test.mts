@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../sandbox/server';
 import { ENDPOINTS, fields, formBody } from '../../src/services/api-client/endpoints';
 import { main } from '../contract.mts';
+import type { ServerBookingRecord } from '../../src/core/records';
 
 const root = join(import.meta.dirname, '../..');
 const OTP = '123456';
@@ -155,7 +156,7 @@ const VALID_BOOKING = {
   feedback_status: 0,
   identity_status: false,
   indemnity_status: 0,
-};
+} satisfies ServerBookingRecord;
 const { name: _dropped, ...bookingWithoutName } = VALID_BOOKING;
 
 test('a wrong answer names its endpoint and what the app would miss, and fails the run', async () => {

@@ -35,7 +35,11 @@ const CLEAN = {
   'src/pages/home/home.page.ts':
     "import { Api } from '../../services/api';\nimport { Header } from '../../components/header';\nimport { Other } from '../other/other.page';\n",
   'src/pages/other/other.page.ts': "export type T = typeof import('../../core/events');\n",
+  'src/core/records.ts': 'export type Id = number | string;\n',
+  'src/services/api-client/endpoints.ts': "import type { Id } from '../../core/records';\n",
   'sandbox/server.ts': "import { state } from './state';\n",
+  'sandbox/api.ts': "import type { Id } from '../src/core/records';\n",
+  'sandbox/api.test.ts': "import { ENDPOINTS } from '../src/services/api-client/endpoints';\n",
   'sandbox/state.ts': 'export const state = {};\n',
 };
 
@@ -71,6 +75,43 @@ test('an import against the rules is caught, whatever form it takes', () => {
       /pages imports app/,
     ],
     ['src/core/events.ts', "import '../../outside';\n", /outside the layers of src/],
+  ];
+  for (const [file, text, finding] of cases) {
+    const findings = checkTree(tree({ ...CLEAN, [file]: text }));
+    assert.equal(findings.length, 1, `${file}: ${text} gave ${findings.join('; ')}`);
+    assert.match(findings[0], finding);
+  }
+});
+
+test('the sandbox reaches into src/ for the shared records alone, its tests for the catalogue too', () => {
+  const sandboxOnly = /may import only src\/core\/records\.ts of src\//;
+  const cases = [
+    [
+      'sandbox/api.ts',
+      "export type E = typeof import('../src/core/events');\n",
+      /the sandbox may import only/,
+    ],
+    [
+      'sandbox/api.ts',
+      "import { ENDPOINTS } from '../src/services/api-client/endpoints';\n",
+      sandboxOnly,
+    ],
+    [
+      'sandbox/api.test.ts',
+      "import { Events } from '../src/core/events';\n",
+      /a sandbox test may import only/,
+    ],
+    // What the sandbox may import must not pull the app in behind it.
+    [
+      'src/core/records.ts',
+      "import type { Storage } from '../platform/storage';\n",
+      /the sandbox imports this file/,
+    ],
+    [
+      'src/services/api-client/endpoints.ts',
+      "import { Events } from '../../core/events';\n",
+      sandboxOnly,
+    ],
   ];
   for (const [file, text, finding] of cases) {
     const findings = checkTree(tree({ ...CLEAN, [file]: text }));

@@ -1,3 +1,15 @@
+// The one definition of each record of the backend protocol. The app reads them, the sandbox
+// answers them and the contract check holds a real server to them; `NamedMembers` lets each side
+// list a record's members so that a member added, renamed or dropped here fails to compile there.
+
+/** The members a record names, without its open index (a server may always send more). */
+export type NamedMembers<T> = keyof {
+  [K in keyof T as string extends K ? never : number extends K ? never : K]: unknown;
+};
+
+/** One thing for each member a record names, optional ones included: a check, a generator. */
+export type EachMember<T, V> = Record<NamedMembers<T>, V>;
+
 /** Identifiers are sent back exactly as the server gave them: a JSON number or a text. */
 export type Id = number | string;
 
@@ -11,7 +23,8 @@ export interface PropertyRecord {
   [member: string]: unknown;
 }
 
-export interface BookingRecord {
+/** A Booking record as the server sends it. */
+export interface ServerBookingRecord {
   id: Id;
   name: string;
   /** "DD-MM-YYYY" */
@@ -27,9 +40,13 @@ export interface BookingRecord {
   feedback_status?: Flag;
   identity_status?: Flag;
   indemnity_status?: Flag;
-  /** Added by the app: whole days from booked_from to booked_to. */
-  night_count?: number;
   [member: string]: unknown;
+}
+
+/** A Booking record as the app keeps it: the server's, plus what the app adds. */
+export interface BookingRecord extends ServerBookingRecord {
+  /** Whole days from booked_from to booked_to. */
+  night_count?: number;
 }
 
 export interface UpcomingBookingRecord {

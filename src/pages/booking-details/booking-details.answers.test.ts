@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { BookingDetailsPage, CLOSE_AFTER_MS } from './booking-details.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
+import type { EachMember, ServerBookingRecord } from '../../core/records';
 
 const day = fc.oneof(
   fc.constantFrom('08-06-2026', '10-06-2026', '2026-6-10', '', '31-02-2026', '10/06/2026'),
@@ -30,10 +31,11 @@ const record = (id: fc.Arbitrary<unknown>) =>
             text,
             json,
           ),
+          is_active: fc.oneof(fc.constantFrom('active', 'inactive'), text, json),
           feedback_status: flag,
           identity_status: flag,
           indemnity_status: flag,
-        },
+        } satisfies Omit<EachMember<ServerBookingRecord, fc.Arbitrary<unknown>>, 'id'>,
         { requiredKeys: [] },
       ),
       id,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { DisplayBookingPage } from './display-booking.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
+import type { EachMember, ServerBookingRecord } from '../../core/records';
 
 const day = fc.oneof(
   fc.constantFrom(
@@ -40,7 +41,7 @@ const booking = fc.oneof(
       feedback_status: flag,
       identity_status: flag,
       indemnity_status: flag,
-    },
+    } satisfies EachMember<ServerBookingRecord, fc.Arbitrary<unknown>>,
     { requiredKeys: [] },
   ),
   json,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { FeedbackPage } from './feedback.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
+import type { EachMember, GuestReviewRecord } from '../../core/records';
 
 const SESSION = {
   access_token: 'tok',
@@ -32,7 +33,7 @@ const review = fc.oneof(
       checkin: day,
       checkout: day,
       question2: fc.oneof(fc.integer({ min: -3, max: 9 }), text, json),
-    },
+    } satisfies EachMember<GuestReviewRecord, fc.Arbitrary<unknown>>,
     { requiredKeys: [] },
   ),
   json,

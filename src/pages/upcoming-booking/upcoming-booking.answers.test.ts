@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { UpcomingBookingPage } from './upcoming-booking.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
+import type { EachMember, UpcomingBookingRecord } from '../../core/records';
 
 const SESSION = {
   access_token: 'tok',
@@ -35,7 +36,7 @@ const entry = fc.oneof(
       formatted_checkout: day,
       group_type: fc.oneof(text, json),
       guest_count: fc.oneof(fc.integer(), text, json),
-    },
+    } satisfies EachMember<UpcomingBookingRecord, fc.Arbitrary<unknown>>,
     { requiredKeys: [] },
   ),
   json,
