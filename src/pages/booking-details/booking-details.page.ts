@@ -32,8 +32,7 @@ import { Announcer } from '../../platform/announcer';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
+import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../core/records';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 import {
@@ -83,7 +82,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   static readonly pageName: PageName = 'BookingDetailsPage';
 
   private readonly session = inject(SessionStore);
-  private readonly api = inject(ApiServiceProvider);
+  private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
@@ -266,26 +265,20 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
       closeOnScreenChange: true,
       duration: WAIT_LIMIT_MS,
     });
-    void this.session.read().then((s) => {
-      if (!s || this.booking_id === undefined) {
-        loading.dismiss();
-        return;
-      }
-      const unanswered = { status, mark: this.lostAnswers.mark() };
-      this.unanswered = unanswered;
-      void this.api
-        .postRequest<StatusAnswer | null>(
-          s.access_token,
-          ENDPOINTS.bookingStatus,
-          fields.bookingStatus(this.booking_id, status),
-        )
-        .then((answer) => {
-          loading.dismiss();
-          if (this.unanswered === unanswered) this.unanswered = undefined;
-          if (status === 'checkedin') this.checkedIn(s, answer);
-          else if (!this.timers.destroyed) this.checkOutImg.set(true);
-          if (!this.timers.destroyed) this.presentCiCoToast();
-        });
+    if (this.booking_id === undefined) {
+      loading.dismiss();
+      return;
+    }
+    let unanswered: typeof this.unanswered;
+    const sending = () =>
+      (this.unanswered = unanswered = { status, mark: this.lostAnswers.mark() });
+    void this.server.bookingStatus(this.booking_id, status, { onSent: sending }).then((reply) => {
+      loading.dismiss();
+      if (!reply.sent) return;
+      if (this.unanswered === unanswered) this.unanswered = undefined;
+      if (status === 'checkedin') this.checkedIn(reply.session, reply.answer);
+      else if (!this.timers.destroyed) this.checkOutImg.set(true);
+      if (!this.timers.destroyed) this.presentCiCoToast();
     });
   }
 

@@ -29,9 +29,8 @@ import { AppInfo } from '../../platform/app-info';
 import { Navigation, type PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { BookingRecord, BookingsAnswer, Id } from '../../core/records';
+import { ServerDataProvider } from '../../services/server-data/server-data';
+import type { BookingRecord, Id } from '../../core/records';
 import { BookingCard, chooseCurrent, prepareBooking, toCard } from './bookings';
 
 addIcons({ power });
@@ -59,7 +58,7 @@ interface VirtualWindow {
 export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit {
   static readonly pageName: PageName = 'DisplayBookingPage';
 
-  private readonly api = inject(ApiServiceProvider);
+  private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(Navigation);
@@ -181,30 +180,21 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
   getDataAPI(): void {
     const loading = this.overlays.loading({ message: PLEASE_WAIT, duration: OVERLAY_MS });
     const request = ++this.requestsSent;
-    void this.session.read().then((s) => {
-      if (!s) {
-        loading.dismiss();
+    void this.server.bookings().then((reply) => {
+      if (!reply.sent) {
+        // Without a selected property the overlay is left to close by its time.
+        if (!reply.session) loading.dismiss();
         return;
       }
-      const property = s.selected_property;
-      if (!property || property.id === undefined || property.id === null) return;
-      void this.api
-        .postRequest<BookingsAnswer | null>(
-          s.access_token,
-          ENDPOINTS.bookings,
-          fields.bookings(property.id),
-        )
-        .then((answer) => {
-          // A slower earlier answer must not replace a newer one, nor store its stale booking.
-          if (request > this.newestShown) {
-            this.newestShown = request;
-            this.showBookings(answer?.bookings);
-            // Nor may an answer asked for before a card was tapped take the tapped booking's
-            // place under its details screen: the next return chooses again.
-            if (request > this.sentBeforeTap) this.setBooking();
-          }
-          loading.dismiss();
-        });
+      // A slower earlier answer must not replace a newer one, nor store its stale booking.
+      if (request > this.newestShown) {
+        this.newestShown = request;
+        this.showBookings(reply.answer?.bookings);
+        // Nor may an answer asked for before a card was tapped take the tapped booking's
+        // place under its details screen: the next return chooses again.
+        if (request > this.sentBeforeTap) this.setBooking();
+      }
+      loading.dismiss();
     });
   }
 

@@ -18,9 +18,9 @@ import { StarRating } from '../../components/star-rating/star-rating.component';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, ImageType, fields } from '../../services/api-client/endpoints';
-import type { BookingRecord, Id, MessageAnswer } from '../../core/records';
+import type { ImageType } from '../../services/api-client/endpoints';
+import { ServerDataProvider } from '../../services/server-data/server-data';
+import type { BookingRecord, Id } from '../../core/records';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 import { feedbackGiven } from '../booking-details/booking-flags';
 import { LostAnswers } from '../booking-details/lost-answers';
@@ -135,7 +135,7 @@ export class SubmitFeedbackPage extends Screen {
   static readonly pageName: PageName = 'SubmitFeedbackPage';
 
   private readonly session = inject(SessionStore);
-  private readonly api = inject(ApiServiceProvider);
+  private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
@@ -226,33 +226,24 @@ export class SubmitFeedbackPage extends Screen {
       closeOnScreenChange: true,
       duration: WAIT_LIMIT_MS,
     });
-    void this.session.read().then((s) => {
-      const id = this.booking_id();
-      if (!s || id === undefined) {
-        loading.dismiss();
-        return;
-      }
-      const body = fields.submitFeedback(
-        id,
-        this.rating1(),
-        this.rating2(),
-        this.rating3,
-        this.rating4(),
-        this.feedback_txt() ?? '',
-      );
-      const unanswered = this.lostAnswers.mark();
-      this.unanswered = unanswered;
-      void this.api
-        .postRequest<MessageAnswer | null>(s.access_token, ENDPOINTS.submitFeedback, body)
-        .then((answer) => {
-          loading.dismiss();
-          if (this.unanswered === unanswered) this.unanswered = undefined;
-          this.given.mark(id);
-          const message = answer?.message;
-          if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);
-          // Gone already (back button): popping now would close the screen beneath.
-          if (!this.timers.destroyed) void this.nav.pop();
-        });
+    const id = this.booking_id();
+    if (id === undefined) {
+      loading.dismiss();
+      return;
+    }
+    const ratings = [this.rating1(), this.rating2(), this.rating3, this.rating4()] as const;
+    const comment = this.feedback_txt() ?? '';
+    let unanswered: number | undefined;
+    const sending = () => (this.unanswered = unanswered = this.lostAnswers.mark());
+    void this.server.submitFeedback(id, ratings, comment, { onSent: sending }).then((reply) => {
+      loading.dismiss();
+      if (!reply.sent) return;
+      if (this.unanswered === unanswered) this.unanswered = undefined;
+      this.given.mark(id);
+      const message = reply.answer?.message;
+      if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);
+      // Gone already (back button): popping now would close the screen beneath.
+      if (!this.timers.destroyed) void this.nav.pop();
     });
   }
 
