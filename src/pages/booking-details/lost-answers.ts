@@ -4,6 +4,7 @@ import { Events } from '../../core/events';
 import { listOfRecords } from '../../core/readers';
 import type { BookingRecord, Id } from '../../core/records';
 import { SessionStore } from '../../core/session';
+import type { OverlayHandle } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS } from '../../services/api-client/endpoints';
 import { ServerDataProvider } from '../../services/server-data/server-data';
@@ -31,6 +32,7 @@ export class LostAnswers {
     mark: number;
     sent: boolean;
     result: Promise<BookingRecord | undefined>;
+    covering: OverlayHandle[];
   };
 
   constructor() {
@@ -68,17 +70,24 @@ export class LostAnswers {
     if (asking && sameBookingId(asking.bookingId, bookingId) && this.stillOut(asking))
       return asking.result;
     const mark = this.losses;
+    const covering: OverlayHandle[] = [];
     const state = {
       bookingId: bookingId ?? '',
       mark,
       sent: false,
-      result: this.read(bookingId, () => (state.sent = true)),
+      covering,
+      result: this.read(bookingId, covering, () => (state.sent = true)),
     };
     this.asking = state;
     void state.result.then(() => {
       if (this.asking === state) this.asking = undefined;
     });
     return state.result;
+  }
+
+  /** `loading` is shown over the read `result` and closes with it when it fails. */
+  cover(result: Promise<BookingRecord | undefined>, loading: OverlayHandle): void {
+    if (this.asking?.result === result) this.asking.covering.push(loading);
   }
 
   /**
@@ -90,9 +99,13 @@ export class LostAnswers {
     return !asking.sent || this.api.requestsOut(ENDPOINTS.bookings)() > 0;
   }
 
-  private read(bookingId: Id | undefined, sent: () => void): Promise<BookingRecord | undefined> {
+  private read(
+    bookingId: Id | undefined,
+    covering: readonly OverlayHandle[],
+    sent: () => void,
+  ): Promise<BookingRecord | undefined> {
     if (bookingId === undefined) return Promise.resolve(undefined);
-    return this.server.bookings({ onSent: sent }).then((reply) => {
+    return this.server.bookings({ onSent: sent, covering }).then((reply) => {
       if (!reply.sent) return undefined;
       const booking = listOfRecords<BookingRecord>(reply.answer?.bookings)?.find((b) =>
         sameBookingId(b.id, bookingId),

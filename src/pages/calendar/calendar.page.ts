@@ -15,11 +15,11 @@ import { listOfTexts } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
-import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
+import { WAIT_LIMIT_MS } from '../../services/api-client/api-client';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import { MONTH_NAMES, MonthGrid, dayKey, monthGrid } from './month-grid';
 
@@ -41,9 +41,6 @@ export interface DayCell {
   booked: boolean;
   name: string;
 }
-
-/** A failed request never completes: once the HTTP layer has given up, the wait is over. */
-const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
 
 /** The current month with the selected property's booked days marked. */
 @Component({
@@ -274,10 +271,11 @@ export class CalendarPage extends Screen implements AfterViewInit {
     });
     // "Please wait..." covers the session read; the calendar's own loading state covers the request.
     const sending = () => {
+      // A failed request never completes: once the HTTP layer has given up, the wait is over.
       this.timers.later(WAIT_LIMIT_MS, () => this.loading.set(false));
       wait.dismiss();
     };
-    void this.server.bookedDates({ onSent: sending }).then((reply) => {
+    void this.server.bookedDates({ onSent: sending, covering: [wait] }).then((reply) => {
       if (reply.sent) {
         // The server's own field for booked days decides; whether it also lists blocked
         // days says nothing about the booked ones.

@@ -180,7 +180,7 @@ export class DisplayBookingPage extends Screen implements OnInit, AfterViewInit 
   getDataAPI(): void {
     const loading = this.overlays.loading({ message: PLEASE_WAIT, duration: OVERLAY_MS });
     const request = ++this.requestsSent;
-    void this.server.bookings().then((reply) => {
+    void this.server.bookings({ covering: [loading] }).then((reply) => {
       if (!reply.sent) {
         // Without a selected property the overlay is left to close by its time.
         if (!reply.session) loading.dismiss();

@@ -176,7 +176,7 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
       duration: 3000,
       closeOnScreenChange: true,
     });
-    void this.server.getFeedback().then((reply) => {
+    void this.server.getFeedback({ covering: [wait] }).then((reply) => {
       if (!reply.sent) {
         wait.dismiss();
         return;

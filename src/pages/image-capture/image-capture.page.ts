@@ -143,7 +143,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
       loading.dismiss();
       return;
     }
-    void this.server.previousImages(id, kind).then((reply) => {
+    void this.server.previousImages(id, kind, { covering: [loading] }).then((reply) => {
       if (reply.sent) this.previousPhotos.set(listOfTexts(reply.answer?.images) ?? []);
       loading.dismiss();
     });

@@ -15,7 +15,6 @@ import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { StarRating } from '../../components/star-rating/star-rating.component';
-import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import type { ImageType } from '../../services/api-client/endpoints';
@@ -26,9 +25,6 @@ import { feedbackGiven } from '../booking-details/booking-flags';
 import { LostAnswers } from '../booking-details/lost-answers';
 
 addIcons({ add });
-
-/** A failed request never completes; its overlay closes by itself once the HTTP layer has given up. */
-export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
 
 /**
  * The departing guest's ratings and comment. It stays on the stack while pictures are added,
@@ -185,11 +181,8 @@ export class SubmitFeedbackPage extends Screen {
     const asking = this.lostAnswers.refresh(id);
     if (asking === this.asking) return;
     this.asking = asking;
-    const loading = this.overlays.loading({
-      message: 'Please wait...',
-      closeOnScreenChange: true,
-      duration: WAIT_LIMIT_MS,
-    });
+    const loading = this.server.pleaseWait();
+    this.lostAnswers.cover(asking, loading);
     void asking.then((booking) => {
       loading.dismiss();
       if (this.asking !== asking || this.timers.destroyed) return;
@@ -221,11 +214,7 @@ export class SubmitFeedbackPage extends Screen {
 
   /** Sends the ratings and the comment, then closes the form. */
   getDataAPI(): void {
-    const loading = this.overlays.loading({
-      message: 'Please wait...',
-      closeOnScreenChange: true,
-      duration: WAIT_LIMIT_MS,
-    });
+    const loading = this.server.pleaseWait();
     const id = this.booking_id();
     if (id === undefined) {
       loading.dismiss();
@@ -235,16 +224,18 @@ export class SubmitFeedbackPage extends Screen {
     const comment = this.feedback_txt() ?? '';
     let unanswered: number | undefined;
     const sending = () => (this.unanswered = unanswered = this.lostAnswers.mark());
-    void this.server.submitFeedback(id, ratings, comment, { onSent: sending }).then((reply) => {
-      loading.dismiss();
-      if (!reply.sent) return;
-      if (this.unanswered === unanswered) this.unanswered = undefined;
-      this.given.mark(id);
-      const message = reply.answer?.message;
-      if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);
-      // Gone already (back button): popping now would close the screen beneath.
-      if (!this.timers.destroyed) void this.nav.pop();
-    });
+    void this.server
+      .submitFeedback(id, ratings, comment, { onSent: sending, covering: [loading] })
+      .then((reply) => {
+        loading.dismiss();
+        if (!reply.sent) return;
+        if (this.unanswered === unanswered) this.unanswered = undefined;
+        this.given.mark(id);
+        const message = reply.answer?.message;
+        if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);
+        // Gone already (back button): popping now would close the screen beneath.
+        if (!this.timers.destroyed) void this.nav.pop();
+      });
   }
 
   /** Shows the server's message at the top for two seconds. */

@@ -213,20 +213,22 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
       closeOnScreenChange: true,
     });
     const day = dayjs(date);
-    void this.server.upcomingBookings(day.month() + 1, day.year()).then((reply) => {
-      if (!reply.sent) {
+    void this.server
+      .upcomingBookings(day.month() + 1, day.year(), { covering: [wait] })
+      .then((reply) => {
+        if (!reply.sent) {
+          wait.dismiss();
+          return;
+        }
+        const list = reply.answer?.bookings;
+        // An entry that is not a record has nothing to show.
+        const added = listOfObjects<UpcomingBookingRecord>(list);
+        if (added) {
+          this.items = [...this.items, ...added];
+          this.cards.update((cards) => [...cards, ...added.map(toCard)]);
+        }
+        this.answered.set(true);
         wait.dismiss();
-        return;
-      }
-      const list = reply.answer?.bookings;
-      // An entry that is not a record has nothing to show.
-      const added = listOfObjects<UpcomingBookingRecord>(list);
-      if (added) {
-        this.items = [...this.items, ...added];
-        this.cards.update((cards) => [...cards, ...added.map(toCard)]);
-      }
-      this.answered.set(true);
-      wait.dismiss();
-    });
+      });
   }
 }

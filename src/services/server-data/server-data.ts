@@ -13,7 +13,8 @@ import type {
 } from '../../core/records';
 import { SessionStore } from '../../core/session';
 import type { HttpAnswer, UploadProgress } from '../../platform/http';
-import { ApiServiceProvider } from '../api-client/api-client';
+import { LoadingHandle, OverlayHandle, Overlays } from '../../platform/overlays';
+import { ApiServiceProvider, WAIT_LIMIT_MS } from '../api-client/api-client';
 import { ENDPOINTS, Fields, ImageType, fields } from '../api-client/endpoints';
 import { ImageUploadProvider } from '../image-upload/image-upload';
 
@@ -35,6 +36,11 @@ export type Reply<T> = Sent<T> | NotSent;
 export interface SendOptions {
   /** Runs just before the request goes out: not when there was nothing to send it with. */
   onSent?: () => void;
+  /**
+   * The loading indicators shown over this request, closed once its failure has been told; one
+   * added while the request is out is closed too.
+   */
+  covering?: readonly OverlayHandle[];
 }
 
 /**
@@ -49,6 +55,19 @@ export class ServerDataProvider {
   private readonly session = inject(SessionStore);
   private readonly api = inject(ApiServiceProvider);
   private readonly uploader = inject(ImageUploadProvider);
+  private readonly overlays = inject(Overlays);
+
+  /**
+   * "Please wait..." over a request whose screen gives it no duration of its own: it closes with
+   * the screen, and at the latest once the transport has given up on the answer.
+   */
+  pleaseWait(): LoadingHandle {
+    return this.overlays.loading({
+      message: 'Please wait...',
+      closeOnScreenChange: true,
+      duration: WAIT_LIMIT_MS,
+    });
+  }
 
   /** The sign-in requests carry no token: there is no session before them. */
   login(mobile: string): Promise<{ message?: unknown } | null> {
@@ -59,8 +78,8 @@ export class ServerDataProvider {
     return this.api.postRequest('', ENDPOINTS.verifyOtp, fields.verifyOtp(mobile, otp));
   }
 
-  checkAppVersion(): Promise<Reply<VersionAnswer>> {
-    return this.send(ENDPOINTS.checkAppVersion, () => fields.checkAppVersion());
+  checkAppVersion(options?: SendOptions): Promise<Reply<VersionAnswer>> {
+    return this.send(ENDPOINTS.checkAppVersion, () => fields.checkAppVersion(), options);
   }
 
   /** The selected property's bookings. */
@@ -83,8 +102,13 @@ export class ServerDataProvider {
   previousImages(
     bookingId: Id,
     imageType: 'identity' | 'indemnity',
+    options?: SendOptions,
   ): Promise<Reply<ImagesAnswer | null>> {
-    return this.send(ENDPOINTS.previousImages, () => fields.previousImages(bookingId, imageType));
+    return this.send(
+      ENDPOINTS.previousImages,
+      () => fields.previousImages(bookingId, imageType),
+      options,
+    );
   }
 
   /** The four ratings in the order of the form's questions, and the comment. */
@@ -103,14 +127,20 @@ export class ServerDataProvider {
   }
 
   /** The selected property's guest reviews. */
-  getFeedback(): Promise<Reply<FeedbackListAnswer | null>> {
-    return this.sendForProperty(ENDPOINTS.getFeedback, (id) => fields.getFeedback(id));
+  getFeedback(options?: SendOptions): Promise<Reply<FeedbackListAnswer | null>> {
+    return this.sendForProperty(ENDPOINTS.getFeedback, (id) => fields.getFeedback(id), options);
   }
 
   /** The selected property's bookings in one month (1 to 12) of a year. */
-  upcomingBookings(month: number, year: number): Promise<Reply<UpcomingAnswer | null>> {
-    return this.sendForProperty(ENDPOINTS.upcomingBookings, (id) =>
-      fields.upcomingBookings(id, month, year),
+  upcomingBookings(
+    month: number,
+    year: number,
+    options?: SendOptions,
+  ): Promise<Reply<UpcomingAnswer | null>> {
+    return this.sendForProperty(
+      ENDPOINTS.upcomingBookings,
+      (id) => fields.upcomingBookings(id, month, year),
+      options,
     );
   }
 
@@ -147,7 +177,7 @@ export class ServerDataProvider {
       if (!session || !list) return { sent: false, session };
       options?.onSent?.();
       return this.api
-        .postRequest<T>(session.access_token, path, list)
+        .postRequest<T>(session.access_token, path, list, options?.covering)
         .then((answer) => ({ sent: true, answer, session }));
     });
   }
