@@ -46,10 +46,6 @@ addIcons({ cameraOutline, checkmarkCircle });
 
 export const CHECK_IN_SHOWN_AFTER_MS = 800;
 export const CLOSE_AFTER_MS = 3800;
-/**
- * A failed request never completes, so its overlay must close by itself; it outlasts the HTTP
- * layer's own give-up so that it never closes while an answer can still arrive.
- */
 
 type DocumentKind = 'identity' | 'indemnity';
 
