@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Storage } from '../platform/storage';
 import { isRecord } from './readers';
-import type { Id, SessionRecord, SignInAnswer } from './records';
+import type { SessionRecord, SignInAnswer } from './records';
 
 export const SESSION_KEY = 'session';
 export const LOGGED_IN_KEY = 'isLoggedIn';
@@ -45,19 +45,6 @@ export class SessionStore {
    */
   readPropertyName(): Promise<string | undefined> {
     return this.read().then((s) => (s ? (s.selected_property?.morla_name ?? '') : undefined));
-  }
-
-  /**
-   * The session with the selected property's id, for a screen whose request is about that
-   * property; null when there is no session or the selected property has no id.
-   */
-  readSelectedProperty(): Promise<{ session: SessionRecord; propertyId: Id } | null> {
-    return this.read().then((session) => {
-      const propertyId = session?.selected_property?.id;
-      return session && propertyId !== undefined && propertyId !== null
-        ? { session, propertyId }
-        : null;
-    });
   }
 
   save(session: SessionRecord): Promise<void> {

@@ -2,11 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
+import { WAIT_LIMIT_MS } from '../../services/api-client/api-client';
 import {
   BookingDetailsPage,
   CHECK_IN_SHOWN_AFTER_MS,
   CLOSE_AFTER_MS,
-  WAIT_LIMIT_MS,
 } from './booking-details.page';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 import { matchesLeadingNumber, matchesWholeNumber } from '../../core/booking-numbers';

@@ -29,11 +29,9 @@ import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { Announcer } from '../../platform/announcer';
-import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
+import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../core/records';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 import {
@@ -48,11 +46,6 @@ addIcons({ cameraOutline, checkmarkCircle });
 
 export const CHECK_IN_SHOWN_AFTER_MS = 800;
 export const CLOSE_AFTER_MS = 3800;
-/**
- * A failed request never completes, so its overlay must close by itself; it outlasts the HTTP
- * layer's own give-up so that it never closes while an answer can still arrive.
- */
-export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
 
 type DocumentKind = 'identity' | 'indemnity';
 
@@ -83,7 +76,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   static readonly pageName: PageName = 'BookingDetailsPage';
 
   private readonly session = inject(SessionStore);
-  private readonly api = inject(ApiServiceProvider);
+  private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
@@ -200,11 +193,8 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
     const asking = this.lostAnswers.refresh(this.booking_id);
     if (asking === this.asking) return;
     this.asking = asking;
-    const loading = this.overlays.loading({
-      message: 'Please wait...',
-      closeOnScreenChange: true,
-      duration: WAIT_LIMIT_MS,
-    });
+    const loading = this.server.pleaseWait();
+    this.lostAnswers.cover(asking, loading);
     void asking.then((booking) => {
       loading.dismiss();
       if (this.asking !== asking || this.timers.destroyed || this.closing) return;
@@ -261,32 +251,24 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   /** Sends the check-in or the check-out, then shows its animation and closes the screen. */
   getDataAPI(status: 'checkedin' | 'checkedout'): void {
-    const loading = this.overlays.loading({
-      message: 'Please wait...',
-      closeOnScreenChange: true,
-      duration: WAIT_LIMIT_MS,
-    });
-    void this.session.read().then((s) => {
-      if (!s || this.booking_id === undefined) {
+    const loading = this.server.pleaseWait();
+    if (this.booking_id === undefined) {
+      loading.dismiss();
+      return;
+    }
+    let unanswered: typeof this.unanswered;
+    const sending = () =>
+      (this.unanswered = unanswered = { status, mark: this.lostAnswers.mark() });
+    void this.server
+      .bookingStatus(this.booking_id, status, { onSent: sending, covering: [loading] })
+      .then((reply) => {
         loading.dismiss();
-        return;
-      }
-      const unanswered = { status, mark: this.lostAnswers.mark() };
-      this.unanswered = unanswered;
-      void this.api
-        .postRequest<StatusAnswer | null>(
-          s.access_token,
-          ENDPOINTS.bookingStatus,
-          fields.bookingStatus(this.booking_id, status),
-        )
-        .then((answer) => {
-          loading.dismiss();
-          if (this.unanswered === unanswered) this.unanswered = undefined;
-          if (status === 'checkedin') this.checkedIn(s, answer);
-          else if (!this.timers.destroyed) this.checkOutImg.set(true);
-          if (!this.timers.destroyed) this.presentCiCoToast();
-        });
-    });
+        if (!reply.sent) return;
+        if (this.unanswered === unanswered) this.unanswered = undefined;
+        if (status === 'checkedin') this.checkedIn(reply.session, reply.answer);
+        else if (!this.timers.destroyed) this.checkOutImg.set(true);
+        if (!this.timers.destroyed) this.presentCiCoToast();
+      });
   }
 
   private checkedIn(s: SessionRecord, answer: StatusAnswer | null): void {

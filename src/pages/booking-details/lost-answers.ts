@@ -2,10 +2,12 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { sameBookingId } from '../../core/booking-numbers';
 import { Events } from '../../core/events';
 import { listOfRecords } from '../../core/readers';
-import type { BookingRecord, BookingsAnswer, Id } from '../../core/records';
+import type { BookingRecord, Id } from '../../core/records';
 import { SessionStore } from '../../core/session';
+import type { OverlayHandle } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
+import { ENDPOINTS } from '../../services/api-client/endpoints';
+import { ServerDataProvider } from '../../services/server-data/server-data';
 import { prepareBooking } from '../display-booking/bookings';
 
 /**
@@ -20,6 +22,7 @@ import { prepareBooking } from '../display-booking/bookings';
 export class LostAnswers {
   private readonly session = inject(SessionStore);
   private readonly api = inject(ApiServiceProvider);
+  private readonly server = inject(ServerDataProvider);
   /** How many times the connection was reported lost: by the monitor or by a request without an answer. */
   private losses = 0;
   private readonly returnListeners = new Set<() => void>();
@@ -29,6 +32,7 @@ export class LostAnswers {
     mark: number;
     sent: boolean;
     result: Promise<BookingRecord | undefined>;
+    covering: OverlayHandle[];
   };
 
   constructor() {
@@ -66,17 +70,24 @@ export class LostAnswers {
     if (asking && sameBookingId(asking.bookingId, bookingId) && this.stillOut(asking))
       return asking.result;
     const mark = this.losses;
+    const covering: OverlayHandle[] = [];
     const state = {
       bookingId: bookingId ?? '',
       mark,
       sent: false,
-      result: this.read(bookingId, () => (state.sent = true)),
+      covering,
+      result: this.read(bookingId, covering, () => (state.sent = true)),
     };
     this.asking = state;
     void state.result.then(() => {
       if (this.asking === state) this.asking = undefined;
     });
     return state.result;
+  }
+
+  /** `loading` is shown over the read `result` and closes with it when it fails. */
+  cover(result: Promise<BookingRecord | undefined>, loading: OverlayHandle): void {
+    if (this.asking?.result === result) this.asking.covering.push(loading);
   }
 
   /**
@@ -88,29 +99,25 @@ export class LostAnswers {
     return !asking.sent || this.api.requestsOut(ENDPOINTS.bookings)() > 0;
   }
 
-  private read(bookingId: Id | undefined, sent: () => void): Promise<BookingRecord | undefined> {
-    return this.session.readSelectedProperty().then((found) => {
-      if (!found || bookingId === undefined) return undefined;
-      sent();
-      return this.api
-        .postRequest<BookingsAnswer | null>(
-          found.session.access_token,
-          ENDPOINTS.bookings,
-          fields.bookings(found.propertyId),
-        )
-        .then((answer) => {
-          const booking = listOfRecords<BookingRecord>(answer?.bookings)?.find((b) =>
-            sameBookingId(b.id, bookingId),
-          );
-          if (!booking) return undefined;
-          prepareBooking(booking);
-          // Read afresh: the session may have been written while the list was on its way.
-          return this.session.read().then((s) => {
-            if (!s) return undefined;
-            s.upcomingBookings = booking;
-            return this.session.save(s).then(() => booking);
-          });
-        });
+  private read(
+    bookingId: Id | undefined,
+    covering: readonly OverlayHandle[],
+    sent: () => void,
+  ): Promise<BookingRecord | undefined> {
+    if (bookingId === undefined) return Promise.resolve(undefined);
+    return this.server.bookings({ onSent: sent, covering }).then((reply) => {
+      if (!reply.sent) return undefined;
+      const booking = listOfRecords<BookingRecord>(reply.answer?.bookings)?.find((b) =>
+        sameBookingId(b.id, bookingId),
+      );
+      if (!booking) return undefined;
+      prepareBooking(booking);
+      // Read afresh: the session may have been written while the list was on its way.
+      return this.session.read().then((s) => {
+        if (!s) return undefined;
+        s.upcomingBookings = booking;
+        return this.session.save(s).then(() => booking);
+      });
     });
   }
 }

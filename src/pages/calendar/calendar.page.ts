@@ -15,14 +15,12 @@ import { listOfTexts } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
-import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { BookedDatesAnswer } from '../../core/records';
+import { WAIT_LIMIT_MS } from '../../services/api-client/api-client';
+import { ServerDataProvider } from '../../services/server-data/server-data';
 import { MONTH_NAMES, MonthGrid, dayKey, monthGrid } from './month-grid';
 
 const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
@@ -43,9 +41,6 @@ export interface DayCell {
   booked: boolean;
   name: string;
 }
-
-/** A failed request never completes: once the HTTP layer has given up, the wait is over. */
-const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
 
 /** The current month with the selected property's booked days marked. */
 @Component({
@@ -183,7 +178,7 @@ export class CalendarPage extends Screen implements AfterViewInit {
   static readonly pageName: PageName = 'CalendarPage';
 
   private readonly session = inject(SessionStore);
-  private readonly api = inject(ApiServiceProvider);
+  private readonly server = inject(ServerDataProvider);
   private readonly overlays = inject(Overlays);
   private readonly events = inject(Events);
 
@@ -274,28 +269,20 @@ export class CalendarPage extends Screen implements AfterViewInit {
       duration: 3000,
       closeOnScreenChange: true,
     });
-    void this.session.readSelectedProperty().then((selected) => {
-      if (selected) {
-        const { session: s, propertyId } = selected;
-        void this.api
-          .postRequest<BookedDatesAnswer>(
-            s.access_token,
-            ENDPOINTS.bookedDates,
-            fields.bookedDates(propertyId),
-          )
-          .then((answer) => {
-            // The server's own field for booked days decides; whether it also lists blocked
-            // days says nothing about the booked ones.
-            const booked = (answer as BookedDatesAnswer | null)?.booked_dates;
-            const days = listOfTexts(booked);
-            if (days) this.bookedDays.set(days);
-            this.loading.set(false);
-          });
-        this.timers.later(WAIT_LIMIT_MS, () => this.loading.set(false));
-      } else {
-        this.loading.set(false);
-      }
+    // "Please wait..." covers the session read; the calendar's own loading state covers the request.
+    const sending = () => {
+      // A failed request never completes: once the HTTP layer has given up, the wait is over.
+      this.timers.later(WAIT_LIMIT_MS, () => this.loading.set(false));
       wait.dismiss();
+    };
+    void this.server.bookedDates({ onSent: sending, covering: [wait] }).then((reply) => {
+      if (reply.sent) {
+        // The server's own field for booked days decides; whether it also lists blocked
+        // days says nothing about the booked ones.
+        const days = listOfTexts(reply.answer?.booked_dates);
+        if (days) this.bookedDays.set(days);
+      } else wait.dismiss();
+      this.loading.set(false);
     });
   }
 }

@@ -1,22 +1,12 @@
 import { dayjs, nightCount, titleCase } from '../../core/format';
 import { textOrFlagWord } from '../../core/readers';
-import type { BookingRecord, Id } from '../../core/records';
+import type { BookingRecord } from '../../core/records';
+import type {
+  BookingCard,
+  CardKind,
+} from '../../components/booking-carousel/booking-carousel.component';
 
-export type CardKind = 'checkedin' | 'active' | 'inactive' | 'none';
-
-/** A booking as its card shows it: every text worked out once, when the answer arrives. */
-export interface BookingCard {
-  /** Position in the answer; identifies the slide while the carousel shows a moving window. */
-  index: number;
-  kind: CardKind;
-  id: Id;
-  label: string;
-  guest: string;
-  checkIn: string;
-  checkOut: string;
-  guests: string;
-  nights: string;
-}
+export type { BookingCard, CardKind };
 
 // A long answer repeats the same few times; each is read only once.
 const timeCache = new Map<string, string | undefined>();

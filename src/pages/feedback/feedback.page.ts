@@ -18,9 +18,8 @@ import { focusableScroll } from '../../components/focusable-scroll';
 import { StarRating, calcStars } from '../../components/star-rating/star-rating.component';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { FeedbackListAnswer, GuestReviewRecord } from '../../core/records';
+import { ServerDataProvider } from '../../services/server-data/server-data';
+import type { GuestReviewRecord } from '../../core/records';
 
 /** "2019-08-05" becomes "05-Aug-2019"; a day that cannot be read becomes nothing. */
 export function reviewDay(text: unknown): string {
@@ -132,7 +131,7 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   static readonly pageName: PageName = 'FeedbackPage';
 
   private readonly session = inject(SessionStore);
-  private readonly api = inject(ApiServiceProvider);
+  private readonly server = inject(ServerDataProvider);
   private readonly overlays = inject(Overlays);
   private readonly events = inject(Events);
 
@@ -177,30 +176,21 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
       duration: 3000,
       closeOnScreenChange: true,
     });
-    void this.session.readSelectedProperty().then((selected) => {
-      if (!selected) {
+    void this.server.getFeedback({ covering: [wait] }).then((reply) => {
+      if (!reply.sent) {
         wait.dismiss();
         return;
       }
-      const { session: s, propertyId } = selected;
-      void this.api
-        .postRequest<FeedbackListAnswer>(
-          s.access_token,
-          ENDPOINTS.getFeedback,
-          fields.getFeedback(propertyId),
-        )
-        .then((answer) => {
-          const list = (answer as FeedbackListAnswer | null)?.feedback;
-          // An entry that is not a record has nothing to show.
-          const reviews = listOfObjects<GuestReviewRecord>(list) ?? [];
-          for (const review of reviews) {
-            review.checkin = reviewDay(review.checkin);
-            review.checkout = reviewDay(review.checkout);
-          }
-          this.feedbacks.set(reviews);
-          this.answered.set(true);
-          wait.dismiss();
-        });
+      const list = reply.answer?.feedback;
+      // An entry that is not a record has nothing to show.
+      const reviews = listOfObjects<GuestReviewRecord>(list) ?? [];
+      for (const review of reviews) {
+        review.checkin = reviewDay(review.checkin);
+        review.checkout = reviewDay(review.checkout);
+      }
+      this.feedbacks.set(reviews);
+      this.answered.set(true);
+      wait.dismiss();
     });
   }
 }

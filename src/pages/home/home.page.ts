@@ -17,8 +17,7 @@ import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { Navigation, type PageName } from '../../platform/navigation';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
+import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { PropertyRecord, VersionAnswer } from '../../core/records';
 
 /**
@@ -124,7 +123,7 @@ export const CARDS_PER_STEP = 4;
 export class HomePage extends Screen {
   static readonly pageName: PageName = 'HomePage';
 
-  private readonly api = inject(ApiServiceProvider);
+  private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(Navigation);
@@ -172,17 +171,9 @@ export class HomePage extends Screen {
 
   /** Asks the server whether this version may still be used; the answer may come at any time. */
   checkUpdate(): void {
-    void this.session.read().then((s) => {
-      if (!s) return;
-      void this.api
-        .postRequest<VersionAnswer>(
-          s.access_token,
-          ENDPOINTS.checkAppVersion,
-          fields.checkAppVersion(),
-        )
-        .then((answer) => {
-          if (needsUpdate(this.version, answer)) void this.nav.setRoot('ForceUpdatePage');
-        });
+    void this.server.checkAppVersion().then((reply) => {
+      if (reply.sent && needsUpdate(this.version, reply.answer))
+        void this.nav.setRoot('ForceUpdatePage');
     });
   }
 

@@ -28,10 +28,9 @@ import { CameraService } from '../../platform/camera';
 import { Navigation, PageName } from '../../platform/navigation';
 import { LoadingHandle, Overlays } from '../../platform/overlays';
 import type { UploadProgress } from '../../platform/http';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, ImageType, fields } from '../../services/api-client/endpoints';
-import type { BookingRecord, Id, ImagesAnswer, SessionRecord } from '../../core/records';
-import { ImageUploadProvider } from '../../services/image-upload/image-upload';
+import type { ImageType } from '../../services/api-client/endpoints';
+import type { BookingRecord, Id, SessionRecord } from '../../core/records';
+import { ServerDataProvider } from '../../services/server-data/server-data';
 import { KeptPictures } from '../../services/kept-pictures/kept-pictures';
 import { sameBookingId } from '../../core/booking-numbers';
 
@@ -62,8 +61,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   static readonly pageName: PageName = 'ImageCapturePage';
 
   private readonly session = inject(SessionStore);
-  private readonly api = inject(ApiServiceProvider);
-  private readonly uploader = inject(ImageUploadProvider);
+  private readonly server = inject(ServerDataProvider);
   private readonly camera = inject(CameraService);
   private readonly events = inject(Events);
   private readonly nav = inject(Navigation);
@@ -140,23 +138,14 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
       closeOnScreenChange: true,
     });
     const kind = this.uploadType;
-    void this.session.read().then((s) => {
-      const id = this.booking_id();
-      if (!s || id === undefined || !isDocument(kind)) {
-        loading.dismiss();
-        return;
-      }
-      void this.api
-        .postRequest<ImagesAnswer | null>(
-          s.access_token,
-          ENDPOINTS.previousImages,
-          fields.previousImages(id, kind),
-        )
-        .then((answer) => {
-          const images = answer?.images;
-          this.previousPhotos.set(listOfTexts(images) ?? []);
-          loading.dismiss();
-        });
+    const id = this.booking_id();
+    if (id === undefined || !isDocument(kind)) {
+      loading.dismiss();
+      return;
+    }
+    void this.server.previousImages(id, kind, { covering: [loading] }).then((reply) => {
+      if (reply.sent) this.previousPhotos.set(listOfTexts(reply.answer?.images) ?? []);
+      loading.dismiss();
     });
   }
 
@@ -203,26 +192,24 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   uploadImage(photo: string, k = this.batch.indexOf(photo)): void {
     const id = this.booking_id();
     const kind = this.uploadType;
-    void this.session.read().then((s) => {
-      if (!s || id === undefined || kind === undefined) {
-        // Nothing can be sent: count it as failed so the upload still reaches its ending.
-        this.failed(k);
-        return;
-      }
-      this.uploader
-        .uploadImageData(photo, s.access_token, id, kind, (p) => this.progressed(k, p))
-        .then(
-          (answer) => {
-            // Also when the screen has gone meanwhile: the picture is on the server.
-            this.kept.forget(id, kind, photo);
-            this.uploadResponse.push(answer);
-            this.responseCount++;
-            this.progressed(k);
-            if (this.responseCount === this.batch.length) this.successEnding(s);
-          },
-          () => this.failed(k),
-        );
-    });
+    if (id === undefined || kind === undefined) {
+      // Nothing can be sent: count it as failed so the upload still reaches its ending.
+      void Promise.resolve().then(() => this.failed(k));
+      return;
+    }
+    this.server
+      .upload(photo, id, kind, (p) => this.progressed(k, p))
+      .then(
+        ({ answer, session }) => {
+          // Also when the screen has gone meanwhile: the picture is on the server.
+          this.kept.forget(id, kind, photo);
+          this.uploadResponse.push(answer);
+          this.responseCount++;
+          this.progressed(k);
+          if (this.responseCount === this.batch.length) this.successEnding(session);
+        },
+        () => this.failed(k),
+      );
   }
 
   /**

@@ -23,7 +23,8 @@ import type { PageName } from '../../platform/navigation';
 import { Navigation } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
+import { ENDPOINTS } from '../../services/api-client/endpoints';
+import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { SignInAnswer } from '../../core/records';
 
 export const NUMBER_HINT = 'Enter Registered Mobile Number';
@@ -52,6 +53,7 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   static readonly pageName: PageName = 'PhoneloginPage';
 
   private readonly api = inject(ApiServiceProvider);
+  private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(Navigation);
@@ -133,32 +135,29 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   apiLogin(): void {
     if (this.api.requestsOut(ENDPOINTS.login)() > 0) return;
     const mobile = this.usernumber();
-    void this.api
-      .postRequest<{ message?: unknown } | null>('', ENDPOINTS.login, fields.login(mobile))
-      .then((answer) => {
-        const message = answer !== null && typeof answer === 'object' ? answer.message : undefined;
-        if (message === OTP_SENT) {
-          this.btnTitle.set(LOGIN_NOW);
-          this.otpRequested.set(true);
-          this.showLoginAgain.set(true);
-          this.placeholder.set(OTP_HINT);
-          // Each answer pairs with the number its own request carried, not whatever is typed now.
-          this.phoneNumber = mobile;
-          this.usernumber.set('');
-          // The field stays where it was: only its hint changes, which a screen reader does not say.
-          this.announcer.announce(`OTP Sent to ${mobile}. ${OTP_HINT}`);
-          return;
-        }
-        void this.overlays.alert(
-          typeof message === 'string' && message.trim() !== '' ? message : OTP_NOT_SENT,
-        );
-      });
+    void this.server.login(mobile).then((answer) => {
+      const message = answer !== null && typeof answer === 'object' ? answer.message : undefined;
+      if (message === OTP_SENT) {
+        this.btnTitle.set(LOGIN_NOW);
+        this.otpRequested.set(true);
+        this.showLoginAgain.set(true);
+        this.placeholder.set(OTP_HINT);
+        // Each answer pairs with the number its own request carried, not whatever is typed now.
+        this.phoneNumber = mobile;
+        this.usernumber.set('');
+        // The field stays where it was: only its hint changes, which a screen reader does not say.
+        this.announcer.announce(`OTP Sent to ${mobile}. ${OTP_HINT}`);
+        return;
+      }
+      void this.overlays.alert(
+        typeof message === 'string' && message.trim() !== '' ? message : OTP_NOT_SENT,
+      );
+    });
   }
 
   /** Sends the OTP; its answer becomes the session. */
   verifyOtp(): void {
-    const request = fields.verifyOtp(this.phoneNumber, this.otp);
-    void this.api.postRequest<unknown>('', ENDPOINTS.verifyOtp, request).then((answer) => {
+    void this.server.verifyOtp(this.phoneNumber, this.otp).then((answer) => {
       // Only an object can become a session; anything else would leave a signed-in flag with no session.
       if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return;
       this.session.signIn(answer as SignInAnswer);

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
-import { SubmitFeedbackPage, WAIT_LIMIT_MS } from './submit-feedback.page';
+import { WAIT_LIMIT_MS } from '../../services/api-client/api-client';
+import { SubmitFeedbackPage } from './submit-feedback.page';
 
 const FEEDBACK = '/booking/feedback';
 const session = {

@@ -15,20 +15,16 @@ import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { StarRating } from '../../components/star-rating/star-rating.component';
-import { HTTP_TIMEOUT_MS } from '../../platform/http';
 import { Navigation, PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, ImageType, fields } from '../../services/api-client/endpoints';
-import type { BookingRecord, Id, MessageAnswer } from '../../core/records';
+import type { ImageType } from '../../services/api-client/endpoints';
+import { ServerDataProvider } from '../../services/server-data/server-data';
+import type { BookingRecord, Id } from '../../core/records';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 import { feedbackGiven } from '../booking-details/booking-flags';
 import { LostAnswers } from '../booking-details/lost-answers';
 
 addIcons({ add });
-
-/** A failed request never completes; its overlay closes by itself once the HTTP layer has given up. */
-export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
 
 /**
  * The departing guest's ratings and comment. It stays on the stack while pictures are added,
@@ -135,7 +131,7 @@ export class SubmitFeedbackPage extends Screen {
   static readonly pageName: PageName = 'SubmitFeedbackPage';
 
   private readonly session = inject(SessionStore);
-  private readonly api = inject(ApiServiceProvider);
+  private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
   private readonly nav = inject(Navigation);
   private readonly overlays = inject(Overlays);
@@ -185,11 +181,8 @@ export class SubmitFeedbackPage extends Screen {
     const asking = this.lostAnswers.refresh(id);
     if (asking === this.asking) return;
     this.asking = asking;
-    const loading = this.overlays.loading({
-      message: 'Please wait...',
-      closeOnScreenChange: true,
-      duration: WAIT_LIMIT_MS,
-    });
+    const loading = this.server.pleaseWait();
+    this.lostAnswers.cover(asking, loading);
     void asking.then((booking) => {
       loading.dismiss();
       if (this.asking !== asking || this.timers.destroyed) return;
@@ -221,39 +214,28 @@ export class SubmitFeedbackPage extends Screen {
 
   /** Sends the ratings and the comment, then closes the form. */
   getDataAPI(): void {
-    const loading = this.overlays.loading({
-      message: 'Please wait...',
-      closeOnScreenChange: true,
-      duration: WAIT_LIMIT_MS,
-    });
-    void this.session.read().then((s) => {
-      const id = this.booking_id();
-      if (!s || id === undefined) {
+    const loading = this.server.pleaseWait();
+    const id = this.booking_id();
+    if (id === undefined) {
+      loading.dismiss();
+      return;
+    }
+    const ratings = [this.rating1(), this.rating2(), this.rating3, this.rating4()] as const;
+    const comment = this.feedback_txt() ?? '';
+    let unanswered: number | undefined;
+    const sending = () => (this.unanswered = unanswered = this.lostAnswers.mark());
+    void this.server
+      .submitFeedback(id, ratings, comment, { onSent: sending, covering: [loading] })
+      .then((reply) => {
         loading.dismiss();
-        return;
-      }
-      const body = fields.submitFeedback(
-        id,
-        this.rating1(),
-        this.rating2(),
-        this.rating3,
-        this.rating4(),
-        this.feedback_txt() ?? '',
-      );
-      const unanswered = this.lostAnswers.mark();
-      this.unanswered = unanswered;
-      void this.api
-        .postRequest<MessageAnswer | null>(s.access_token, ENDPOINTS.submitFeedback, body)
-        .then((answer) => {
-          loading.dismiss();
-          if (this.unanswered === unanswered) this.unanswered = undefined;
-          this.given.mark(id);
-          const message = answer?.message;
-          if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);
-          // Gone already (back button): popping now would close the screen beneath.
-          if (!this.timers.destroyed) void this.nav.pop();
-        });
-    });
+        if (!reply.sent) return;
+        if (this.unanswered === unanswered) this.unanswered = undefined;
+        this.given.mark(id);
+        const message = reply.answer?.message;
+        if (typeof message === 'string' && message.trim() !== '') this.presentErrorToast(message);
+        // Gone already (back button): popping now would close the screen beneath.
+        if (!this.timers.destroyed) void this.nav.pop();
+      });
   }
 
   /** Shows the server's message at the top for two seconds. */

@@ -18,9 +18,8 @@ import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS, fields } from '../../services/api-client/endpoints';
-import type { UpcomingAnswer, UpcomingBookingRecord } from '../../core/records';
+import { ServerDataProvider } from '../../services/server-data/server-data';
+import type { UpcomingBookingRecord } from '../../core/records';
 import { showDay } from '../../core/date-reader';
 
 /** What one card shows, worked out once when the answer arrives so scrolling a long list stays cheap. */
@@ -161,7 +160,7 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
   static readonly pageName: PageName = 'UpcomingBookingPage';
 
   private readonly session = inject(SessionStore);
-  private readonly api = inject(ApiServiceProvider);
+  private readonly server = inject(ServerDataProvider);
   private readonly overlays = inject(Overlays);
   private readonly shell = inject(ShellHooks);
   private readonly events = inject(Events);
@@ -213,30 +212,23 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
       duration: 4000,
       closeOnScreenChange: true,
     });
-    void this.session.readSelectedProperty().then((selected) => {
-      if (!selected) {
-        wait.dismiss();
-        return;
-      }
-      const { session: s, propertyId } = selected;
-      const day = dayjs(date);
-      void this.api
-        .postRequest<UpcomingAnswer>(
-          s.access_token,
-          ENDPOINTS.upcomingBookings,
-          fields.upcomingBookings(propertyId, day.month() + 1, day.year()),
-        )
-        .then((answer) => {
-          const list = (answer as UpcomingAnswer | null)?.bookings;
-          // An entry that is not a record has nothing to show.
-          const added = listOfObjects<UpcomingBookingRecord>(list);
-          if (added) {
-            this.items = [...this.items, ...added];
-            this.cards.update((cards) => [...cards, ...added.map(toCard)]);
-          }
-          this.answered.set(true);
+    const day = dayjs(date);
+    void this.server
+      .upcomingBookings(day.month() + 1, day.year(), { covering: [wait] })
+      .then((reply) => {
+        if (!reply.sent) {
           wait.dismiss();
-        });
-    });
+          return;
+        }
+        const list = reply.answer?.bookings;
+        // An entry that is not a record has nothing to show.
+        const added = listOfObjects<UpcomingBookingRecord>(list);
+        if (added) {
+          this.items = [...this.items, ...added];
+          this.cards.update((cards) => [...cards, ...added.map(toCard)]);
+        }
+        this.answered.set(true);
+        wait.dismiss();
+      });
   }
 }

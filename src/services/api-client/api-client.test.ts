@@ -160,7 +160,7 @@ describe('ApiServiceProvider', () => {
         const wait = platform.overlays.loading({ message: 'Please wait...' });
         let completed = false;
         void api
-          .postRequest('t', ENDPOINTS.bookingStatus, fields.bookingStatus(7, 'checkedin'))
+          .postRequest('t', ENDPOINTS.bookingStatus, fields.bookingStatus(7, 'checkedin'), [wait])
           .then(() => (completed = true));
         platform.http.requests[0].respond(status, body);
         await flush();
@@ -172,19 +172,30 @@ describe('ApiServiceProvider', () => {
       },
     );
 
-    it("closes only the indicators shown for it: another request's stays, and success leaves them to the caller", async () => {
-      const first = platform.overlays.loading({ message: 'Please wait...' });
-      void api.postRequest('t', ENDPOINTS.bookings, fields.bookings(1));
-      const second = platform.overlays.loading({ message: 'Please wait...' });
-      void api.postRequest('t', ENDPOINTS.getFeedback, fields.getFeedback(1));
-      const third = platform.overlays.loading({ message: 'Please wait...' });
-      void api.postRequest('t', ENDPOINTS.upcomingBookings, fields.upcomingBookings(1, 3, 2024));
+    it("closes only the indicators shown for it, one added while it was out too: another request's stays, and success leaves them to the caller", async () => {
+      const wait = () => platform.overlays.loading({ message: 'Please wait...' });
+      const first = [wait()];
+      void api.postRequest('t', ENDPOINTS.bookings, fields.bookings(1), first);
+      const second = wait();
+      void api.postRequest('t', ENDPOINTS.getFeedback, fields.getFeedback(1), [second]);
+      const third = wait();
+      void api.postRequest('t', ENDPOINTS.upcomingBookings, fields.upcomingBookings(1, 3, 2024), [
+        third,
+      ]);
+      const uncovered = wait();
+      first.push(wait());
       platform.http.requests[0].respond(500, '{"message":"down"}');
       platform.http.requests[2].respond(200, '{}');
       await flush();
       platform.overlays.alerts[0].close();
       await flush();
-      expect([first, second, third].map((l) => l.dismissed)).toEqual([true, false, false]);
+      expect([...first, second, third, uncovered].map((l) => l.dismissed)).toEqual([
+        true,
+        true,
+        false,
+        false,
+        false,
+      ]);
     });
   });
 });

@@ -2,7 +2,7 @@ import { Injectable, Signal, WritableSignal, inject, signal } from '@angular/cor
 import { API_BASE } from '../../core/settings';
 import { Events } from '../../core/events';
 import { text } from '../../core/readers';
-import { HttpAnswer, HttpTransport } from '../../platform/http';
+import { HTTP_TIMEOUT_MS, HttpAnswer, HttpTransport } from '../../platform/http';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { Fields, formBody, requestHeaders } from './endpoints';
 
@@ -14,6 +14,13 @@ export interface RequestFailure {
 }
 
 export const SESSION_EXPIRED = 'Session expired!';
+
+/**
+ * The longest a screen waits for an answer: the transport gives up at its own limit and the
+ * failure alert follows, so a "Please wait..." with no duration of its own closes a second later
+ * at the latest rather than holding the screen.
+ */
+export const WAIT_LIMIT_MS = HTTP_TIMEOUT_MS + 1000;
 export const NO_CONNECTION = 'Plese Check Your Network Connection';
 
 /**
@@ -40,8 +47,6 @@ export class ApiServiceProvider {
   private readonly http = inject(HttpTransport);
   private readonly events = inject(Events);
   private readonly overlays = inject(Overlays);
-  /** Loading indicators already counted as covering an earlier request. */
-  private readonly claimed = new WeakSet<OverlayHandle>();
   private readonly out = new Map<string, WritableSignal<number>>();
 
   /**
@@ -59,8 +64,17 @@ export class ApiServiceProvider {
     return counter;
   }
 
-  postRequest<T = unknown>(authorization: string, path: string, fields: Fields): Promise<T> {
-    const covering = this.claimCovering();
+  /**
+   * `covering` holds the loading indicators the caller shows over this request. A failed request
+   * never completes for its caller, so they are closed here, once the caretaker has read the
+   * alert; the list is read only then, so an indicator shown while the request is out may join.
+   */
+  postRequest<T = unknown>(
+    authorization: string,
+    path: string,
+    fields: Fields,
+    covering: readonly OverlayHandle[] = [],
+  ): Promise<T> {
     const counter = this.outCounter(path);
     counter.update((n) => n + 1);
     let ended = false;
@@ -86,17 +100,6 @@ export class ApiServiceProvider {
         });
       });
     });
-  }
-
-  /**
-   * A screen shows its "Please wait..." and then sends, so the indicators opened since the last
-   * request was sent cover this one. A failed request never completes for its caller, and an
-   * indicator without a time limit would otherwise hold the screen until the screen changes.
-   */
-  private claimCovering(): OverlayHandle[] {
-    const covering = this.overlays.openLoadings().filter((l) => !this.claimed.has(l));
-    for (const l of covering) this.claimed.add(l);
-    return covering;
   }
 
   /** `closeCovering` runs once the caretaker has read why it failed: the wait is over then. */
