@@ -9,6 +9,7 @@ import {
   openDashboard,
   seed,
   signIn,
+  walkDashboardScreens,
   watchErrors,
 } from './support';
 
@@ -72,24 +73,7 @@ test('the dashboard, its sign-out dialog and the information screens', async ({ 
   await expect(dashboard(page).locator('.booking', { hasText: 'Vikram Singh' })).toBeInViewport();
   await fitsEverywhere(page, 'dashboard, last card');
 
-  await dashboard(page).getByRole('button', { name: 'Sign out' }).click();
-  await expect(alertBox(page)).toContainText('Log Out');
-  await fitsEverywhere(page, 'the sign-out dialog');
-  await alertBox(page).getByRole('button', { name: 'No, stay signed in' }).click();
-  await expect(alertBox(page)).toHaveCount(0);
-
-  for (const [tile, screen] of [
-    ['Bookings', 'app-upcoming-booking'],
-    ['Calendar', 'app-calendar'],
-    ['Feedback', 'app-feedback'],
-  ]) {
-    await dashboard(page).getByRole('button', { name: tile }).click();
-    await expect(page.locator(`${screen} .card, ${screen} .calendar`).first()).toBeVisible();
-    await noOverlays(page);
-    await fitsEverywhere(page, screen);
-    await page.locator(screen).getByRole('button', { name: 'Back' }).click();
-    await expect(page.locator(screen)).toHaveCount(0);
-  }
+  await walkDashboardScreens(page, (what) => fitsEverywhere(page, what));
 });
 
 test('a stay: booking details, its prompt, the error box, the feedback form and photo capture', async ({

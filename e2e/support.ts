@@ -108,6 +108,36 @@ export async function noOverlays(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
 }
 
+/**
+ * From the dashboard: its sign-out dialog (and "stay"), then each information screen and back to
+ * the dashboard; `check` judges each of them as it is shown.
+ */
+export async function walkDashboardScreens(
+  page: Page,
+  check: (what: string) => Promise<void>,
+): Promise<void> {
+  const dashboard = page.locator('app-display-booking');
+  const alertBox = page.locator('ion-alert');
+  await dashboard.getByRole('button', { name: 'Sign out' }).click();
+  await expect(alertBox).toContainText('Log Out');
+  await check('the sign-out dialog');
+  await alertBox.getByRole('button', { name: 'No, stay signed in' }).click();
+  await expect(alertBox).toHaveCount(0);
+
+  for (const [tile, screen] of [
+    ['Bookings', 'app-upcoming-booking'],
+    ['Calendar', 'app-calendar'],
+    ['Feedback', 'app-feedback'],
+  ]) {
+    await dashboard.getByRole('button', { name: tile }).click();
+    await expect(page.locator(`${screen} .card, ${screen} .calendar`).first()).toBeVisible();
+    await noOverlays(page);
+    await check(screen);
+    await page.locator(screen).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator(screen)).toHaveCount(0);
+  }
+}
+
 /** Opens the booking details of today's arrival (Vikram Singh), the dashboard's current booking. */
 export async function openArrival(page: Page): Promise<void> {
   const dashboard = page.locator('app-display-booking');

@@ -55,12 +55,6 @@ export interface DayCell {
       padding: 16px 8px 24px;
       color: var(--app-text);
     }
-    .heading {
-      text-align: center;
-      font-size: 1.375rem;
-      font-weight: 700;
-      margin: 4px 0 14px;
-    }
     .legend {
       display: flex;
       flex-wrap: wrap;

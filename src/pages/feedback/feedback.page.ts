@@ -71,31 +71,6 @@ function ratingLabel(review: GuestReviewRecord): string {
     </ion-content>
   `,
   styles: `
-    .page {
-      max-width: 560px;
-      margin: 0 auto;
-      padding: 16px 12px 24px;
-      color: var(--app-text);
-    }
-    .heading {
-      text-align: center;
-      font-size: 1.375rem;
-      font-weight: 700;
-      margin: 4px 0 14px;
-    }
-    .list {
-      list-style: none;
-      margin: 0;
-      padding: 0;
-    }
-    .empty {
-      margin: 24px 0;
-      padding: 28px 16px;
-      border: 2px dashed #ccc;
-      border-radius: 14px;
-      text-align: center;
-      color: #666;
-    }
     .card {
       background: #fff;
       border-radius: 12px;

@@ -55,31 +55,6 @@ export function toCard(record: UpcomingBookingRecord): UpcomingCard {
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './upcoming-booking.page.html',
   styles: `
-    .page {
-      max-width: 560px;
-      margin: 0 auto;
-      padding: 16px 12px 24px;
-      color: var(--app-text);
-    }
-    .heading {
-      text-align: center;
-      font-size: 1.375rem;
-      font-weight: 700;
-      margin: 4px 0 14px;
-    }
-    .list {
-      list-style: none;
-      margin: 0;
-      padding: 0;
-    }
-    .empty {
-      margin: 24px 0;
-      padding: 28px 16px;
-      border: 2px dashed #ccc;
-      border-radius: 14px;
-      text-align: center;
-      color: #595959;
-    }
     /* No content-visibility here: with a thousand cards, Chromium's per-frame check of which
        ones are on screen dropped every tenth frame while scrolling; drawn plainly they keep 60 fps. */
     .card {
