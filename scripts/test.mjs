@@ -41,6 +41,8 @@ const steps = [
   ['sandbox tests', 'npm', ['run', '--silent', 'test:sandbox']],
   ['build', 'npm', ['run', '--silent', 'build']],
   ['browser tests', 'npx', ['playwright', 'test']],
+  // After the build: the start-up shortcuts against the installed Ionic and the build's loaders.
+  ['internals tests', 'node', ['--test', 'scripts/tests/internals.test.mjs']],
   // After the build: the sync copies www/ into the Android project.
   ['native project tests', 'node', ['--test', 'scripts/tests/native.test.mjs']],
   [
