@@ -61,7 +61,7 @@ function build() {
   const out = mkdtempSync(join(os.tmpdir(), 'caretaker-bench-build-'));
   console.log(`Building the app (production) into ${out} ...`);
   step(process.execPath, ['scripts/settings.mjs']);
-  // The stats (stats.json beside the build) tell the size suite which module each byte is from.
+  // The stats (browser-stats.json beside the build) tell the size suite which module each byte is from.
   step('npx', ['ng', 'build', '--output-path', out, '--stats-json']);
   step(process.execPath, ['scripts/settings.mjs', '--csp', join(out, 'browser', 'index.html')]);
   return {

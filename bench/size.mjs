@@ -56,9 +56,13 @@ export function modulesBy(www, stats, files) {
 }
 
 function statsOf(www) {
-  const file = join(dirname(www), 'stats.json');
-  if (!existsSync(file))
-    throw new Error(`no ${file}: the bench's own build writes it (run without --www)`);
+  // The CLI names the file after the build's target (browser-stats.json); older ones wrote stats.json.
+  const names = ['browser-stats.json', 'stats.json'];
+  const file = names.map((n) => join(dirname(www), n)).find((f) => existsSync(f));
+  if (!file)
+    throw new Error(
+      `no ${names.join(' or ')} beside ${www}: the bench's own build writes it (run without --www)`,
+    );
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
