@@ -5,17 +5,12 @@ import {
   OTP,
   fault,
   noOverlays,
+  onChangeoverMorning,
   openDashboard,
-  seed,
   settledAnimations,
   signIn,
   walkDashboardScreens,
-  watchErrors,
 } from './support';
-
-// The demo is laid out around this day: one guest leaves on it, another arrives.
-const CHANGEOVER_DAY = '2024-03-15';
-const LATE_MORNING = new Date(2024, 2, 15, 10, 0);
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -99,17 +94,7 @@ const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
-let errors: string[];
-
-test.beforeEach(async ({ page, request }) => {
-  await seed(request, CHANGEOVER_DAY);
-  await page.clock.setFixedTime(LATE_MORNING);
-  errors = watchErrors(page);
-});
-
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
+onChangeoverMorning();
 
 test('sign-in, its toast and the property selection', async ({ page }) => {
   await page.goto('/');

@@ -3,16 +3,11 @@ import {
   DEMO,
   fault,
   noOverlays,
+  onChangeoverMorning,
   openArrival,
   openDashboard,
   received,
-  seed,
-  watchErrors,
 } from './support';
-
-// The demo is laid out around this day: Rahul Sharma leaves on it and Vikram Singh arrives.
-const CHANGEOVER_DAY = '2024-03-15';
-const LATE_MORNING = new Date(2024, 2, 15, 10, 0);
 
 const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
@@ -39,17 +34,7 @@ async function tabStopsMatchView(page: Page): Promise<boolean> {
   return true;
 }
 
-let errors: string[];
-
-test.beforeEach(async ({ page, request }) => {
-  await seed(request, CHANGEOVER_DAY);
-  await page.clock.setFixedTime(LATE_MORNING);
-  errors = watchErrors(page);
-});
-
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
+onChangeoverMorning();
 
 test.describe('dashboard', () => {
   test('opens on the current booking, and works by keyboard', async ({ page }) => {

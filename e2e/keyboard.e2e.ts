@@ -1,11 +1,8 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { DEMO, noOverlays, openArrival, openDashboard, seed, watchErrors } from './support';
+import { DEMO, noOverlays, onChangeoverMorning, openArrival, openDashboard } from './support';
 
 // Check-in, the feedback prompt and check-out with the keyboard alone, and where focus is after
 // each step; what the screen shows only as a picture is said through the live region.
-
-const CHANGEOVER_DAY = '2024-03-15';
-const LATE_MORNING = new Date(2024, 2, 15, 10, 0);
 
 const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
@@ -30,17 +27,7 @@ const focusedInside = (target: Locator) =>
     return !!a && (el === a || el.contains(a) || !!el.shadowRoot?.contains(a));
   });
 
-let errors: string[];
-
-test.beforeEach(async ({ page, request }) => {
-  await seed(request, CHANGEOVER_DAY);
-  await page.clock.setFixedTime(LATE_MORNING);
-  errors = watchErrors(page);
-});
-
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
+onChangeoverMorning();
 
 test('check-in with the keyboard: Enter submits, the error box takes focus and gives it back', async ({
   page,

@@ -5,34 +5,20 @@ import {
   OTP,
   fault,
   noOverlays,
+  onChangeoverMorning,
   openArrival,
   openDashboard,
-  seed,
   signIn,
   walkDashboardScreens,
-  watchErrors,
 } from './support';
 
 // Text at 200 % and a 320 px screen: nothing a caretaker needs is cut, on any screen or dialog.
-
-const CHANGEOVER_DAY = '2024-03-15';
-const LATE_MORNING = new Date(2024, 2, 15, 10, 0);
 
 const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
 const alertBox = (page: Page) => page.locator('ion-alert');
 
-let errors: string[];
-
-test.beforeEach(async ({ page, request }) => {
-  await seed(request, CHANGEOVER_DAY);
-  await page.clock.setFixedTime(LATE_MORNING);
-  errors = watchErrors(page);
-});
-
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
+onChangeoverMorning();
 
 test('sign-in and the property selection', async ({ page }) => {
   await page.goto('/');

@@ -1,4 +1,4 @@
-import { APIRequestContext, Page, expect } from '@playwright/test';
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { crc32, deflateSync } from 'node:zlib';
 import { DEMO } from '../sandbox/demo';
 
@@ -195,4 +195,20 @@ export function stripedPng(
     chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * Every test of the file starts on the demo's changeover day at 10:00 (one guest leaves, another
+ * arrives, and check-out is open) and ends with no error in the page.
+ */
+export function onChangeoverMorning(): void {
+  let errors: string[];
+  test.beforeEach(async ({ page, request }) => {
+    await seed(request, '2024-03-15');
+    await page.clock.setFixedTime(new Date(2024, 2, 15, 10, 0));
+    errors = watchErrors(page);
+  });
+  test.afterEach(() => {
+    expect(errors).toEqual([]);
+  });
 }
