@@ -91,6 +91,14 @@ export class MyApp implements AfterViewInit {
     // Once a push, pop or root change has brought its screen in, a keyboard or screen reader
     // user starts on that screen's title instead of on the screen that left.
     el?.nativeElement.addEventListener('ionNavDidChange', () => focusScreenTitle(el.nativeElement));
+    // Not before the first screen is up: fetched at the start, these would hold it back.
+    el?.nativeElement.addEventListener(
+      'ionNavDidChange',
+      () => afterPaint(prefetchOfflineScreens),
+      {
+        once: true,
+      },
+    );
   }
 
   /** Once the platform is ready: status bar, splash, network monitor and back button. */
@@ -108,7 +116,6 @@ export class MyApp implements AfterViewInit {
       this.shell.onBackButton(() => {
         pressed = pressed.then(() => this.backButton()).catch(() => undefined);
       });
-      prefetchOfflineScreens();
     });
   }
 
@@ -282,11 +289,24 @@ function focusCover(): void {
 
 /**
  * With the network really gone the dashboard must still be shown (the no-network screen and the
- * alerts are in the first download), so its code is fetched at once, before the connection can
- * go; with it the carousel, which would otherwise be set up while the dashboard's first answer
- * waits to be drawn.
+ * alerts are in the first download), so its code is fetched as soon as the first screen is up,
+ * before the connection can go; with it the carousel, which would otherwise be set up while the
+ * dashboard's first answer waits to be drawn.
  */
 function prefetchOfflineScreens(): void {
   void PAGE_LOADERS.DisplayBookingPage().catch(() => undefined);
   void import('../platform/swiper-loader').catch(() => undefined);
+}
+
+/**
+ * Runs `work` once the frame being drawn has been painted and the page has a quiet moment (a
+ * signed-in start draws the first answer's cards meanwhile), at most a second later.
+ */
+function afterPaint(work: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+      else work();
+    }),
+  );
 }
