@@ -23,6 +23,7 @@ import { NoNetworkPage } from '../pages/no-network/no-network.page';
 import { Events } from '../core/events';
 import { PAGE_LOADERS } from './pages';
 import { SessionStore } from '../core/session';
+import { afterPaint } from '../core/screen-timers';
 import { SETTINGS } from '../core/settings';
 
 /** The shell: owns the one navigation stack and answers the events that concern the whole app. */
@@ -94,7 +95,7 @@ export class MyApp implements AfterViewInit {
     // Not before the first screen is up: fetched at the start, these would hold it back.
     el?.nativeElement.addEventListener(
       'ionNavDidChange',
-      () => afterPaint(prefetchOfflineScreens),
+      () => afterPaint(() => whenQuiet(prefetchOfflineScreens)),
       {
         once: true,
       },
@@ -298,15 +299,8 @@ function prefetchOfflineScreens(): void {
   void import('../platform/swiper-loader').catch(() => undefined);
 }
 
-/**
- * Runs `work` once the frame being drawn has been painted and the page has a quiet moment (a
- * signed-in start draws the first answer's cards meanwhile), at most a second later.
- */
-function afterPaint(work: () => void): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-      else work();
-    }),
-  );
+/** Once the first screen has been painted, at the page's first quiet moment (at most a second on). */
+function whenQuiet(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else work();
 }

@@ -37,9 +37,32 @@ export class ScreenTimers {
     this.once.add(t);
   }
 
+  /**
+   * Runs `action` once the frame being drawn now has been painted, unless the screen is gone by
+   * then: work that would otherwise hold back the paint of what was just drawn.
+   */
+  afterPaint(action: () => void): void {
+    if (this.gone) return;
+    afterPaint(() => {
+      if (!this.gone) action();
+    });
+  }
+
   /** Runs `action` every `ms` while the screen is on the stack. */
   every(ms: number, action: () => void): void {
     if (this.gone) return;
     this.repeating.add(setInterval(action, ms));
   }
+}
+
+/**
+ * Runs `action` just after the next paint: the frame callback runs before that frame is drawn,
+ * and a task posted from it runs once the drawing is done.
+ */
+export function afterPaint(action: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(action);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(action));
 }

@@ -226,8 +226,8 @@ export class BookingCarousel implements OnChanges, AfterViewInit {
   }
 
   /**
-   * The cards in view are drawn at once, where they stand; Swiper measures the new list in a task
-   * of its own, so that a long answer does not become one long task before anything is painted.
+   * The cards in view are drawn at once, where they stand; Swiper measures the new list once they
+   * have been painted, so that a long answer is seen before that measuring, not after it.
    */
   private redrawCarousel(): void {
     this.drawWindow(this.window);
@@ -236,7 +236,7 @@ export class BookingCarousel implements OnChanges, AfterViewInit {
       this.updateInView();
       return;
     }
-    this.timers.later(0, () => {
+    this.timers.afterPaint(() => {
       if (swiper.destroyed) return;
       swiper.virtual.slides = this.cards();
       swiper.virtual.update(true);
