@@ -88,12 +88,13 @@ export class BookingCarousel implements OnChanges, AfterViewInit {
       if (!this.openOnTaken && at !== undefined) {
         this.openOnTaken = true;
         this.pendingOpenOn = at;
-        if (!this.swiper())
-          this.window = {
-            from: at,
-            to: Math.min(at + FIRST_WINDOW - 1, this.cards().length - 1),
-            offset: 0,
-          };
+        // Drawn where the carousel is about to stand, so the cards first painted do not move
+        // under a finger once the carousel has measured them.
+        this.window = {
+          from: at,
+          to: Math.min(at + FIRST_WINDOW - 1, this.cards().length - 1),
+          offset: 0,
+        };
       }
       if (changes['cards']) this.redrawCarousel();
     } finally {
