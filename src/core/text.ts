@@ -3,6 +3,12 @@
  * Kept apart from the date helpers: the first screens need it, and the date library they do not
  * need would come with it.
  */
+/** What a text field holds after an input event (Ionic's fields report it on their element). */
+export function fieldText(event: Event): string {
+  const value = (event.target as { value?: unknown } | null)?.value;
+  return typeof value === 'string' ? value : '';
+}
+
 export function titleCase(text: unknown): string {
   if (typeof text !== 'string') return '';
   return text

@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -12,17 +13,17 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
 import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
 import { Events } from '../../core/events';
 import { dayjs, nightCount, titleCase } from '../../core/format';
+import { fieldText } from '../../core/text';
 import { flag, isRecord, text } from '../../core/readers';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
@@ -43,6 +44,9 @@ import { FIRST_FLAGS, bookingFlags } from './booking-flags';
 import { LostAnswers } from './lost-answers';
 
 addIcons({ cameraOutline, checkmarkCircle });
+// The plain element, not Ionic's Angular wrapper: the wrappers of Ionic's form fields share a
+// module with Angular's forms, which then comes with the app's first download.
+defineInput();
 
 export const CHECK_IN_SHOWN_AFTER_MS = 800;
 export const CLOSE_AFTER_MS = 3800;
@@ -58,16 +62,8 @@ const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
  */
 @Component({
   selector: 'app-booking-details',
-  imports: [
-    ScreenHeader,
-    IonContent,
-    IonInput,
-    IonButton,
-    IonIcon,
-    IonFooter,
-    IonToolbar,
-    FormsModule,
-  ],
+  imports: [ScreenHeader, IonContent, IonButton, IonIcon, IonFooter, IonToolbar],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './booking-details.page.html',
   styleUrl: './booking-details.page.scss',
@@ -96,6 +92,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   readonly selectedPropertyName = signal<string | undefined>(undefined);
   /** The booking number typed for the check-in. */
   readonly CICode = signal('');
+  protected readonly fieldText = fieldText;
   readonly is_code = signal(FIRST_FLAGS.is_code);
   readonly is_identity = signal(FIRST_FLAGS.is_identity);
   readonly is_checkout = signal(FIRST_FLAGS.is_checkout);

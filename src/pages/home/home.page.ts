@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   WritableSignal,
@@ -7,9 +8,9 @@ import {
   signal,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/text';
 import { Screen } from '../../core/screen';
@@ -19,6 +20,10 @@ import { ScreenHeader } from '../../components/screen-header/screen-header.compo
 import { Navigation, type PageName } from '../../platform/navigation';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { PropertyRecord, VersionAnswer } from '../../core/records';
+
+// The plain element, not Ionic's Angular wrapper: the wrappers of Ionic's form fields share a
+// module with Angular's forms, which then comes with the app's first download.
+defineSearchbar();
 
 /**
  * Whether the server's version answer sends the caretaker to the update screen. Only a real
@@ -69,7 +74,8 @@ export const CARDS_PER_STEP = 4;
 
 @Component({
   selector: 'app-home',
-  imports: [ScreenHeader, IonContent, IonSearchbar, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [ScreenHeader, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-screen-header title="Select Property" />

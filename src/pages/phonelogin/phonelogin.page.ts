@@ -9,12 +9,12 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Events } from '../../core/events';
 import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
+import { fieldText } from '../../core/text';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { Announcer } from '../../platform/announcer';
@@ -43,7 +43,7 @@ const SLIDES = [1, 2, 3, 4, 5, 6];
  */
 @Component({
   selector: 'app-phonelogin',
-  imports: [IonContent, IonSpinner, FormsModule],
+  imports: [IonContent, IonSpinner],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './phonelogin.page.html',
@@ -74,6 +74,7 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
 
   /** The one field: the number first, then the OTP. */
   readonly usernumber = signal('');
+  protected readonly fieldText = fieldText;
   readonly placeholder = signal(NUMBER_HINT);
   readonly btnTitle = signal(REQUEST_OTP);
   readonly otpRequested = signal(false);

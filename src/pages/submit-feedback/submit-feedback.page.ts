@@ -1,15 +1,22 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
+import { fieldText } from '../../core/text';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
@@ -25,6 +32,9 @@ import { feedbackGiven } from '../booking-details/booking-flags';
 import { LostAnswers } from '../booking-details/lost-answers';
 
 addIcons({ add });
+// The plain element, not Ionic's Angular wrapper: the wrappers of Ionic's form fields share a
+// module with Angular's forms, which then comes with the app's first download.
+defineTextarea();
 
 /**
  * The departing guest's ratings and comment. It stays on the stack while pictures are added,
@@ -32,17 +42,8 @@ addIcons({ add });
  */
 @Component({
   selector: 'app-submit-feedback',
-  imports: [
-    ScreenHeader,
-    StarRating,
-    IonContent,
-    IonTextarea,
-    IonButton,
-    IonIcon,
-    IonFooter,
-    IonToolbar,
-    FormsModule,
-  ],
+  imports: [ScreenHeader, StarRating, IonContent, IonButton, IonIcon, IonFooter, IonToolbar],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
@@ -76,7 +77,8 @@ addIcons({ add });
           placeholder="Feedback"
           aria-label="Feedback"
           fill="outline"
-          [(ngModel)]="feedback_txt"
+          [value]="feedback_txt()"
+          (ionInput)="feedback_txt.set(fieldText($event))"
         ></ion-textarea>
 
         <ion-button class="add" expand="block" fill="outline" (click)="captureImage('feedback')">
@@ -145,6 +147,7 @@ export class SubmitFeedbackPage extends Screen {
   readonly rating3 = 0;
   readonly rating4 = signal(4);
   readonly feedback_txt = signal('');
+  protected readonly fieldText = fieldText;
   readonly selectedPropertyName = signal('');
 
   private readonly timers = new ScreenTimers();
