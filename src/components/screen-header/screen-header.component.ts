@@ -9,11 +9,13 @@ import { defineCustomElement as defineBackButton } from '@ionic/core/components/
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { callOutline } from 'ionicons/icons';
 import { Events } from '../../core/events';
+import { defineIcon } from '../../platform/ion-icon';
+
+defineIcon();
 
 // The plain element, not Ionic's Angular wrapper: the element pops the ion-nav it sits in by
 // itself, and the wrapper would bring the Angular router into the app's first download.
@@ -25,7 +27,7 @@ defineBackButton();
  */
 @Component({
   selector: 'app-screen-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `

@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
@@ -11,11 +12,12 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
+import { defineIcon } from '../../platform/ion-icon';
 
 addIcons({ star, starOutline });
+defineIcon();
 
 export type StarIcon = 'star' | 'star-outline';
 
@@ -38,7 +40,8 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
 /** A row of stars that shows a rating and, unless read-only, sets it by a tap. */
 @Component({
   selector: 'app-star-rating',
-  imports: [IonIcon],
+  imports: [],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (noChange()) {

@@ -16,7 +16,6 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
@@ -32,6 +31,7 @@ import { ScreenHeader } from '../../components/screen-header/screen-header.compo
 import { Announcer } from '../../platform/announcer';
 import { Navigation, PageName } from '../../platform/navigation';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
+import { defineIcon } from '../../platform/ion-icon';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../core/records';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
@@ -44,6 +44,7 @@ import { FIRST_FLAGS, bookingFlags } from './booking-flags';
 import { LostAnswers } from './lost-answers';
 
 addIcons({ cameraOutline, checkmarkCircle });
+defineIcon();
 // The plain element, not Ionic's Angular wrapper: the wrappers of Ionic's form fields share a
 // module with Angular's forms, which then comes with the app's first download.
 defineInput();
@@ -62,7 +63,7 @@ const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
  */
 @Component({
   selector: 'app-booking-details',
-  imports: [ScreenHeader, IonContent, IonButton, IonIcon, IonFooter, IonToolbar],
+  imports: [ScreenHeader, IonContent, IonButton, IonFooter, IonToolbar],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './booking-details.page.html',

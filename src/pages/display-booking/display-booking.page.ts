@@ -1,7 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { Events } from '../../core/events';
@@ -16,18 +22,21 @@ import { AppInfo } from '../../platform/app-info';
 import { Navigation, type PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
+import { defineIcon } from '../../platform/ion-icon';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id } from '../../core/records';
 import { BookingCard, chooseCurrent, prepareBooking, toCard } from './bookings';
 
 addIcons({ power });
+defineIcon();
 
 export const PLEASE_WAIT = 'Please wait...';
 const OVERLAY_MS = 3000;
 /** The home screen of the selected property: its bookings as cards, and the ways on. */
 @Component({
   selector: 'app-display-booking',
-  imports: [ScreenHeader, BookingCarousel, IonContent, IonButton, IonIcon],
+  imports: [ScreenHeader, BookingCarousel, IonContent, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './display-booking.page.html',
   styleUrl: './display-booking.page.scss',

@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   OnDestroy,
@@ -12,7 +13,6 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
@@ -28,6 +28,7 @@ import { CameraService } from '../../platform/camera';
 import { Navigation, PageName } from '../../platform/navigation';
 import { LoadingHandle, Overlays } from '../../platform/overlays';
 import type { UploadProgress } from '../../platform/http';
+import { defineIcon } from '../../platform/ion-icon';
 import type { ImageType } from '../../services/api-client/endpoints';
 import type { BookingRecord, Id, SessionRecord } from '../../core/records';
 import { ServerDataProvider } from '../../services/server-data/server-data';
@@ -35,6 +36,7 @@ import { KeptPictures } from '../../services/kept-pictures/kept-pictures';
 import { sameBookingId } from '../../core/booking-numbers';
 
 addIcons({ add, close });
+defineIcon();
 
 export const UPLOAD_SPACING_MS = 1000;
 export const RETURN_AFTER_MS = 3000;
@@ -52,7 +54,8 @@ const isDocument = (type: unknown): type is 'identity' | 'indemnity' =>
  */
 @Component({
   selector: 'app-image-capture',
-  imports: [ScreenHeader, IonContent, IonButton, IonIcon, IonFooter, IonToolbar],
+  imports: [ScreenHeader, IonContent, IonButton, IonFooter, IonToolbar],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './image-capture.page.html',
   styleUrl: './image-capture.page.scss',

@@ -9,7 +9,6 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
@@ -24,6 +23,7 @@ import { ScreenHeader } from '../../components/screen-header/screen-header.compo
 import { StarRating } from '../../components/star-rating/star-rating.component';
 import { Navigation, PageName } from '../../platform/navigation';
 import { Overlays } from '../../platform/overlays';
+import { defineIcon } from '../../platform/ion-icon';
 import type { ImageType } from '../../services/api-client/endpoints';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id } from '../../core/records';
@@ -32,6 +32,7 @@ import { feedbackGiven } from '../booking-details/booking-flags';
 import { LostAnswers } from '../booking-details/lost-answers';
 
 addIcons({ add });
+defineIcon();
 // The plain element, not Ionic's Angular wrapper: the wrappers of Ionic's form fields share a
 // module with Angular's forms, which then comes with the app's first download.
 defineTextarea();
@@ -42,7 +43,7 @@ defineTextarea();
  */
 @Component({
   selector: 'app-submit-feedback',
-  imports: [ScreenHeader, StarRating, IonContent, IonButton, IonIcon, IonFooter, IonToolbar],
+  imports: [ScreenHeader, StarRating, IonContent, IonButton, IonFooter, IonToolbar],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
