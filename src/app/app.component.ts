@@ -15,7 +15,12 @@ import { AnalyticsTracker } from '../platform/analytics';
 import { CrashLog } from '../platform/crash-log';
 import { IonicNavigation, Navigation, PageName } from '../platform/navigation';
 import { AddressOpener } from '../platform/opener';
-import { OverlayHandle, Overlays } from '../platform/overlays';
+import {
+  MODAL_OVERLAY_HOSTS,
+  OverlayHandle,
+  Overlays,
+  fetchOverlayCode,
+} from '../platform/overlays';
 import { ShellHooks } from '../platform/shell-hooks';
 import type { RequestFailure } from '../services/api-client/api-client';
 import { NetworkProvider } from '../services/network/network';
@@ -94,7 +99,11 @@ export class MyApp implements AfterViewInit {
     // Not before the first screen is up: fetched at the start, these would hold it back.
     el?.nativeElement.addEventListener(
       'ionNavDidChange',
-      () => afterPaint(prefetchOfflineScreens),
+      () =>
+        afterPaint(() => {
+          prefetchOfflineScreens();
+          void fetchOverlayCode();
+        }),
       {
         once: true,
       },
@@ -265,10 +274,11 @@ export function focusScreenTitle(nav: HTMLElement, dialogClosed = false): void {
   if (!screen) return;
   // A dialog or "Please wait..." still holding focus (the one whose button changed the screen, or
   // one that came up meanwhile, such as the fetch of a screen returned to) keeps it until it closes.
-  const overlay = document.activeElement?.closest('ion-alert, ion-loading');
+  const overlay = document.activeElement?.closest(MODAL_OVERLAY_HOSTS);
   if (overlay && !dialogClosed) {
-    const closed =
-      overlay.localName === 'ion-alert' ? 'ionAlertDidDismiss' : 'ionLoadingDidDismiss';
+    const closed = overlay.localName.endsWith('alert')
+      ? 'ionAlertDidDismiss'
+      : 'ionLoadingDidDismiss';
     overlay.addEventListener(closed, () => focusScreenTitle(nav, true), { once: true });
     return;
   }
