@@ -136,13 +136,22 @@ describe('before Ionic’s overlay code has arrived', () => {
 
     it.each([
       ['Escape', () => key(document.activeElement!, 'Escape'), ['cancel']],
+      [
+        'Escape with a toast shown above it',
+        async () => {
+          overlays.toast({ message: 'enter valid OTP', duration: 2000, position: 'top' });
+          await settle();
+          key(document.activeElement!, 'Escape');
+        },
+        ['cancel'],
+      ],
       ['a tap on the backdrop', () => shown('.app-backdrop')!.click(), ['cancel']],
       ['Cancel', () => button('Cancel').click(), ['cancel']],
       ['Enter in the field', () => key(shown('.alert-input')!, 'Enter'), ['submit:4711']],
       ['Submit', () => button('Submit').click(), ['submit:4711']],
     ])('%s closes it and runs the matching handler once', async (_name, act, handled) => {
       document.querySelector<HTMLInputElement>('.alert-input')!.value = '4711';
-      act();
+      await act();
       await settle();
       expect(done).toEqual(handled);
       expect(shown('app-alert')).toBeNull();

@@ -147,7 +147,8 @@ function listenOnce(): void {
   listening = true;
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
-    const top = presented.at(-1);
+    // As Ionic's: a toast is not closed by Escape, nor does it shield what is under it.
+    const top = [...presented].reverse().find((p) => p.modal);
     if (top?.backdropDismiss) void top.el.dismiss(undefined, BACKDROP);
   });
   document.addEventListener('focusin', (event) => {
