@@ -1,14 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
 import {
+  ALERT,
   DEMO,
-  OTP,
   fault,
   noOverlays,
   onChangeoverMorning,
   openDashboard,
+  OTP,
   settledAnimations,
   signIn,
+  TOAST,
   walkDashboardScreens,
 } from './support';
 
@@ -75,12 +77,15 @@ async function audit(page: Page, what: string, include?: string): Promise<void> 
     // An overlay's entrance may start a frame after it is asked for, so wait for it to be fully shown.
     await settledAnimations(page);
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('ion-alert, ion-toast')].every((overlay) => {
-        const wrapper =
-          overlay.querySelector('.alert-wrapper') ??
-          overlay.shadowRoot?.querySelector('.toast-wrapper');
-        return !wrapper || getComputedStyle(wrapper).opacity === '1';
-      }),
+      [...document.querySelectorAll('ion-alert, app-alert, ion-toast, app-toast')].every(
+        (overlay) => {
+          const wrapper =
+            overlay.querySelector('.alert-wrapper') ??
+            overlay.shadowRoot?.querySelector('.toast-wrapper') ??
+            overlay.querySelector('.toast-wrapper');
+          return !wrapper || getComputedStyle(wrapper).opacity === '1';
+        },
+      ),
     );
     expect(await findings(page, include), `${what} at ${width} px, text ${text * 100} %`).toEqual(
       [],
@@ -92,7 +97,7 @@ async function audit(page: Page, what: string, include?: string): Promise<void> 
 
 const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 
 onChangeoverMorning();
 
@@ -104,13 +109,13 @@ test('sign-in, its toast and the property selection', async ({ page }) => {
 
   await field.fill('123');
   await page.getByRole('button', { name: 'Request OTP' }).click();
-  await expect(page.locator('ion-toast')).toBeVisible();
-  await audit(page, 'the "invalid phone number" toast', 'ion-toast');
+  await expect(page.locator(TOAST)).toBeVisible();
+  await audit(page, 'the "invalid phone number" toast', TOAST);
 
   await field.fill('9876543210');
   await page.getByRole('button', { name: 'Request OTP' }).click();
   await expect(page.getByPlaceholder('Enter OTP Here')).toBeVisible();
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+  await expect(page.locator(TOAST)).toHaveCount(0, { timeout: 6000 });
   await audit(page, 'sign-in, OTP phase');
 
   await page.getByPlaceholder('Enter OTP Here').fill(OTP);
@@ -147,8 +152,8 @@ test('a stay: booking details, its prompt, toast and alert, the feedback form an
   await audit(page, 'the feedback prompt');
   await alertBox(page).getByRole('textbox').fill('1');
   await alertBox(page).getByRole('button', { name: 'Submit' }).click();
-  await expect(page.locator('ion-toast')).toBeVisible();
-  await audit(page, 'the wrong-number toast', 'ion-toast');
+  await expect(page.locator(TOAST)).toBeVisible();
+  await audit(page, 'the wrong-number toast', TOAST);
   await alertBox(page).getByRole('textbox').fill(String(DEMO.bookings.departingToday));
   await alertBox(page).getByRole('button', { name: 'Submit' }).click();
 

@@ -1,7 +1,9 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import {
+  ALERT,
   DEMO,
   fault,
+  LOADING,
   noOverlays,
   onChangeoverMorning,
   openArrival,
@@ -11,7 +13,7 @@ import {
 
 const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 const carousel = (page: Page) => dashboard(page).locator('swiper-container');
 const focusedCard = (page: Page) => dashboard(page).locator('[data-card]:focus');
 
@@ -165,10 +167,10 @@ test('a refused check-in: once its alert is closed the screen can be used again'
     .fill(String(DEMO.bookings.arrivingToday));
   await details(page).getByRole('button', { name: 'Submit' }).click();
   await expect(alertBox(page)).toContainText(refusal);
-  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await expect(page.locator(LOADING)).toHaveCount(1);
   await alertBox(page).getByRole('button', { name: 'OK' }).click();
   // Well before the 61 s last guard; focus is back where it was.
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 5000 });
+  await expect(page.locator(LOADING)).toHaveCount(0, { timeout: 5000 });
   await expect(details(page).getByRole('button', { name: 'Submit' })).toBeFocused();
   // The screen answers again: the field can be cleared and Submit reports the empty number.
   await details(page).getByRole('textbox', { name: 'Booking number' }).fill('');

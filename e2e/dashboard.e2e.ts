@@ -1,5 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import {
+  ALERT,
   DEMO,
   fault,
   noOverlays,
@@ -13,7 +14,7 @@ import {
 const home = (page: Page) => page.locator('app-home');
 const dashboard = (page: Page) => page.locator('app-display-booking');
 const propertyNames = (page: Page) => home(page).locator('section.entry:visible h2');
-const dialog = (page: Page) => page.locator('ion-alert');
+const dialog = (page: Page) => page.locator(ALERT);
 
 /** Brings the card at this position of the answer into view, at once. */
 async function showCard(page: Page, index: number): Promise<void> {

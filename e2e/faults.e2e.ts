@@ -1,15 +1,18 @@
 import { BrowserContext, Page, Route, expect, test } from '@playwright/test';
 import {
+  ALERT,
   DEMO,
   fault,
+  LOADING,
   noOverlays,
   openArrival,
   openDashboard,
   received,
   seed,
   signIn,
-  watchErrors,
   stripedPng,
+  TOAST,
+  watchErrors,
 } from './support';
 
 // 4104 arrives on this day and leaves three days later.
@@ -25,7 +28,7 @@ const details = (page: Page) => page.locator('app-booking-details');
 const capture = (page: Page) => page.locator('app-image-capture');
 const form = (page: Page) => page.locator('app-submit-feedback');
 const noNetwork = (page: Page) => page.locator('app-no-network');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 
 /** The sandbox's own record of a booking, asked with the token the app holds. */
 async function onServer(page: Page, path: string, fields: Record<string, string>): Promise<any> {
@@ -224,7 +227,7 @@ test('a connection dropped at each step of a stay: told, no-network screen, back
   await expect(form(page)).toHaveCount(0);
   // Given once, the feedback is not asked for again on the return.
   await expect(details(page).getByRole('button', { name: 'Check Out' })).toBeEnabled();
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+  await expect(page.locator(TOAST)).toHaveCount(0, { timeout: 6000 });
   await expect(alertBox(page)).toHaveCount(0);
   expect(await serverReview(page)).toBeTruthy();
 
@@ -330,7 +333,7 @@ for (const c of late) {
       await c.open(page);
     }
     await requested;
-    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: c.overlayMs + 10_000 });
+    await expect(page.locator(LOADING)).toHaveCount(0, { timeout: c.overlayMs + 10_000 });
     await expect(c.shown(page)).toHaveCount(0);
     release();
     await expect(c.shown(page)).toBeVisible();

@@ -39,7 +39,7 @@ export function cutText(page: Page): Promise<string[]> {
     const slack = 1;
     const roots: Element[] = [
       ...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)'),
-      ...document.querySelectorAll('ion-alert, ion-toast, [data-overlay]'),
+      ...document.querySelectorAll('ion-alert, app-alert, ion-toast, app-toast, [data-overlay]'),
     ];
 
     const up = (n: Node): Element | null => {

@@ -1,12 +1,21 @@
 import { Page, expect, test } from '@playwright/test';
 import type { GuestReviewRecord, UpcomingBookingRecord } from '../src/core/records';
-import { DEMO, noOverlays, openDashboard, received, seed, signIn, watchErrors } from './support';
+import {
+  ALERT,
+  DEMO,
+  noOverlays,
+  openDashboard,
+  received,
+  seed,
+  signIn,
+  watchErrors,
+} from './support';
 
 // The sandbox and the phone's clock agree on this day, so the month shown and asked for is known.
 const TODAY = '2024-03-10';
 
 const dashboard = (page: Page) => page.locator('app-display-booking');
-const dialog = (page: Page) => page.locator('ion-alert');
+const dialog = (page: Page) => page.locator(ALERT);
 
 /** The selected property's answer straight from the sandbox, with the token the app holds. */
 async function ask<T>(page: Page, path: string, form: Record<string, string>): Promise<T> {
@@ -215,7 +224,7 @@ test.describe('back button', () => {
     const closed = popup.waitForEvent('close');
     // The click itself closes the window, so Playwright may report the page gone mid-click.
     await popup
-      .locator('ion-alert')
+      .locator(ALERT)
       .getByRole('button', { name: 'Exit' })
       .click({ noWaitAfter: true })
       .catch(() => {});

@@ -1,5 +1,13 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { DEMO, noOverlays, onChangeoverMorning, openArrival, openDashboard } from './support';
+import {
+  ALERT,
+  DEMO,
+  noOverlays,
+  onChangeoverMorning,
+  openArrival,
+  openDashboard,
+  TOAST,
+} from './support';
 
 // Check-in, the feedback prompt and check-out with the keyboard alone, and where focus is after
 // each step; what the screen shows only as a picture is said through the live region.
@@ -7,7 +15,7 @@ import { DEMO, noOverlays, onChangeoverMorning, openArrival, openDashboard } fro
 const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
 const form = (page: Page) => page.locator('app-submit-feedback');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 const spoken = (page: Page) => page.locator('[data-announcer]');
 
 /** Presses Tab (or the given key) until `target` has focus; fails if it never does. */
@@ -87,7 +95,7 @@ test('feedback prompt and check-out with the keyboard', async ({ page }) => {
   await expect(number).toBeFocused();
   await page.keyboard.type('1');
   await page.keyboard.press('Enter');
-  await expect(page.locator('ion-toast')).toContainText('Please enter Correct Booking Number');
+  await expect(page.locator(TOAST)).toContainText('Please enter Correct Booking Number');
   await expect(alertBox(page)).toHaveCount(0);
   // The toast closes and the prompt comes back, again with focus in its field.
   await expect(number).toBeFocused({ timeout: 10_000 });

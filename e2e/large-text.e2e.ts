@@ -1,13 +1,14 @@
 import { Page, expect, test } from '@playwright/test';
 import { fitsEverywhere } from './fit';
 import {
+  ALERT,
   DEMO,
-  OTP,
   fault,
   noOverlays,
   onChangeoverMorning,
   openArrival,
   openDashboard,
+  OTP,
   signIn,
   walkDashboardScreens,
 } from './support';
@@ -16,7 +17,7 @@ import {
 
 const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 
 onChangeoverMorning();
 

@@ -1,9 +1,9 @@
 import { Page, expect, test } from '@playwright/test';
-import { DEMO_PHONE, fault, received, seed, watchErrors } from './support';
+import { ALERT, DEMO_PHONE, fault, received, seed, watchErrors } from './support';
 
 const numberField = (page: Page) => page.getByPlaceholder('Enter Registered Mobile Number');
 const otpField = (page: Page) => page.getByPlaceholder('Enter OTP Here');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 
 async function requestOtp(page: Page, phone: string): Promise<void> {
   await numberField(page).fill(phone);

@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { noOverlays, openDashboard, seed, settledAnimations, watchErrors } from './support';
+import { ALERT, noOverlays, openDashboard, seed, settledAnimations, watchErrors } from './support';
 
 const noNetwork = (page: Page) => page.locator('app-no-network');
 const dashboard = (page: Page) => page.locator('app-display-booking');
@@ -40,7 +40,7 @@ test('losing the network shows the no-network screen, all of it loaded beforehan
 
   // Neither TRY AGAIN (which says why) nor the back button leaves while the network is gone.
   await noNetwork(page).getByRole('button', { name: 'TRY AGAIN' }).click();
-  const told = page.locator('ion-alert').filter({ hasText: 'Plese Check Your Network Connection' });
+  const told = page.locator(ALERT).filter({ hasText: 'Plese Check Your Network Connection' });
   await told.getByRole('button', { name: 'OK' }).click();
   await expect(told).toHaveCount(0);
   await page.goBack();

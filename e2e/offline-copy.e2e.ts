@@ -4,7 +4,16 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../sandbox/server';
-import { OTP, DEMO_PHONE, noOverlays, openArrival, seed, signIn, watchErrors } from './support';
+import {
+  ALERT,
+  DEMO_PHONE,
+  noOverlays,
+  openArrival,
+  OTP,
+  seed,
+  signIn,
+  watchErrors,
+} from './support';
 
 // The browser's offline copy of the app: the service worker, installed by a first visit.
 test.use({ serviceWorkers: 'allow' });
@@ -12,7 +21,7 @@ test.use({ serviceWorkers: 'allow' });
 const NO_CONNECTION = 'Plese Check Your Network Connection';
 const dashboard = (page: Page) => page.locator('app-display-booking');
 const noNetwork = (page: Page) => page.locator('app-no-network');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 
 /** Waits until the worker controls the page and holds every file its list names. */
 async function offlineCopyComplete(page: Page): Promise<void> {

@@ -1,5 +1,14 @@
 import { BrowserContext, Locator, Page, Route, expect, test } from '@playwright/test';
-import { DEMO, noOverlays, openArrival, openDashboard, seed, signIn, watchErrors } from './support';
+import {
+  ALERT,
+  DEMO,
+  noOverlays,
+  openArrival,
+  openDashboard,
+  seed,
+  signIn,
+  watchErrors,
+} from './support';
 
 // First visits: no service worker (the config blocks it), an empty browser cache, so every file
 // the app has not fetched yet is one the connection can take away.
@@ -9,7 +18,7 @@ const CHUNK = /\/chunk-[\w-]+\.js(\?|$)/;
 
 const noNetwork = (page: Page) => page.locator('app-no-network');
 const dashboard = (page: Page) => page.locator('app-display-booking');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 
 let errors: string[];
 
@@ -31,7 +40,8 @@ async function holdRequests(page: Page, url: RegExp | string, which?: (code: str
     if (!which) return void held.push(route);
     const response = await route.fetch();
     if (which(await response.text())) held.push(route);
-    else await route.fulfill({ response });
+    // The connection may drop (and `drop` end the routing) while this file is being fetched.
+    else await route.fulfill({ response }).catch(() => undefined);
   });
   return {
     held,

@@ -2,17 +2,18 @@ import { Page, expect, test } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  ALERT,
   DEMO,
   DEMO_PHONE,
-  OTP,
   fault,
   noOverlays,
   openArrival,
   openDashboard,
+  OTP,
   received,
   seed,
-  watchErrors,
   stripedPng,
+  watchErrors,
 } from './support';
 
 // 4104 arrives on this day, so the whole stay can be walked through.
@@ -28,7 +29,7 @@ const BANDS = Array.from({ length: 32 }, (_, i): [number, number, number] => [
 const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
 const capture = (page: Page) => page.locator('app-image-capture');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 

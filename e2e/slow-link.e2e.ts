@@ -1,12 +1,14 @@
 import { BrowserContext, Page, expect, test } from '@playwright/test';
 import {
+  ALERT,
   DEMO,
   DEMO_PHONE,
-  OTP,
   fault,
+  LOADING,
   noOverlays,
   openArrival,
   openDashboard,
+  OTP,
   received,
   seed,
   settledAnimations,
@@ -26,7 +28,7 @@ const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
 const capture = (page: Page) => page.locator('app-image-capture');
 const noNetwork = (page: Page) => page.locator('app-no-network');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 const numberField = (page: Page) => details(page).getByRole('textbox', { name: 'Booking number' });
 
 let errors: string[];
@@ -161,8 +163,8 @@ test('two phone-sized pictures over a 400 kbit/s uplink both arrive, "Uploading.
   });
   const started = Date.now();
   await capture(page).getByRole('button', { name: 'Done' }).click();
-  await expect(page.locator('ion-loading')).toContainText('Uploading...');
-  await expect(page.locator('ion-loading')).toContainText(/Uploading\.\.\. [1-9]\d?%/, {
+  await expect(page.locator(LOADING)).toContainText('Uploading...');
+  await expect(page.locator(LOADING)).toContainText(/Uploading\.\.\. [1-9]\d?%/, {
     timeout: 60_000,
   });
   await expect(capture(page).getByRole('img', { name: 'Done' })).toBeVisible({

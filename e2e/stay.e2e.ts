@@ -1,13 +1,14 @@
 import { Page, expect, test } from '@playwright/test';
 import {
+  ALERT,
   DEMO,
   fault,
   noOverlays,
   openDashboard,
   received,
   seed,
-  watchErrors,
   stripedPng,
+  watchErrors,
 } from './support';
 
 // The demo is laid out around this day; 4104 arrives on it and leaves three days later.
@@ -21,7 +22,7 @@ const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
 const capture = (page: Page) => page.locator('app-image-capture');
 const form = (page: Page) => page.locator('app-submit-feedback');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 
 const PICTURES = [
   stripedPng(360, 220, [

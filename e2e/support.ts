@@ -3,6 +3,14 @@ import { crc32, deflateSync } from 'node:zlib';
 import { DEMO } from '../sandbox/demo';
 
 export { DEMO };
+
+/**
+ * The overlays: Ionic's, or the app's plain-DOM stand-ins that are shown until Ionic's overlay
+ * code has arrived after the first screen (src/platform/overlay-stand-ins.ts).
+ */
+export const ALERT = 'ion-alert, app-alert';
+export const TOAST = 'ion-toast, app-toast';
+export const LOADING = 'ion-loading, app-loading';
 /** The sandbox runs in test mode with this fixed one-time password (see playwright.config.ts). */
 export const OTP = '123456';
 export const DEMO_PHONE = DEMO.phone;
@@ -105,7 +113,7 @@ export async function settledAnimations(page: Page): Promise<void> {
 
 /** Waits until no Ionic overlay (loading, alert, toast) is on screen. */
 export async function noOverlays(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.locator(LOADING)).toHaveCount(0, { timeout: 10_000 });
 }
 
 /**
@@ -117,7 +125,7 @@ export async function walkDashboardScreens(
   check: (what: string) => Promise<void>,
 ): Promise<void> {
   const dashboard = page.locator('app-display-booking');
-  const alertBox = page.locator('ion-alert');
+  const alertBox = page.locator(ALERT);
   await dashboard.getByRole('button', { name: 'Sign out' }).click();
   await expect(alertBox).toContainText('Log Out');
   await check('the sign-out dialog');

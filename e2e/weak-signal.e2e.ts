@@ -1,5 +1,6 @@
 import { BrowserContext, Page, expect, test } from '@playwright/test';
 import {
+  ALERT,
   DEMO,
   fault,
   noOverlays,
@@ -26,7 +27,7 @@ const dashboard = (page: Page) => page.locator('app-display-booking');
 const details = (page: Page) => page.locator('app-booking-details');
 const capture = (page: Page) => page.locator('app-image-capture');
 const form = (page: Page) => page.locator('app-submit-feedback');
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = (page: Page) => page.locator(ALERT);
 const told = (page: Page) => alertBox(page).filter({ hasText: NO_CONNECTION });
 
 let errors: string[];

@@ -110,7 +110,7 @@ function identityCard() {
 async function settle(page) {
   // Overlays gone, pictures decoded, and no entry transition still running.
   await page
-    .locator('ion-loading')
+    .locator('ion-loading, app-loading')
     .waitFor({ state: 'detached' })
     .catch(() => {});
   await page.waitForFunction(
@@ -139,7 +139,7 @@ async function walk(page) {
   const details = page.locator('app-booking-details');
   const capture = page.locator('app-image-capture');
   const form = page.locator('app-submit-feedback');
-  const dialog = page.locator('ion-alert');
+  const dialog = page.locator('ion-alert, app-alert');
   const pageHidden = (l) => l.and(page.locator('.ion-page-hidden')).waitFor({ state: 'attached' });
 
   // Sign-in, with the number typed; the welcome carousel held on its first slide.
@@ -172,7 +172,7 @@ async function walk(page) {
   const openArrival = async () => {
     await dashboard.locator('.booking').first().waitFor();
     await page
-      .locator('ion-loading')
+      .locator('ion-loading, app-loading')
       .waitFor({ state: 'detached' })
       .catch(() => {});
     await page.evaluate(() =>

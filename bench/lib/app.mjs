@@ -29,10 +29,10 @@ export async function openDashboard(page) {
   await active(page, SCREENS.dashboard).locator('.booking').first().waitFor({ state: 'visible' });
 }
 
-/** Waits until no Ionic overlay is left on screen. */
+/** Waits until no overlay (Ionic's, or the stand-in shown before Ionic's code) is left on screen. */
 export async function noOverlays(page, timeout = 10_000) {
   await page.waitForFunction(
-    () => document.querySelectorAll('ion-loading, ion-toast').length === 0,
+    () => document.querySelectorAll('ion-loading, ion-toast, app-loading, app-toast').length === 0,
     null,
     { timeout },
   );

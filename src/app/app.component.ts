@@ -15,7 +15,12 @@ import { AnalyticsTracker } from '../platform/analytics';
 import { CrashLog } from '../platform/crash-log';
 import { IonicNavigation, Navigation, PageName } from '../platform/navigation';
 import { AddressOpener } from '../platform/opener';
-import { OverlayHandle, Overlays } from '../platform/overlays';
+import {
+  MODAL_OVERLAY_HOSTS,
+  OverlayHandle,
+  Overlays,
+  fetchOverlayCode,
+} from '../platform/overlays';
 import { ShellHooks } from '../platform/shell-hooks';
 import type { RequestFailure } from '../services/api-client/api-client';
 import { NetworkProvider } from '../services/network/network';
@@ -92,13 +97,18 @@ export class MyApp implements AfterViewInit {
     // Once a push, pop or root change has brought its screen in, a keyboard or screen reader
     // user starts on that screen's title instead of on the screen that left.
     el?.nativeElement.addEventListener('ionNavDidChange', () => focusScreenTitle(el.nativeElement));
-    // Not before the first screen is up: fetched at the start, these would hold it back.
+    // Not before the first screen is up: fetched at the start, these would hold it back. Until
+    // Ionic's overlay code is here, the overlays are its stand-ins.
     el?.nativeElement.addEventListener(
       'ionNavDidChange',
-      () => afterPaint(() => whenQuiet(prefetchOfflineScreens)),
-      {
-        once: true,
-      },
+      () =>
+        afterPaint(() =>
+          whenQuiet(() => {
+            prefetchOfflineScreens();
+            void fetchOverlayCode();
+          }),
+        ),
+      { once: true },
     );
   }
 
@@ -266,10 +276,11 @@ export function focusScreenTitle(nav: HTMLElement, dialogClosed = false): void {
   if (!screen) return;
   // A dialog or "Please wait..." still holding focus (the one whose button changed the screen, or
   // one that came up meanwhile, such as the fetch of a screen returned to) keeps it until it closes.
-  const overlay = document.activeElement?.closest('ion-alert, ion-loading');
+  const overlay = document.activeElement?.closest(MODAL_OVERLAY_HOSTS);
   if (overlay && !dialogClosed) {
-    const closed =
-      overlay.localName === 'ion-alert' ? 'ionAlertDidDismiss' : 'ionLoadingDidDismiss';
+    const closed = overlay.localName.endsWith('alert')
+      ? 'ionAlertDidDismiss'
+      : 'ionLoadingDidDismiss';
     overlay.addEventListener(closed, () => focusScreenTitle(nav, true), { once: true });
     return;
   }
@@ -290,7 +301,8 @@ function focusCover(): void {
 
 /**
  * With the network really gone the dashboard must still be shown (the no-network screen and the
- * alerts are in the first download), so its code is fetched as soon as the first screen is up,
+ * alerts' stand-ins are in the first download), so its code is fetched as soon as the first
+ * screen is up,
  * before the connection can go; with it the carousel, which would otherwise be set up while the
  * dashboard's first answer waits to be drawn.
  */

@@ -1,8 +1,17 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type {
+  AlertOptions,
+  LoadingOptions as IonicLoadingOptions,
+  ToastOptions as IonicToastOptions,
+} from '@ionic/core/components';
 import { Navigation } from './navigation';
+// Ionic's lookup of Capacitor, which its keyboard start-up piece (ionic-start-up.ts) imports. It
+// came into the first download with Ionic's overlay code; left to a file of its own, the piece
+// would wait for one more fetch and could miss the first screen's arrival. The name is that of
+// Ionic's build (9.0.5): after an upgrade a missing file stops the build.
+import '@ionic/core/components/p-CIGNaXM1.js';
+import * as standIns from './overlay-stand-ins';
+import { retryingImport } from './retrying-import';
 
 export interface OverlayHandle {
   /** Close the overlay; harmless when it is already closed or not yet shown. */
@@ -67,16 +76,53 @@ export abstract class Overlays {
   abstract openLoadings(): OverlayHandle[];
 }
 
+/** The overlays' hosts, Ionic's and the stand-ins', that hold focus while shown. */
+export const MODAL_OVERLAY_HOSTS = 'ion-alert, ion-loading, app-alert, app-loading';
+const OVERLAY_HOSTS = `${MODAL_OVERLAY_HOSTS}, ion-toast, app-toast`;
+
+/** What makes each kind of overlay: Ionic's controllers or the plain-DOM stand-ins. */
+export interface OverlayKinds {
+  createAlert(options: AlertOptions): Promise<Presentable & HTMLElement>;
+  createLoading(
+    options: IonicLoadingOptions,
+  ): Promise<Presentable & HTMLElement & { message?: IonicLoadingOptions['message'] }>;
+  createToast(options: IonicToastOptions): Promise<Presentable & HTMLElement>;
+}
+
 /**
- * Ionic's alert, loading and toast components are in the first download: the connection may be
- * gone before anything else arrives, and the alert that says so must still be shown.
+ * Ionic's alert, loading and toast code is not in the first download: it would hold back the
+ * first screen. It is fetched once that screen has been painted (`fetchOverlayCode`, from the
+ * shell) or when an overlay is first asked for. Until it has arrived, and for good if the
+ * connection went first, overlays are plain-DOM stand-ins that look and behave the same; each
+ * one shows at once, never after a wait on the network.
  */
-let alertController: AlertController | undefined;
-let loadingController: LoadingController | undefined;
-let toastController: ToastController | undefined;
-const alerts = () => (alertController ??= new AlertController());
-const loadings = () => (loadingController ??= new LoadingController());
-const toasts = () => (toastController ??= new ToastController());
+export const overlayCode: {
+  /** Fetches it; a failed fetch is tried again, at a fresh address, by the next call. */
+  load: () => Promise<OverlayKinds>;
+  /** Here once it has arrived. */
+  arrived?: OverlayKinds;
+} = {
+  load: retryingImport(
+    () => import('./ionic-overlays'),
+    (m): OverlayKinds => m,
+  ),
+};
+
+/** Fetches Ionic's overlay code, once; a failure leaves the stand-ins and the next ask tries again. */
+export function fetchOverlayCode(): Promise<void> {
+  if (overlayCode.arrived) return Promise.resolve();
+  return overlayCode.load().then(
+    (m) => void (overlayCode.arrived = m),
+    () => undefined,
+  );
+}
+
+/** Ionic's once their code is here; before that the stand-ins, and the code is asked for. */
+function kinds(): OverlayKinds {
+  if (overlayCode.arrived) return overlayCode.arrived;
+  void fetchOverlayCode();
+  return standIns;
+}
 
 export class IonicOverlays extends Overlays {
   private readonly nav = inject(Navigation);
@@ -88,8 +134,8 @@ export class IonicOverlays extends Overlays {
 
   alert(message: string): Promise<void> {
     return new Promise((resolve) => {
-      void alerts()
-        .create({ message, buttons: ['OK'], backdropDismiss: false })
+      void kinds()
+        .createAlert({ message, buttons: ['OK'], backdropDismiss: false })
         .then(async (alert) => {
           void alert.onDidDismiss().then(() => resolve());
           await presentReturningFocus(alert);
@@ -98,7 +144,7 @@ export class IonicOverlays extends Overlays {
   }
 
   dialog(options: DialogOptions): OverlayHandle {
-    const created = alerts().create({
+    const created = kinds().createAlert({
       header: options.title,
       message: options.message,
       cssClass: options.cssClass,
@@ -124,8 +170,8 @@ export class IonicOverlays extends Overlays {
   }
 
   toast(options: ToastOptions): void {
-    void toasts()
-      .create({
+    void kinds()
+      .createToast({
         message: options.message,
         duration: options.duration,
         position: options.position,
@@ -137,7 +183,7 @@ export class IonicOverlays extends Overlays {
   }
 
   loading(options: LoadingOptions): LoadingHandle {
-    const created = loadings().create({
+    const created = kinds().createLoading({
       message: options.message,
       duration: options.duration,
     });
@@ -226,11 +272,7 @@ async function presentReturningFocus(overlay: Presentable): Promise<void> {
   void overlay.onDidDismiss().then(() => {
     if (!(before instanceof HTMLElement) || before === document.body || !before.isConnected) return;
     const now = document.activeElement;
-    const lost =
-      !now ||
-      now === document.body ||
-      !now.isConnected ||
-      now.closest('ion-alert, ion-toast, ion-loading');
+    const lost = !now || now === document.body || !now.isConnected || now.closest(OVERLAY_HOSTS);
     if (!lost || before.closest('.ion-page-hidden, [aria-hidden="true"], [inert]')) return;
     before.focus({ preventScroll: true });
   });

@@ -31,7 +31,7 @@ describe('NoNetworkPage', () => {
     expect(el.querySelector('p')?.textContent).toBe(
       'Please check your internet connection & try again!',
     );
-    expect(el.querySelector('ion-button')?.textContent?.trim()).toBe('TRY AGAIN');
+    expect(el.querySelector('button')?.textContent?.trim()).toBe('TRY AGAIN');
     expect(el.querySelector('ion-header, app-screen-header')).toBeNull();
   });
 
@@ -43,7 +43,7 @@ describe('NoNetworkPage', () => {
     expect(arming).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(10_000);
     expect(arming).toHaveBeenCalledTimes(3);
-    (el.querySelector('ion-button') as HTMLElement).click();
+    (el.querySelector('button') as HTMLElement).click();
     expect(arming).toHaveBeenCalledTimes(4);
 
     fixture.destroy();
@@ -61,7 +61,7 @@ describe('NoNetworkPage', () => {
       TestBed.inject(NetworkProvider).initializeNetworkEvents();
     });
     const tryAgain = async (el: HTMLElement) => {
-      (el.querySelector('ion-button') as HTMLElement).click();
+      (el.querySelector('button') as HTMLElement).click();
       await flush();
     };
 
@@ -100,7 +100,7 @@ describe('NoNetworkPage', () => {
       if (wait) await vi.advanceTimersByTimeAsync(wait);
       else await tryAgain(el);
       fixture.detectChanges();
-      if (!wait) expect(el.querySelector('ion-button')?.getAttribute('aria-busy')).toBe('true');
+      if (!wait) expect(el.querySelector('button')?.getAttribute('aria-busy')).toBe('true');
       platform.http.last('/check-app-version')!.respond(200, { app_version: 9 });
       await flush();
       expect(published).toEqual(['online']);

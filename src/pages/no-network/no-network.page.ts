@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import type { PageName } from '../../platform/navigation';
@@ -19,7 +17,7 @@ export const RETRY_EVERY_MS = 5000;
  */
 @Component({
   selector: 'app-no-network',
-  imports: [IonContent, IonButton, IonSpinner],
+  imports: [IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './no-network.page.html',
   styles: `
@@ -82,12 +80,42 @@ export const RETRY_EVERY_MS = 5000;
         margin-bottom: 20px;
       }
     }
-    ion-button {
-      --border-radius: 999px;
+    /* Drawn as Ionic's solid, round, full-width md button, without Ionic's button code: this
+       screen comes with the first download. */
+    .try-again {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 0.3em;
+      width: calc(100% - 4px);
       min-height: 50px;
+      margin: 4px 2px;
+      padding: 8px 1.1em;
+      border: 0;
+      border-radius: 999px;
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+      box-shadow:
+        0 3px 1px -2px rgba(0, 0, 0, 0.2),
+        0 2px 2px 0 rgba(0, 0, 0, 0.14),
+        0 1px 5px 0 rgba(0, 0, 0, 0.12);
+      font: inherit;
       font-size: 1rem;
       font-weight: 700;
       letter-spacing: 1px;
+      text-transform: uppercase;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .try-again:active {
+      background: var(--ion-color-primary-shade);
+    }
+    .try-again:focus-visible {
+      background: color-mix(in srgb, var(--ion-color-primary), #000000 16%);
+    }
+    .try-again .app-spinner {
+      width: 1.4em;
+      height: 1.4em;
     }
   `,
 })
