@@ -302,9 +302,8 @@ function focusCover(): void {
 /**
  * With the network really gone the dashboard must still be shown (the no-network screen and the
  * alerts' stand-ins are in the first download), so its code is fetched as soon as the first
- * screen is up,
- * before the connection can go; with it the carousel, which would otherwise be set up while the
- * dashboard's first answer waits to be drawn.
+ * screen is up, before the connection can go; with it the carousel, which would otherwise be set
+ * up while the dashboard's first answer waits to be drawn.
  */
 function prefetchOfflineScreens(): void {
   void PAGE_LOADERS.DisplayBookingPage().catch(() => undefined);
