@@ -217,7 +217,7 @@ describe('PhoneloginPage OTP request answers', () => {
 
 describe('PhoneloginPage working button', () => {
   const working = () => ({
-    spinner: el('button.main ion-spinner') !== null,
+    spinner: el('button.main .app-spinner') !== null,
     busy: mainButton().getAttribute('aria-busy'),
     caption: mainButton().textContent!.trim(),
   });

@@ -10,7 +10,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Events } from '../../core/events';
 import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
@@ -43,7 +42,7 @@ const SLIDES = [1, 2, 3, 4, 5, 6];
  */
 @Component({
   selector: 'app-phonelogin',
-  imports: [IonContent, IonSpinner],
+  imports: [IonContent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './phonelogin.page.html',
