@@ -77,6 +77,29 @@ async function animate(
   await run.finished.catch(() => undefined);
 }
 
+/** Ionic's md entrance of a centred overlay: the backdrop fades in as the box grows to size. */
+async function popIn(el: HTMLElement, wrapper: HTMLElement, ms: number): Promise<void> {
+  await Promise.all([
+    animate(el.querySelector('.app-backdrop'), [{ opacity: 0.01 }, { opacity: 0.32 }], ms),
+    animate(
+      wrapper,
+      [
+        { opacity: 0.01, transform: 'scale(1.1)' },
+        { opacity: 1, transform: 'scale(1)' },
+      ],
+      ms,
+    ),
+  ]);
+}
+
+/** And its exit: both fade out. */
+async function popOut(el: HTMLElement, wrapper: HTMLElement, ms: number): Promise<void> {
+  await Promise.all([
+    animate(el.querySelector('.app-backdrop'), [{ opacity: 0.32 }, { opacity: 0 }], ms),
+    animate(wrapper, [{ opacity: 0.99 }, { opacity: 0 }], ms),
+  ]);
+}
+
 interface Behaviour {
   kind: keyof typeof Z_INDEX;
   /** Takes focus and keeps it inside while shown. */
@@ -284,25 +307,8 @@ export function createAlert(options: AlertOptions): Promise<StandIn> {
       const cancel = buttons.find((b) => b.role === 'cancel');
       (cancel?.handler as ((v: unknown) => unknown) | undefined)?.(undefined);
     },
-    enter: async (el) => {
-      await Promise.all([
-        animate(el.querySelector('.app-backdrop'), [{ opacity: 0.01 }, { opacity: 0.32 }], 150),
-        animate(
-          wrapper,
-          [
-            { opacity: 0.01, transform: 'scale(1.1)' },
-            { opacity: 1, transform: 'scale(1)' },
-          ],
-          150,
-        ),
-      ]);
-    },
-    leave: async (el) => {
-      await Promise.all([
-        animate(el.querySelector('.app-backdrop'), [{ opacity: 0.32 }, { opacity: 0 }], 150),
-        animate(wrapper, [{ opacity: 0.99 }, { opacity: 0 }], 150),
-      ]);
-    },
+    enter: (el) => popIn(el, wrapper, 150),
+    leave: (el) => popOut(el, wrapper, 150),
     // One button and no field: the button, so Enter closes it; else the dialog itself.
     focus: () =>
       (buttons.length === 1 && !inputs.length
@@ -338,25 +344,8 @@ export function createLoading(options: LoadingOptions): Promise<LoadingStandIn> 
     modal: true,
     backdropDismiss: options.backdropDismiss ?? false,
     duration: options.duration,
-    enter: async (el) => {
-      await Promise.all([
-        animate(el.querySelector('.app-backdrop'), [{ opacity: 0.01 }, { opacity: 0.32 }], 200),
-        animate(
-          wrapper,
-          [
-            { opacity: 0.01, transform: 'scale(1.1)' },
-            { opacity: 1, transform: 'scale(1)' },
-          ],
-          200,
-        ),
-      ]);
-    },
-    leave: async (el) => {
-      await Promise.all([
-        animate(el.querySelector('.app-backdrop'), [{ opacity: 0.32 }, { opacity: 0 }], 200),
-        animate(wrapper, [{ opacity: 0.99 }, { opacity: 0 }], 200),
-      ]);
-    },
+    enter: (el) => popIn(el, wrapper, 200),
+    leave: (el) => popOut(el, wrapper, 200),
     focus: (el) => el.focus({ preventScroll: true }),
   });
   Object.defineProperty(loading, 'message', {
