@@ -102,7 +102,9 @@ async function audit(chromePath, url, localStorage) {
       lcp: a['largest-contentful-paint'].numericValue,
       tbt: a['total-blocking-time'].numericValue,
       cls: a['cumulative-layout-shift'].numericValue,
+      // Lighthouse 13 names the element in its LCP breakdown; older ones had an audit of its own.
       lcpElement:
+        a['lcp-breakdown-insight']?.details?.items?.find((i) => i.type === 'node')?.snippet ??
         a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ??
         null,
       fcp: a['first-contentful-paint'].numericValue,
