@@ -7,6 +7,7 @@ import {
   noOverlays,
   onChangeoverMorning,
   openDashboard,
+  openDeparting,
   OTP,
   settledAnimations,
   signIn,
@@ -143,11 +144,7 @@ test('a stay: booking details, its prompt, toast and alert, the feedback form an
   page,
   request,
 }) => {
-  await openDashboard(page);
-  await noOverlays(page);
-  const departing = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
-  await departing.focus();
-  await departing.click();
+  await openDeparting(page);
   await expect(alertBox(page)).toContainText('Feedback');
   await audit(page, 'the feedback prompt');
   await alertBox(page).getByRole('textbox').fill('1');

@@ -8,6 +8,7 @@ import {
   onChangeoverMorning,
   openArrival,
   openDashboard,
+  openDeparting,
   received,
 } from './support';
 
@@ -80,11 +81,7 @@ test.describe('dashboard', () => {
   });
 
   test('changeover day: the departing guest is checked out from its own card', async ({ page }) => {
-    await openDashboard(page);
-    await noOverlays(page);
-    const departing = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
-    await departing.focus();
-    await departing.click();
+    await openDeparting(page);
     await expect(details(page).locator('.card')).toContainText('Rahul Sharma');
     // Past 08:00 on its departure day: feedback is asked for, and check-out is open.
     await expect(alertBox(page)).toContainText('Feedback');
@@ -109,12 +106,7 @@ test.describe('dashboard', () => {
   test('changeover day: after the departing guest was opened and the refetch failed, the arriving guest opens', async ({
     page,
   }) => {
-    await openDashboard(page);
-    await noOverlays(page);
-    const departing = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
-    // Focused first: the carousel brings a focused card into view.
-    await departing.focus();
-    await departing.click();
+    await openDeparting(page);
     await expect(details(page).locator('.card')).toContainText('Rahul Sharma');
     await alertBox(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(alertBox(page)).toHaveCount(0);
@@ -200,12 +192,7 @@ test('signed out, a lost and regained network leads back to the sign-in screen',
 test('the feedback stars are one control each: arrows change the rating, Tab goes to the next question', async ({
   page,
 }) => {
-  await openDashboard(page);
-  await noOverlays(page);
-  // Focus brings the card into view, as a swipe would.
-  const departing = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
-  await departing.focus();
-  await departing.click();
+  await openDeparting(page);
   await alertBox(page).getByRole('textbox').fill(String(DEMO.bookings.departingToday));
   await alertBox(page).getByRole('button', { name: 'Submit' }).click();
   const form = page.locator('app-submit-feedback');

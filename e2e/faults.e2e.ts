@@ -5,19 +5,15 @@ import {
   fault,
   LOADING,
   noOverlays,
+  onChangeoverMorning,
   openArrival,
   openDashboard,
   received,
-  seed,
   signIn,
   stripedPng,
   TOAST,
-  watchErrors,
 } from './support';
 
-// 4104 arrives on this day and leaves three days later.
-const ARRIVAL_DAY = '2024-03-15';
-const ARRIVAL = new Date(2024, 2, 15, 10, 0);
 const DEPARTURE_MORNING = new Date(2024, 2, 18, 8, 30);
 const GUEST = DEMO.bookings.arrivingToday;
 const UPLOAD = '/booking/indemnity-identity-image/upload';
@@ -108,17 +104,8 @@ async function giveFeedback(page: Page): Promise<void> {
   await noOverlays(page);
 }
 
-let errors: string[];
-
-test.beforeEach(async ({ page, request }) => {
-  await seed(request, ARRIVAL_DAY);
-  await page.clock.setFixedTime(ARRIVAL);
-  errors = watchErrors(page);
-});
-
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
+// 4104 arrives on the changeover day and leaves three days later.
+onChangeoverMorning();
 
 test('a connection dropped at each step of a stay: told, no-network screen, back to the dashboard, nothing lost', async ({
   page,

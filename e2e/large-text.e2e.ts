@@ -8,6 +8,7 @@ import {
   onChangeoverMorning,
   openArrival,
   openDashboard,
+  openDeparting,
   OTP,
   signIn,
   walkDashboardScreens,
@@ -67,11 +68,7 @@ test('a stay: booking details, its prompt, the error box, the feedback form and 
   page,
   request,
 }) => {
-  await openDashboard(page);
-  await noOverlays(page);
-  const departing = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
-  await departing.focus();
-  await departing.click();
+  await openDeparting(page);
   await expect(alertBox(page)).toContainText('Feedback');
   await fitsEverywhere(page, 'the feedback prompt');
   await alertBox(page).getByRole('textbox').fill(String(DEMO.bookings.departingToday));

@@ -6,19 +6,16 @@ import {
   fault,
   LOADING,
   noOverlays,
+  onChangeoverMorning,
   openArrival,
   openDashboard,
+  openDeparting,
   OTP,
   received,
-  seed,
   settledAnimations,
   stripedPng,
-  watchErrors,
 } from './support';
 
-// 4104 arrives on this day and leaves three days later.
-const ARRIVAL_DAY = '2024-03-15';
-const ARRIVAL = new Date(2024, 2, 15, 10, 0);
 const GUEST = DEMO.bookings.arrivingToday;
 const UPLOAD = '/booking/indemnity-identity-image/upload';
 const STATUS = '/bookings/status';
@@ -31,17 +28,8 @@ const noNetwork = (page: Page) => page.locator('app-no-network');
 const alertBox = (page: Page) => page.locator(ALERT);
 const numberField = (page: Page) => details(page).getByRole('textbox', { name: 'Booking number' });
 
-let errors: string[];
-
-test.beforeEach(async ({ page, request }) => {
-  await seed(request, ARRIVAL_DAY);
-  await page.clock.setFixedTime(ARRIVAL);
-  errors = watchErrors(page);
-});
-
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
+// 4104 arrives on the changeover day and leaves three days later.
+onChangeoverMorning();
 
 async function checkIn(page: Page): Promise<void> {
   await numberField(page).fill(String(GUEST));
@@ -300,12 +288,8 @@ test('a feedback whose answer was lost after the server stored it is not asked f
   context,
 }) => {
   const departing = DEMO.bookings.departingToday;
-  await openDashboard(page);
-  await noOverlays(page);
   // Today is this guest's departure day, past 08:00: the feedback is asked for.
-  const card = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
-  await card.focus();
-  await card.click();
+  await openDeparting(page);
   await expect(alertBox(page)).toContainText('Feedback');
   await alertBox(page).getByRole('textbox').fill(String(departing));
   await alertBox(page).getByRole('button', { name: 'Submit' }).click();
@@ -331,6 +315,7 @@ test('a feedback whose answer was lost after the server stored it is not asked f
   await expect(shown).toHaveCount(1);
   await expect(form.filter({ visible: true })).toHaveCount(0);
   if ((await details(page).filter({ visible: true }).count()) === 0) {
+    const card = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
     await card.focus();
     await card.click();
   }

@@ -4,16 +4,12 @@ import {
   DEMO,
   fault,
   noOverlays,
+  onChangeoverMorning,
   openDashboard,
   received,
-  seed,
   stripedPng,
-  watchErrors,
 } from './support';
 
-// The demo is laid out around this day; 4104 arrives on it and leaves three days later.
-const ARRIVAL_DAY = '2024-03-15';
-const ARRIVAL = new Date(2024, 2, 15, 10, 0);
 const DEPARTURE_MORNING = new Date(2024, 2, 18, 8, 30);
 const GUEST = DEMO.bookings.arrivingToday;
 const UPLOAD = '/booking/indemnity-identity-image/upload';
@@ -91,17 +87,8 @@ async function uploadedImages(page: Page): Promise<string[]> {
   return requests.map((r) => new URLSearchParams(r.body ?? '').get('image') ?? '');
 }
 
-let errors: string[];
-
-test.beforeEach(async ({ page, request }) => {
-  await seed(request, ARRIVAL_DAY);
-  await page.clock.setFixedTime(ARRIVAL);
-  errors = watchErrors(page);
-});
-
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
+// 4104 arrives on the changeover day and leaves three days later.
+onChangeoverMorning();
 
 test('a whole stay: check-in, identity pictures, feedback and check-out', async ({ page }) => {
   await openDashboard(page);

@@ -146,6 +146,20 @@ export async function walkDashboardScreens(
   }
 }
 
+/**
+ * From sign-in to the booking details of the changeover day's departing guest, through a tap on
+ * its card; focused first, as the carousel brings a focused card into view.
+ */
+export async function openDeparting(page: Page): Promise<void> {
+  await openDashboard(page);
+  await noOverlays(page);
+  const card = page
+    .locator('app-display-booking')
+    .getByRole('button', { name: /^Rahul Sharma, checked in\./ });
+  await card.focus();
+  await card.click();
+}
+
 /** Opens the booking details of today's arrival (Vikram Singh), the dashboard's current booking. */
 export async function openArrival(page: Page): Promise<void> {
   const dashboard = page.locator('app-display-booking');

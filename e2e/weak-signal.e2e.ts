@@ -4,20 +4,17 @@ import {
   DEMO,
   fault,
   noOverlays,
+  onChangeoverMorning,
   openArrival,
   openDashboard,
   received,
-  seed,
   settledAnimations,
   stripedPng,
-  watchErrors,
 } from './support';
 
 // A weak signal: the connection drops for a moment, or a request gets no answer while the
 // phone says it is online. The caretaker keeps their place and their work, and is never stuck.
 
-const ARRIVAL_DAY = '2024-03-15';
-const ARRIVAL = new Date(2024, 2, 15, 10, 0);
 const DEPARTURE_MORNING = new Date(2024, 2, 18, 8, 30);
 const GUEST = DEMO.bookings.arrivingToday;
 const NO_CONNECTION = 'Plese Check Your Network Connection';
@@ -30,17 +27,8 @@ const form = (page: Page) => page.locator('app-submit-feedback');
 const alertBox = (page: Page) => page.locator(ALERT);
 const told = (page: Page) => alertBox(page).filter({ hasText: NO_CONNECTION });
 
-let errors: string[];
-
-test.beforeEach(async ({ page, request }) => {
-  await seed(request, ARRIVAL_DAY);
-  await page.clock.setFixedTime(ARRIVAL);
-  errors = watchErrors(page);
-});
-
-test.afterEach(() => {
-  expect(errors).toEqual([]);
-});
+// 4104 arrives on the changeover day and leaves three days later.
+onChangeoverMorning();
 
 async function checkInArrival(page: Page): Promise<void> {
   await openArrival(page);
