@@ -11,6 +11,7 @@ export const ALLOWED = {
   core: ['platform'],
   services: ['core', 'platform'],
   components: ['core', 'platform'],
+  // A screen may import its own folder's files, never another screen's.
   pages: ['core', 'platform', 'services', 'components'],
   app: ['core', 'platform', 'services', 'components', 'pages'],
   // src/main.ts puts the app together: the one file that may import src/app/.
@@ -87,6 +88,11 @@ function layerOf(srcDir, file) {
   const parts = rel.split(sep);
   if (parts.length === 1) return parts[0].replace(SOURCE, '') === 'main' ? 'main' : 'top';
   return parts[0] in ALLOWED ? parts[0] : undefined;
+}
+
+/** The screen folder of a file under src/pages/ (its first folder there). */
+function screenOf(srcDir, file) {
+  return relative(join(srcDir, 'pages'), file).split(sep)[0];
 }
 
 /** Circles of a graph (file -> files): each tangle's size and one path through it back to its start. */
@@ -193,6 +199,14 @@ export function checkTree(root) {
           findings.push(`${show(file)}:${line}: is in no layer of src/, yet imports ${specifier}`);
         } else if (to === undefined) {
           findings.push(`${show(file)}:${line}: imports ${specifier}, outside the layers of src/`);
+        } else if (
+          from === 'pages' &&
+          to === 'pages' &&
+          screenOf(srcDir, file) !== screenOf(srcDir, target)
+        ) {
+          findings.push(
+            `${show(file)}:${line}: the screen ${screenOf(srcDir, file)} imports the screen ${screenOf(srcDir, target)} (${specifier}); what screens share belongs in core, services or components`,
+          );
         } else if (to !== from && !ALLOWED[from].includes(to)) {
           const may = ALLOWED[from].length > 0 ? ALLOWED[from].join(', ') : 'nothing of the app';
           findings.push(

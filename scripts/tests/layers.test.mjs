@@ -33,7 +33,8 @@ const CLEAN = {
     "import { Events } from '../core/events';\nimport { Storage } from '../platform/storage';\n",
   'src/components/header.ts': "import { Events } from '../core/events';\n",
   'src/pages/home/home.page.ts':
-    "import { Api } from '../../services/api';\nimport { Header } from '../../components/header';\nimport { Other } from '../other/other.page';\n",
+    "import { Api } from '../../services/api';\nimport { Header } from '../../components/header';\nimport { Rows } from './rows';\n",
+  'src/pages/home/rows.ts': 'export const Rows = [];\n',
   'src/pages/other/other.page.ts': "export type T = typeof import('../../core/events');\n",
   'src/core/records.ts': 'export type Id = number | string;\n',
   'src/services/api-client/endpoints.ts': "import type { Id } from '../../core/records';\n",
@@ -73,6 +74,11 @@ test('an import against the rules is caught, whatever form it takes', () => {
       'src/pages/list/list.page.ts',
       "import { Shell } from '../../app/shell';\n",
       /pages imports app/,
+    ],
+    [
+      'src/pages/list/list.page.ts',
+      "import type { Rows } from '../home/rows';\n",
+      /the screen list imports the screen home/,
     ],
     ['src/core/events.ts', "import '../../outside';\n", /outside the layers of src/],
   ];

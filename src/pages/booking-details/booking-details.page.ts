@@ -21,7 +21,8 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { addIcons } from 'ionicons';
 import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
 import { Events } from '../../core/events';
-import { dayjs, nightCount, titleCase } from '../../core/format';
+import { addNightCount } from '../../core/bookings';
+import { dayjs, titleCase } from '../../core/format';
 import { fieldText } from '../../core/text';
 import { flag, isRecord, text } from '../../core/readers';
 import { Screen } from '../../core/screen';
@@ -41,7 +42,7 @@ import {
   sameBookingId,
 } from '../../core/booking-numbers';
 import { FIRST_FLAGS, bookingFlags } from './booking-flags';
-import { LostAnswers } from './lost-answers';
+import { LostAnswers } from '../../services/lost-answers/lost-answers';
 
 addIcons({ cameraOutline, checkmarkCircle });
 defineIcon();
@@ -215,7 +216,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
       const booking = s.upcomingBookings;
       if (!isBooking(booking) || !sameBookingId(booking.id, this.booking_id)) return;
 
-      booking.night_count = nightCount(booking.booked_from, booking.booked_to);
+      addNightCount(booking);
       this.activeBookingDetails.set(booking);
       const before = {
         is_code: this.is_code(),
@@ -274,7 +275,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
     const booking = answer?.booking;
     // Without the server's record there is nothing sound to store: the dashboard refetches anyway.
     if (!isBooking(booking)) return;
-    booking.night_count = nightCount(booking.booked_from, booking.booked_to);
+    addNightCount(booking);
     s.upcomingBookings = booking;
     void this.session.save(s);
     // Issued after the save: the storage completes in order, so this reads the new booking.

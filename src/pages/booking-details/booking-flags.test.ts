@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { dayjs } from '../../core/format';
 import type { BookingRecord } from '../../core/records';
-import { BookingFlags, FIRST_FLAGS, bookingFlags, feedbackGiven } from './booking-flags';
+import { feedbackGiven } from '../../core/bookings';
+import { BookingFlags, FIRST_FLAGS, bookingFlags } from './booking-flags';
 
 const booking = (over: Partial<BookingRecord> = {}) =>
   ({

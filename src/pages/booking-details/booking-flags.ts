@@ -1,3 +1,4 @@
+import { feedbackGiven } from '../../core/bookings';
 import { Dayjs, parseDay } from '../../core/format';
 import type { BookingRecord } from '../../core/records';
 
@@ -20,13 +21,6 @@ export const FIRST_FLAGS: BookingFlags = {
   is_checkout: true,
   is_feedback: false,
 };
-
-/** Feedback counts as given unless the server says false or 0 (in whatever form it sends them). */
-export function feedbackGiven(flag: unknown): boolean {
-  if (flag === false || flag === 0) return false;
-  if (typeof flag === 'string' && ['0', 'false'].includes(flag.trim())) return false;
-  return true;
-}
 
 /**
  * The flags for `booking` at `now`, starting from those the screen shows (a control once

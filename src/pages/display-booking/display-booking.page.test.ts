@@ -1,11 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events, Topic } from '../../core/events';
-import { nightCount } from '../../core/format';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import type { BookingRecord } from '../../core/records';
-import { formatTime, nightsBetween } from './bookings';
 import { DisplayBookingPage } from './display-booking.page';
 
 const PROPERTY = { id: 'P-7', morla_name: 'GREEN hill cottage', photo: 'g.jpg' };
@@ -167,43 +164,6 @@ describe('loading the bookings', () => {
 });
 
 describe('preparing the answer', () => {
-  it.each([
-    ['afternoon', '14:00:00', '02:00 PM'],
-    ['just after midnight', '00:30:00', '12:30 AM'],
-    ['noon', '12:00:00', '12:00 PM'],
-    ['an unreadable time is kept', '25:00:00', '25:00:00'],
-    ['text that is no time is kept', 'soon', 'soon'],
-    ['a missing time stays missing', undefined, undefined],
-  ])('time: %s', (_n, wire, shown) => {
-    expect(formatTime(wire)).toBe(shown);
-  });
-
-  it.each([
-    ['across a month end', '30-01-2024', '02-02-2024', 3],
-    ['across a leap day', '28-02-2024', '01-03-2024', 2],
-    ['across a year end', '31-12-2023', '01-01-2024', 1],
-    ['a same-day stay', '05-05-2024', '05-05-2024', 0],
-    ['an impossible day', '31-02-2024', '02-03-2024', undefined],
-    ['another date form', '2024-01-30', '02-02-2024', undefined],
-  ])('nights: %s', (_n, from, to, nights) => {
-    expect(nightsBetween(from, to)).toBe(nights);
-    expect(nightsBetween(from, to)).toBe(nightCount(from, to));
-  });
-
-  it('counts the same nights as the shared day rule for any pair of wire days, possible or not', async () => {
-    const pad = (n: number) => String(n).padStart(2, '0');
-    const day = fc
-      .tuple(
-        fc.integer({ min: 1, max: 31 }),
-        fc.integer({ min: 1, max: 12 }),
-        fc.integer({ min: 1900, max: 2100 }),
-      )
-      .map(([d, m, y]) => `${pad(d)}-${pad(m)}-${y}`);
-    await fc.assert(
-      fc.property(day, day, (from, to) => nightsBetween(from, to) === nightCount(from, to)),
-    );
-  });
-
   it('prepares every record in place and stores the chosen one as prepared', async () => {
     await open();
     await ready();

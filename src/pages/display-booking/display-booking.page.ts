@@ -25,7 +25,8 @@ import { ShellHooks } from '../../platform/shell-hooks';
 import { defineIcon } from '../../platform/ion-icon';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id } from '../../core/records';
-import { BookingCard, chooseCurrent, prepareBooking, toCard } from './bookings';
+import { chooseCurrent, prepareBooking } from '../../core/bookings';
+import { BookingCard, toCard } from './cards';
 
 addIcons({ power });
 defineIcon();

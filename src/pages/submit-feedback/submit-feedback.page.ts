@@ -28,8 +28,8 @@ import type { ImageType } from '../../services/api-client/endpoints';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id } from '../../core/records';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
-import { feedbackGiven } from '../booking-details/booking-flags';
-import { LostAnswers } from '../booking-details/lost-answers';
+import { feedbackGiven } from '../../core/bookings';
+import { LostAnswers } from '../../services/lost-answers/lost-answers';
 
 addIcons({ add });
 defineIcon();

@@ -1,12 +1,7 @@
-import { dayjs, nightCount, titleCase } from '../../core/format';
-import { textOrFlagWord } from '../../core/readers';
-import type { BookingRecord } from '../../core/records';
-import type {
-  BookingCard,
-  CardKind,
-} from '../../components/booking-carousel/booking-carousel.component';
-
-export type { BookingCard, CardKind };
+// The booking rules more than one screen applies: how a booking is readied for display and
+// for the session, which one is the current booking, and whether its feedback was given.
+import { dayjs, nightCount } from './format';
+import type { BookingRecord } from './records';
 
 // A long answer repeats the same few times; each is read only once.
 const timeCache = new Map<string, string | undefined>();
@@ -79,48 +74,14 @@ function daysFromCivil(year: number, month: number, day: number): number {
 export function prepareBooking(record: BookingRecord): void {
   record.checkin_time = formatTime(record.checkin_time) as string;
   record.checkout_time = formatTime(record.checkout_time) as string;
+  addNightCount(record);
+}
+
+/** Adds the night count to a booking, in place; unreadable days get none rather than a NaN. */
+export function addNightCount(record: BookingRecord): void {
   const nights = nightsBetween(record.booked_from, record.booked_to);
   if (nights === undefined) delete record.night_count;
   else record.night_count = nights;
-}
-
-export function cardKind(record: BookingRecord): CardKind {
-  if (record.is_active === 'active')
-    return record.booking_status === 'checkedin' ? 'checkedin' : 'active';
-  return record.is_active === 'inactive' ? 'inactive' : 'none';
-}
-
-function dayAndTime(day: unknown, time: unknown): string {
-  const t = textOrFlagWord(time);
-  return t ? `${textOrFlagWord(day)} (${t})` : textOrFlagWord(day);
-}
-
-/** What a screen reader says of a card's colour. */
-const STATE_WORDS: Record<CardKind, string> = {
-  checkedin: 'checked in',
-  active: 'arriving',
-  inactive: 'past stay',
-  none: '',
-};
-
-export function toCard(record: BookingRecord, index: number): BookingCard {
-  const kind = cardKind(record);
-  // Active cards are the ones worked on, so their names are tidied; an inactive one shows the record as is.
-  const guest = kind === 'inactive' ? textOrFlagWord(record.name) : titleCase(record.name);
-  const card: BookingCard = {
-    index,
-    kind,
-    id: record.id,
-    // What a screen reader says first: the card's colour in words. A tappable card is named by
-    // this and then all it shows, so that what is seen is also what is heard.
-    label: `${guest.trim() || 'Guest'}, ${STATE_WORDS[kind]}`,
-    guest,
-    checkIn: dayAndTime(record.booked_from, record.checkin_time),
-    checkOut: dayAndTime(record.booked_to, record.checkout_time),
-    guests: textOrFlagWord(record.guest_count),
-    nights: textOrFlagWord(record.night_count),
-  };
-  return card;
 }
 
 /** The booking the details screen works on: the last active one, else the first of the list. */
@@ -129,4 +90,11 @@ export function chooseCurrent(items: readonly BookingRecord[]): BookingRecord | 
     if (items[i].is_active === 'active') return items[i];
   }
   return items[0];
+}
+
+/** Feedback counts as given unless the server says false or 0 (in whatever form it sends them). */
+export function feedbackGiven(flag: unknown): boolean {
+  if (flag === false || flag === 0) return false;
+  if (typeof flag === 'string' && ['0', 'false'].includes(flag.trim())) return false;
+  return true;
 }

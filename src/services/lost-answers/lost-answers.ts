@@ -1,14 +1,14 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import { prepareBooking } from '../../core/bookings';
 import { sameBookingId } from '../../core/booking-numbers';
 import { Events } from '../../core/events';
 import { listOfRecords } from '../../core/readers';
 import type { BookingRecord, Id } from '../../core/records';
 import { SessionStore } from '../../core/session';
 import type { OverlayHandle } from '../../platform/overlays';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS } from '../../services/api-client/endpoints';
-import { ServerDataProvider } from '../../services/server-data/server-data';
-import { prepareBooking } from '../display-booking/bookings';
+import { ApiServiceProvider } from '../api-client/api-client';
+import { ENDPOINTS } from '../api-client/endpoints';
+import { ServerDataProvider } from '../server-data/server-data';
 
 /**
  * A check-in, check-out or feedback whose answer never came may still have been done by the
