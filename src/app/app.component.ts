@@ -13,7 +13,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AnalyticsTracker } from '../platform/analytics';
 import { CrashLog } from '../platform/crash-log';
-import { IonicNavigation, Navigation, PageName } from '../platform/navigation';
+import { IonicNavigation } from '../platform/navigation';
+import { ScreenNavigation, type PlainScreen } from '../core/screens';
 import { AddressOpener } from '../platform/opener';
 import {
   MODAL_OVERLAY_HOSTS,
@@ -60,13 +61,13 @@ export class MyApp implements AfterViewInit {
   private readonly tracker = inject(AnalyticsTracker);
   private readonly opener = inject(AddressOpener);
   private readonly injector = inject(Injector);
-  readonly nav = inject(Navigation);
+  readonly nav = inject(ScreenNavigation);
 
   private readonly ionNav = viewChild(IonNav);
   private readonly ionNavEl = viewChild(IonNav, { read: ElementRef });
 
   /** The screen kind the root is bound to; none until the signed-in flag has been read. */
-  rootPage?: PageName;
+  rootPage?: PlainScreen;
   showedAlert = false;
   confirmAlert?: OverlayHandle;
   /** Counts the network switches, so that a later one is never undone by an earlier one's read. */
@@ -152,7 +153,7 @@ export class MyApp implements AfterViewInit {
       async ([length, loggedIn]) => {
         if (!current()) return;
         if (length === 0) {
-          const root: PageName = loggedIn ? 'DisplayBookingPage' : 'PhoneloginPage';
+          const root: PlainScreen = loggedIn ? 'DisplayBookingPage' : 'PhoneloginPage';
           this.rootPage = root;
           // Its code arrives before the cover goes: without it the screen would not come.
           await this.nav.setRoot(root);
@@ -183,7 +184,7 @@ export class MyApp implements AfterViewInit {
   }
 
   /** Binding of the root: a new kind replaces the whole stack, the same kind changes nothing. */
-  setRootPage(page: PageName): void {
+  setRootPage(page: PlainScreen): void {
     if (this.rootPage === page) return;
     this.rootPage = page;
     void this.nav.setRoot(page);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PageName } from '../platform/navigation';
+import type { PageName } from '../core/screens';
 import { Events } from '../core/events';
 import { FakePlatform, flush } from '../platform/testing/fakes';
 import { MyApp } from './app.component';

@@ -1,4 +1,5 @@
-import type { PageLoader, PageName } from '../platform/navigation';
+import type { PageLoader } from '../platform/navigation';
+import type { PageName } from '../core/screens';
 import { NoNetworkPage } from '../pages/no-network/no-network.page';
 import { PhoneloginPage } from '../pages/phonelogin/phonelogin.page';
 import { retryingImport } from '../platform/retrying-import';

@@ -13,6 +13,9 @@ export type EachMember<T, V> = Record<NamedMembers<T>, V>;
 /** Identifiers are sent back exactly as the server gave them: a JSON number or a text. */
 export type Id = number | string;
 
+/** The kinds of picture a booking holds. */
+export type ImageType = 'identity' | 'indemnity' | 'feedback';
+
 /** A flag arrives as a JSON boolean or as the numbers 0 and 1 (sometimes as text). */
 export type Flag = boolean | number | string | null | undefined;
 

@@ -1,19 +1,19 @@
 import { InjectionToken, Injectable, Injector, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 
-/** Screens are named explicitly: class names do not survive minification. */
-export type PageName =
-  | 'PhoneloginPage'
-  | 'HomePage'
-  | 'ForceUpdatePage'
-  | 'NoNetworkPage'
-  | 'DisplayBookingPage'
-  | 'BookingDetailsPage'
-  | 'ImageCapturePage'
-  | 'SubmitFeedbackPage'
-  | 'UpcomingBookingPage'
-  | 'FeedbackPage'
-  | 'CalendarPage';
+/**
+ * The screens of an app, each by its name with the named parameters it is brought in with
+ * (`undefined` for none). Screens are named explicitly: class names do not survive minification.
+ * The app defines its own map; the navigation only passes names and parameters on.
+ */
+export type ScreenMap = { [name: string]: object | undefined };
+
+/** What a screen is brought in with: nothing, or exactly its own parameters. */
+export type ParamsOf<S extends ScreenMap, K extends keyof S> = S[K] extends undefined
+  ? []
+  : [params: S[K]];
+
+type NameOf<S extends ScreenMap> = keyof S & string;
 
 /** Fetches a screen's code (at once for a screen in the first download) and hands over its class. */
 export type PageLoader = () => Promise<Type<unknown>>;
@@ -22,41 +22,42 @@ export type PageLoader = () => Promise<Type<unknown>>;
  * The loader of every screen, provided by the app: the navigation brings screens in by name and
  * knows nothing of their code.
  */
-export const SCREEN_LOADERS = new InjectionToken<Record<PageName, PageLoader>>('screen loaders');
-
-/** Named parameters handed to a pushed screen; they arrive in its signal inputs of the same names. */
-export type NavParams = Record<string, unknown>;
+export const SCREEN_LOADERS = new InjectionToken<Record<string, PageLoader>>('screen loaders');
 
 /**
  * Told when a screen could not be brought in because its code did not arrive. The change is then
  * dropped, as if it had not been asked for, and a later one for the same screen fetches again.
  */
-export const SCREEN_CODE_MISSING = new InjectionToken<(page: PageName, error: unknown) => void>(
+export const SCREEN_CODE_MISSING = new InjectionToken<(page: string, error: unknown) => void>(
   'screen code missing',
 );
 
 /** Every screen class carries its name as a static member. */
 export interface NamedPage {
-  readonly pageName: PageName;
+  readonly pageName: string;
 }
 
-/** The one navigation stack of the app. */
+/**
+ * The one navigation stack of the app, typed by the app's map of screens: a screen brought in
+ * with a wrong or missing parameter does not compile. Named parameters arrive in the screen's
+ * signal inputs of the same names.
+ */
 @Injectable({ providedIn: 'root', useFactory: () => new IonicNavigation() })
-export abstract class Navigation {
+export abstract class Navigation<S extends ScreenMap = ScreenMap> {
   /** Replace the whole stack with a new screen of this kind. */
-  abstract setRoot(page: PageName, params?: NavParams): Promise<void>;
-  abstract push(page: PageName, params?: NavParams): Promise<void>;
+  abstract setRoot<K extends NameOf<S>>(page: K, ...params: ParamsOf<S, K>): Promise<void>;
+  abstract push<K extends NameOf<S>>(page: K, ...params: ParamsOf<S, K>): Promise<void>;
   /** Pop the active screen; the last screen of the stack is never removed. */
   abstract pop(): Promise<void>;
   /** Pop back to the topmost screen of this kind; nothing happens when none is on the stack. */
-  abstract popTo(page: PageName): Promise<void>;
+  abstract popTo(page: NameOf<S>): Promise<void>;
   /**
    * Runs the active screen's "about to become active" step again, as on a return to it: for a
    * screen that was covered for a while without leaving the stack.
    */
   abstract reenter(): Promise<void>;
   abstract length(): Promise<number>;
-  abstract activeName(): Promise<PageName | undefined>;
+  abstract activeName(): Promise<NameOf<S> | undefined>;
   /**
    * Called whenever the stack starts to change. A screen constructed by a change is built after
    * that change's notice, so a listener registered during construction hears only later changes.
@@ -70,6 +71,9 @@ export abstract class Navigation {
  * that moment would otherwise be dropped as if the network were still gone.
  */
 export const CODE_RETRY_WAITS_MS = [200, 600, 1500];
+
+/** Ionic's own form of a screen's parameters. */
+type NavParams = Record<string, unknown>;
 
 /** The ion-nav element itself: the Angular wrapper does not forward `getLength`. */
 interface NavElement {
@@ -87,7 +91,7 @@ export class IonicNavigation extends Navigation {
    * reports the leaving screen as active, and the back-button policy must judge by the screen
    * the caretaker is being taken to.
    */
-  private entering?: { page: PageName; root: boolean };
+  private entering?: { page: string; root: boolean };
   private readonly injector = inject(Injector);
   /**
    * Every change waits for the one asked for before it: a pop judges the stack as the changes
@@ -111,12 +115,16 @@ export class IonicNavigation extends Navigation {
     this.resolveAttached(nav);
   }
 
-  setRoot(page: PageName, params?: NavParams): Promise<void> {
-    return this.bringIn({ page, root: true }, (nav, component) => nav.setRoot(component, params));
+  setRoot(page: string, params?: object): Promise<void> {
+    return this.bringIn({ page, root: true }, (nav, component) =>
+      nav.setRoot(component, params as NavParams),
+    );
   }
 
-  push(page: PageName, params?: NavParams): Promise<void> {
-    return this.bringIn({ page, root: false }, (nav, component) => nav.push(component, params));
+  push(page: string, params?: object): Promise<void> {
+    return this.bringIn({ page, root: false }, (nav, component) =>
+      nav.push(component, params as NavParams),
+    );
   }
 
   /** Runs a change (or a read) once every change asked for before it has ended, however it ended. */
@@ -127,7 +135,7 @@ export class IonicNavigation extends Navigation {
   }
 
   private bringIn(
-    entering: { page: PageName; root: boolean },
+    entering: { page: string; root: boolean },
     change: (nav: IonNav, component: Type<unknown>) => Promise<unknown>,
   ): Promise<void> {
     // Marked at once, not in turn: the back-button policy judges by where the caretaker is
@@ -153,7 +161,7 @@ export class IonicNavigation extends Navigation {
   }
 
   /** The screen's code, asked for again a few times before it counts as missing. */
-  private async loadCode(page: PageName): Promise<Type<unknown>> {
+  private async loadCode(page: string): Promise<Type<unknown>> {
     const loaders = this.injector.get(SCREEN_LOADERS);
     for (const wait of CODE_RETRY_WAITS_MS) {
       try {
@@ -172,7 +180,7 @@ export class IonicNavigation extends Navigation {
     });
   }
 
-  popTo(page: PageName): Promise<void> {
+  popTo(page: string): Promise<void> {
     return this.inTurn(async () => {
       const nav = await this.attached;
       const length = await this.lengthNow();
@@ -200,7 +208,7 @@ export class IonicNavigation extends Navigation {
     return this.inTurn(() => this.lengthNow());
   }
 
-  activeName(): Promise<PageName | undefined> {
+  activeName(): Promise<string | undefined> {
     return this.inTurn(() => this.activeNameNow());
   }
 
@@ -209,7 +217,7 @@ export class IonicNavigation extends Navigation {
     return this.navElement ? this.navElement.getLength() : 0;
   }
 
-  private async activeNameNow(): Promise<PageName | undefined> {
+  private async activeNameNow(): Promise<string | undefined> {
     if (this.entering) return this.entering.page;
     const view = this.nav ? await this.nav.getActive() : undefined;
     return view ? pageNameOf(view.component) : undefined;
@@ -221,6 +229,6 @@ export class IonicNavigation extends Navigation {
   }
 }
 
-function pageNameOf(component: unknown): PageName | undefined {
+function pageNameOf(component: unknown): string | undefined {
   return (component as Partial<NamedPage> | undefined)?.pageName;
 }

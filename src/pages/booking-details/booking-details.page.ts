@@ -30,7 +30,7 @@ import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { Announcer } from '../../platform/announcer';
-import { Navigation, PageName } from '../../platform/navigation';
+import { ScreenNavigation, type PageName } from '../../core/screens';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
 import { defineIcon } from '../../platform/ion-icon';
 import { ServerDataProvider } from '../../services/server-data/server-data';
@@ -76,7 +76,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   private readonly session = inject(SessionStore);
   private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
-  private readonly nav = inject(Navigation);
+  private readonly nav = inject(ScreenNavigation);
   private readonly overlays = inject(Overlays);
   private readonly feedbackGiven = inject(FeedbackGiven);
   private readonly announcer = inject(Announcer);

@@ -17,7 +17,7 @@ import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
-import type { PageName } from '../../platform/navigation';
+import type { PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
 import { WAIT_LIMIT_MS } from '../../services/api-client/api-client';
 import { ServerDataProvider } from '../../services/server-data/server-data';

@@ -19,7 +19,7 @@ import { SessionStore } from '../../core/session';
 import { BookingCarousel } from '../../components/booking-carousel/booking-carousel.component';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { AppInfo } from '../../platform/app-info';
-import { Navigation, type PageName } from '../../platform/navigation';
+import { ScreenNavigation, type PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
 import { defineIcon } from '../../platform/ion-icon';
@@ -48,7 +48,7 @@ export class DisplayBookingPage extends Screen implements OnInit {
   private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
   private readonly session = inject(SessionStore);
-  private readonly nav = inject(Navigation);
+  private readonly nav = inject(ScreenNavigation);
   private readonly overlays = inject(Overlays);
   private readonly shell = inject(ShellHooks);
   private readonly appInfo = inject(AppInfo);

@@ -16,7 +16,7 @@ import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
 import { StarRating, calcStars } from '../../components/star-rating/star-rating.component';
-import type { PageName } from '../../platform/navigation';
+import type { PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { GuestReviewRecord } from '../../core/records';

@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Screen } from '../../core/screen';
 import { SETTINGS } from '../../core/settings';
-import type { PageName } from '../../platform/navigation';
+import type { PageName } from '../../core/screens';
 import { AddressOpener } from '../../platform/opener';
 
 /** Shown when the server no longer accepts this version: the only way on is the store page. */

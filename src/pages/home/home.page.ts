@@ -17,7 +17,7 @@ import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
-import { Navigation, type PageName } from '../../platform/navigation';
+import { ScreenNavigation, type PageName } from '../../core/screens';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { PropertyRecord, VersionAnswer } from '../../core/records';
 
@@ -132,7 +132,7 @@ export class HomePage extends Screen {
   private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
   private readonly session = inject(SessionStore);
-  private readonly nav = inject(Navigation);
+  private readonly nav = inject(ScreenNavigation);
 
   version = 0;
   readonly properties = signal<PropertyRecord[]>([]);

@@ -25,7 +25,7 @@ import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { Announcer } from '../../platform/announcer';
 import { CameraService } from '../../platform/camera';
-import { Navigation, PageName } from '../../platform/navigation';
+import { ScreenNavigation, type PageName } from '../../core/screens';
 import { LoadingHandle, Overlays } from '../../platform/overlays';
 import type { UploadProgress } from '../../platform/http';
 import { defineIcon } from '../../platform/ion-icon';
@@ -67,7 +67,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   private readonly server = inject(ServerDataProvider);
   private readonly camera = inject(CameraService);
   private readonly events = inject(Events);
-  private readonly nav = inject(Navigation);
+  private readonly nav = inject(ScreenNavigation);
   private readonly overlays = inject(Overlays);
   private readonly kept = inject(KeptPictures);
 

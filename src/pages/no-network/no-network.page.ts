@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonContent } from '@ionic/angular/ion-content';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
-import type { PageName } from '../../platform/navigation';
+import type { PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
 import { NO_CONNECTION } from '../../services/api-client/api-client';
 import { NetworkProvider } from '../../services/network/network';

@@ -18,8 +18,7 @@ import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { Announcer } from '../../platform/announcer';
 import { Carousel, SwiperContainer } from '../../platform/carousel';
-import type { PageName } from '../../platform/navigation';
-import { Navigation } from '../../platform/navigation';
+import { ScreenNavigation, type PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
 import { ENDPOINTS } from '../../services/api-client/endpoints';
@@ -55,7 +54,7 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
   private readonly session = inject(SessionStore);
-  private readonly nav = inject(Navigation);
+  private readonly nav = inject(ScreenNavigation);
   private readonly overlays = inject(Overlays);
   private readonly carousel = inject(Carousel);
   private readonly timers = new ScreenTimers();

@@ -21,7 +21,7 @@ import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { StarRating } from '../../components/star-rating/star-rating.component';
-import { Navigation, PageName } from '../../platform/navigation';
+import { ScreenNavigation, type PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
 import { defineIcon } from '../../platform/ion-icon';
 import type { ImageType } from '../../services/api-client/endpoints';
@@ -136,7 +136,7 @@ export class SubmitFeedbackPage extends Screen {
   private readonly session = inject(SessionStore);
   private readonly server = inject(ServerDataProvider);
   private readonly events = inject(Events);
-  private readonly nav = inject(Navigation);
+  private readonly nav = inject(ScreenNavigation);
   private readonly overlays = inject(Overlays);
   private readonly given = inject(FeedbackGiven);
   private readonly lostAnswers = inject(LostAnswers);

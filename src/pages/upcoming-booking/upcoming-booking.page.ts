@@ -15,7 +15,7 @@ import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
-import type { PageName } from '../../platform/navigation';
+import type { PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
 import { ServerDataProvider } from '../../services/server-data/server-data';

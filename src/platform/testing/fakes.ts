@@ -11,7 +11,11 @@ import { CameraService } from '../camera';
 import { Carousel, CarouselModules, SwiperContainer, SwiperOptions } from '../carousel';
 import { CrashLog } from '../crash-log';
 import { HttpAnswer, HttpTransport, UploadProgress } from '../http';
-import { NavParams, Navigation, PageName } from '../navigation';
+import { Navigation } from '../navigation';
+
+/** The parameters a screen was brought in with, as a test reads them. */
+type NavParams = Record<string, unknown>;
+type PageName = string;
 import { NetworkNotices } from '../network-notices';
 import { AddressOpener } from '../opener';
 import {
@@ -269,17 +273,17 @@ export class FakeNavigation extends Navigation {
   readonly calls: string[] = [];
   private readonly listeners = new Set<() => void>();
 
-  setRoot(page: PageName, params?: NavParams): Promise<void> {
+  setRoot(page: PageName, params?: object): Promise<void> {
     this.calls.push(`setRoot:${page}`);
     this.changed();
-    this.stack.splice(0, this.stack.length, { page, params });
+    this.stack.splice(0, this.stack.length, { page, params: params as NavParams | undefined });
     return Promise.resolve();
   }
 
-  push(page: PageName, params?: NavParams): Promise<void> {
+  push(page: PageName, params?: object): Promise<void> {
     this.calls.push(`push:${page}`);
     this.changed();
-    this.stack.push({ page, params });
+    this.stack.push({ page, params: params as NavParams | undefined });
     return Promise.resolve();
   }
 

@@ -1,4 +1,6 @@
-import type { Id } from '../../core/records';
+import type { Id, ImageType } from '../../core/records';
+
+export type { ImageType };
 
 /** Field lists travel in this order; the request client turns them into the form body. */
 export type Fields = Array<readonly [string, string]>;
@@ -27,8 +29,6 @@ export function requestHeaders(authorization: string): Fields {
     ['Authorization', authorization],
   ];
 }
-
-export type ImageType = 'identity' | 'indemnity' | 'feedback';
 
 /** Identifiers go back exactly as they came: a number in decimal digits, a text unchanged. */
 export function idText(id: Id): string {
