@@ -1,7 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { Storage } from '../platform/storage';
 import { isRecord } from './readers';
-import type { SessionRecord, SignInAnswer } from './records';
+import { sameBookingId } from './booking-numbers';
+import type {
+  BookingRecord,
+  Id,
+  ImageType,
+  PropertyRecord,
+  SessionRecord,
+  SignInAnswer,
+} from './records';
 
 export const SESSION_KEY = 'session';
 export const LOGGED_IN_KEY = 'isLoggedIn';
@@ -51,6 +59,44 @@ export class SessionStore {
     const account = this.readIn.get(session);
     if (account !== undefined && account !== this.account) return Promise.resolve();
     return this.write(SESSION_KEY, session);
+  }
+
+  /**
+   * The few writes screens make, each on the copy the screen read (or sent its request with)
+   * and issued at once: the storage completes in issue order, so a screen opened right after
+   * reads what was written.
+   */
+  /** Stores `booking` as the current booking (and the copy as it is without one). */
+  storeCurrentBooking(session: SessionRecord, booking?: BookingRecord): Promise<void> {
+    if (booking) session.upcomingBookings = booking;
+    return this.save(session);
+  }
+
+  /** Makes `property` the selected one. */
+  selectProperty(session: SessionRecord, property: PropertyRecord): Promise<void> {
+    session.selected_property = property;
+    return this.save(session);
+  }
+
+  /**
+   * Marks a document type uploaded on the current booking, when that is the booking the
+   * pictures belong to; the copy is saved either way.
+   */
+  markPicturesUploaded(
+    session: SessionRecord,
+    bookingId: Id | undefined,
+    type: ImageType | undefined,
+  ): Promise<void> {
+    const booking = session.upcomingBookings;
+    if (
+      (type === 'identity' || type === 'indemnity') &&
+      isRecord(booking) &&
+      sameBookingId((booking as BookingRecord).id, bookingId)
+    ) {
+      (booking as BookingRecord)[type === 'identity' ? 'identity_status' : 'indemnity_status'] =
+        true;
+    }
+    return this.save(session);
   }
 
   readLoggedIn(): Promise<boolean> {

@@ -276,8 +276,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
     // Without the server's record there is nothing sound to store: the dashboard refetches anyway.
     if (!isBooking(booking)) return;
     addNightCount(booking);
-    s.upcomingBookings = booking;
-    void this.session.save(s);
+    void this.session.storeCurrentBooking(s, booking);
     // Issued after the save: the storage completes in order, so this reads the new booking.
     void this.setBookingData();
   }

@@ -150,11 +150,8 @@ export class DisplayBookingPage extends Screen implements OnInit {
     const items = this.items;
     void this.session.read().then((s) => {
       if (!s) return;
-      if (Array.isArray(items) && items.length > 0) {
-        const current = chooseCurrent(items);
-        if (current) s.upcomingBookings = current;
-      }
-      void this.session.save(s);
+      const current = Array.isArray(items) ? chooseCurrent(items) : undefined;
+      void this.session.storeCurrentBooking(s, current);
     });
   }
 
@@ -180,8 +177,7 @@ export class DisplayBookingPage extends Screen implements OnInit {
         if (!s) return;
         const stored = s.upcomingBookings;
         if (isRecord(stored) && sameBookingId(stored.id, record.id)) return;
-        s.upcomingBookings = record;
-        return this.session.save(s);
+        return this.session.storeCurrentBooking(s, record);
       })
       .then(push);
   }

@@ -212,8 +212,7 @@ export class HomePage extends Screen {
         this.choosing = false;
         return;
       }
-      s.selected_property = property;
-      void this.session.save(s);
+      void this.session.selectProperty(s, property);
       // Not waiting is safe: storage runs in issue order, so the dashboard's read sees this save.
       void this.nav.setRoot('DisplayBookingPage');
     });

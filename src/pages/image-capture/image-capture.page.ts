@@ -30,10 +30,9 @@ import { LoadingHandle, Overlays } from '../../platform/overlays';
 import type { UploadProgress } from '../../platform/http';
 import { defineIcon } from '../../platform/ion-icon';
 import type { ImageType } from '../../services/api-client/endpoints';
-import type { BookingRecord, Id, SessionRecord } from '../../core/records';
+import type { Id, SessionRecord } from '../../core/records';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import { KeptPictures } from '../../services/kept-pictures/kept-pictures';
-import { sameBookingId } from '../../core/booking-numbers';
 
 addIcons({ add, close });
 defineIcon();
@@ -243,19 +242,10 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
 
   private successEnding(s: SessionRecord): void {
     const back = this.returnScreen();
-    const booking = s.upcomingBookings as BookingRecord | [];
-    // Only the booking these pictures belong to may get the tick.
-    if (
-      isDocument(this.uploadType) &&
-      !Array.isArray(booking) &&
-      booking &&
-      sameBookingId(booking.id, this.booking_id())
-    ) {
-      booking[this.uploadType === 'identity' ? 'identity_status' : 'indemnity_status'] = true;
-    }
     this.uploadOverlay?.dismiss();
     this.doneImg.set(true);
-    void this.session.save(s);
+    // Only the booking these pictures belong to gets the tick.
+    void this.session.markPicturesUploaded(s, this.booking_id(), this.uploadType);
     const successes = this.uploadResponse.length;
     if (successes === this.batch.length) {
       this.timers.later(RETURN_AFTER_MS, () => {

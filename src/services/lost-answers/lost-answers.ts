@@ -115,8 +115,7 @@ export class LostAnswers {
       // Read afresh: the session may have been written while the list was on its way.
       return this.session.read().then((s) => {
         if (!s) return undefined;
-        s.upcomingBookings = booking;
-        return this.session.save(s).then(() => booking);
+        return this.session.storeCurrentBooking(s, booking).then(() => booking);
       });
     });
   }
