@@ -88,7 +88,9 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
       color: var(--app-gold, #f5b301);
       font-size: 28px;
     }
+    /* A star to tap is a full target; the read-only row keeps its smaller line. */
     button.cell {
+      min-height: 48px;
       cursor: pointer;
       border-radius: 8px;
     }

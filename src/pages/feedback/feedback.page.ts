@@ -26,11 +26,11 @@ export function reviewDay(text: unknown): string {
   return parseDay(text, 'YYYY-MM-DD')?.format('DD-MMM-YYYY') ?? '';
 }
 
-/** The stay's line; a missing day is left out rather than shown as a dangling "to". */
-export function stayLine(review: GuestReviewRecord): string {
-  return [review.checkin, review.checkout]
-    .filter((d) => typeof d === 'string' && d !== '')
-    .join(' to ');
+/** The stay's days; a missing day is left out rather than shown beside a dangling "to". */
+export function stayDays(review: GuestReviewRecord): string[] {
+  return [review.checkin, review.checkout].filter(
+    (d): d is string => typeof d === 'string' && d !== '',
+  );
 }
 
 function ratingLabel(review: GuestReviewRecord): string {
@@ -56,7 +56,14 @@ function ratingLabel(review: GuestReviewRecord): string {
             @for (review of feedbacks(); track review) {
               <li class="card">
                 <h2 class="name">{{ titleCase(review.guest_name) }}</h2>
-                <p class="stay">{{ stayLine(review) }}</p>
+                <p class="stay">
+                  @for (day of stayDays(review); track $index) {
+                    @if (!$first) {
+                      to
+                    }
+                    <span class="day">{{ day }}</span>
+                  }
+                </p>
                 <p class="label">Caretaker Experience</p>
                 <app-star-rating
                   [value]="review.question2"
@@ -90,6 +97,10 @@ function ratingLabel(review: GuestReviewRecord): string {
       color: var(--app-grey-text);
       font-size: 0.875rem;
     }
+    /* At large text a line may break between the days, never inside one ("30-Dec-2026"). */
+    .day {
+      white-space: nowrap;
+    }
     .label {
       margin: 0;
       text-align: center;
@@ -111,7 +122,7 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   private readonly events = inject(Events);
 
   protected readonly titleCase = titleCase;
-  protected readonly stayLine = stayLine;
+  protected readonly stayDays = stayDays;
   protected readonly ratingLabel = ratingLabel;
 
   readonly feedbacks = signal<GuestReviewRecord[]>([]);

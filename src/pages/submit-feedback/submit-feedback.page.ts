@@ -121,7 +121,7 @@ defineTextarea();
     /* As tall as the caption needs at a large text size. */
     .add {
       margin: 16px 0 0;
-      height: max(46px, 1.25em + 24px);
+      height: max(48px, 1.25em + 24px);
     }
 
     .submit {
