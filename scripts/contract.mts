@@ -18,6 +18,7 @@ import {
   type Fields,
 } from '../src/services/api-client/endpoints';
 import { readDate } from '../src/core/date-reader';
+import { readDay, type DayPattern } from '../src/core/days';
 import type {
   BookedDatesAnswer,
   BookingsAnswer,
@@ -159,32 +160,17 @@ const address = expect((v) => {
   }
 }, 'the absolute address of a picture');
 
-function pattern(
-  shape: RegExp,
-  toDate: (m: RegExpExecArray) => [number, number, number] | null,
-  wanted: string,
-): Check {
-  return expect((v) => {
-    const m = typeof v === 'string' ? shape.exec(v) : null;
-    const ymd = m && toDate(m);
-    if (!ymd) return !!m;
-    const [y, mo, d] = ymd;
-    const date = new Date(y, mo - 1, d);
-    return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
-  }, wanted);
+/** A day in one of the wire's forms, read by the app's own day rule. */
+function wireDay(form: DayPattern): Check {
+  return expect((v) => readDay(v, form) !== undefined, `a day written ${form}`);
 }
 
-const dayFirst = pattern(
-  /^(\d{2})-(\d{2})-(\d{4})$/,
-  (m) => [+m[3], +m[2], +m[1]],
-  'a day written DD-MM-YYYY',
+const dayFirst = wireDay('DD-MM-YYYY');
+const yearFirst = wireDay('YYYY-MM-DD');
+const time = expect(
+  (v) => typeof v === 'string' && /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/.test(v),
+  'a time written HH:mm:ss',
 );
-const yearFirst = pattern(
-  /^(\d{4})-(\d{2})-(\d{2})$/,
-  (m) => [+m[1], +m[2], +m[3]],
-  'a day written YYYY-MM-DD',
-);
-const time = pattern(/^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/, () => null, 'a time written HH:mm:ss');
 /** The upcoming list hands these days to the app's general date reader. */
 const readableDay = expect(
   (v) => readDate(v) !== undefined,
