@@ -20,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
 import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { addNightCount } from '../../core/bookings';
 import { dayjs, titleCase } from '../../core/format';
@@ -210,7 +211,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   /** Derives what the screen offers from the stored current booking. */
   setBookingData(): Promise<void> {
-    this.overlays.loading({ message: 'Please wait...', closeOnScreenChange: true }).dismiss();
+    pleaseWait(this.overlays, { closeOnScreenChange: true }).dismiss();
     return this.session.read().then((s) => {
       if (!s || this.timers.destroyed) return;
       const booking = s.upcomingBookings;

@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { Dayjs, dayjs, titleCase } from '../../core/format';
 import { listOfTexts } from '../../core/readers';
@@ -231,11 +232,7 @@ export class CalendarPage extends Screen implements AfterViewInit {
   }
 
   protected override screenDidLoad(): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 3000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
     this.getCalendarDataAPI();
     this.date.set(dayjs().endOf('month'));
     this.getDaysOfMonth();
@@ -258,11 +255,7 @@ export class CalendarPage extends Screen implements AfterViewInit {
 
   /** Asks for the selected property's booked days. */
   getCalendarDataAPI(): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 3000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
     // "Please wait..." covers the session read; the calendar's own loading state covers the request.
     const sending = () => {
       // A failed request never completes: once the HTTP layer has given up, the wait is over.

@@ -10,6 +10,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
 import { isRecord, listOfRecords } from '../../core/readers';
@@ -31,7 +32,6 @@ import { BookingCard, toCard } from './cards';
 addIcons({ power });
 defineIcon();
 
-export const PLEASE_WAIT = 'Please wait...';
 const OVERLAY_MS = 3000;
 /** The home screen of the selected property: its bookings as cards, and the ways on. */
 @Component({
@@ -87,11 +87,7 @@ export class DisplayBookingPage extends Screen implements OnInit {
   }
 
   ngOnInit(): void {
-    const loading = this.overlays.loading({
-      message: PLEASE_WAIT,
-      duration: OVERLAY_MS,
-      closeOnScreenChange: true,
-    });
+    const loading = pleaseWait(this.overlays, { duration: OVERLAY_MS, closeOnScreenChange: true });
     void this.shell.ready().then(() => {
       this.getDataAPI();
       void this.session.read().then((s) => {
@@ -114,18 +110,14 @@ export class DisplayBookingPage extends Screen implements OnInit {
   }
 
   private reload(): void {
-    const loading = this.overlays.loading({
-      message: PLEASE_WAIT,
-      duration: OVERLAY_MS,
-      closeOnScreenChange: true,
-    });
+    const loading = pleaseWait(this.overlays, { duration: OVERLAY_MS, closeOnScreenChange: true });
     this.getDataAPI();
     loading.dismiss();
   }
 
   /** Fetches the selected property's bookings and shows them; the newest request's answer wins. */
   getDataAPI(): void {
-    const loading = this.overlays.loading({ message: PLEASE_WAIT, duration: OVERLAY_MS });
+    const loading = pleaseWait(this.overlays, { duration: OVERLAY_MS });
     const request = ++this.requestsSent;
     void this.server.bookings({ covering: [loading] }).then((reply) => {
       if (!reply.sent) {

@@ -8,6 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { parseDay, titleCase } from '../../core/format';
 import { listOfObjects } from '../../core/readers';
@@ -138,11 +139,7 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   }
 
   ngOnInit(): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 3000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
     this.getFeedback();
     wait.dismiss();
   }
@@ -157,11 +154,7 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
 
   /** Asks for the selected property's guest reviews and shows them. */
   getFeedback(): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 3000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
     void this.server.getFeedback({ covering: [wait] }).then((reply) => {
       if (!reply.sent) {
         wait.dismiss();

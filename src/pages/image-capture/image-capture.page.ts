@@ -16,6 +16,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
 import { listOfTexts } from '../../core/readers';
@@ -134,11 +135,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
 
   /** Asks for the pictures of this kind already uploaded for the booking. */
   getDataAPI(): void {
-    const loading = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 4000,
-      closeOnScreenChange: true,
-    });
+    const loading = pleaseWait(this.overlays, { duration: 4000, closeOnScreenChange: true });
     const kind = this.uploadType;
     const id = this.booking_id();
     if (id === undefined || !isDocument(kind)) {

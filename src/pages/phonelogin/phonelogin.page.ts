@@ -10,6 +10,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
@@ -110,7 +111,7 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
 
   /** The main button: asks for an OTP, or signs in with the OTP typed. */
   login(): void {
-    const loading = this.overlays.loading({ message: 'Please wait...', duration: 4000 });
+    const loading = pleaseWait(this.overlays, { duration: 4000 });
     const typed = this.usernumber() ?? '';
     if (!this.otpRequested()) {
       if (typed.length < 10) this.presentToast('invalid phone number');

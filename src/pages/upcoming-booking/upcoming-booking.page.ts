@@ -8,6 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { dayjs, titleCase } from '../../core/format';
 import { listOfObjects, text } from '../../core/readers';
@@ -157,11 +158,7 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
   }
 
   ngOnInit(): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 5000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 5000, closeOnScreenChange: true });
     const now = dayjs();
     void this.shell.ready().then(() => {
       this.getDataAPI(now.toDate());
@@ -182,11 +179,7 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
 
   /** Asks for the bookings of the month of `date`; each answer's cards follow those already shown. */
   getDataAPI(date: Date): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 4000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 4000, closeOnScreenChange: true });
     const day = dayjs(date);
     void this.server
       .upcomingBookings(day.month() + 1, day.year(), { covering: [wait] })

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { pleaseWait } from '../../core/please-wait';
 import type { Id, SessionRecord } from '../../core/records';
 import { SessionStore } from '../../core/session';
 import type { HttpAnswer, UploadProgress } from '../../platform/http';
@@ -51,11 +52,7 @@ export class ServerDataProvider {
    * the screen, and at the latest once the transport has given up on the answer.
    */
   pleaseWait(): LoadingHandle {
-    return this.overlays.loading({
-      message: 'Please wait...',
-      closeOnScreenChange: true,
-      duration: WAIT_LIMIT_MS,
-    });
+    return pleaseWait(this.overlays, { closeOnScreenChange: true, duration: WAIT_LIMIT_MS });
   }
 
   /** The sign-in requests carry no token: there is no session before them. */
