@@ -20,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
 import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
+import { propertyTitle } from '../../core/property-title';
 import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { addNightCount } from '../../core/bookings';
@@ -92,7 +93,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   booking_id?: Id;
   readonly activeBookingDetails = signal<BookingRecord | undefined>(undefined);
-  readonly selectedPropertyName = signal<string | undefined>(undefined);
+  readonly headerTitle = propertyTitle();
   /** The booking number typed for the check-in. */
   readonly CICode = signal('');
   protected readonly fieldText = fieldText;
@@ -130,9 +131,6 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   constructor() {
     super();
-    void this.session.read().then((s) => {
-      if (s) this.selectedPropertyName.set(s.selected_property?.morla_name);
-    });
     // The animations are pictures: a screen reader hears what they show.
     effect(() => {
       if (this.checkInImg()) this.announcer.announce('Checked in');

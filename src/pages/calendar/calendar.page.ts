@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { propertyTitle } from '../../core/property-title';
 import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { Dayjs, dayjs, titleCase } from '../../core/format';
@@ -193,7 +194,7 @@ export class CalendarPage extends Screen implements AfterViewInit {
   });
   /** Stands in for "no answer yet"; it matches no "yyyy-MM-dd" day. */
   readonly bookedDays = signal<string[]>(['empty']);
-  readonly selectedPropertyName = signal<unknown>('');
+  readonly headerTitle = propertyTitle();
   /** The booked days are still being asked for. */
   readonly loading = signal(true);
 
@@ -221,9 +222,6 @@ export class CalendarPage extends Screen implements AfterViewInit {
 
   constructor() {
     super();
-    void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName.set(name);
-    });
   }
 
   ngAfterViewInit(): void {

@@ -10,9 +10,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
+import { propertyTitle } from '../../core/property-title';
 import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
-import { titleCase } from '../../core/format';
 import { isRecord, listOfRecords } from '../../core/readers';
 import { sameBookingId } from '../../core/booking-numbers';
 import { Screen } from '../../core/screen';
@@ -55,10 +55,9 @@ export class DisplayBookingPage extends Screen implements OnInit {
 
   items: BookingRecord[] | undefined = [];
   is_view_loaded = false;
-  selectedPropertyName?: string;
   readonly version = signal<string | undefined>(undefined);
 
-  readonly headerTitle = signal('');
+  readonly headerTitle = propertyTitle();
   readonly cards = signal<BookingCard[]>([]);
   /** An answer has been shown, so an empty carousel means "no bookings" rather than "not yet". */
   readonly answered = signal(false);
@@ -74,12 +73,6 @@ export class DisplayBookingPage extends Screen implements OnInit {
 
   constructor() {
     super();
-    void this.session.read().then((s) => {
-      if (!s) return;
-      const name = s.selected_property?.morla_name;
-      this.selectedPropertyName = typeof name === 'string' ? name : undefined;
-      this.headerTitle.set(titleCase(this.selectedPropertyName));
-    });
     this.appInfo.version().then(
       (v) => this.version.set(v),
       () => undefined,

@@ -8,6 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { propertyTitle } from '../../core/property-title';
 import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { parseDay, titleCase } from '../../core/format';
@@ -45,7 +46,7 @@ function ratingLabel(review: GuestReviewRecord): string {
   imports: [ScreenHeader, IonContent, StarRating],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
+    <app-screen-header [title]="headerTitle()" [back]="true" />
     <ion-content>
       <div class="page">
         <h1 class="heading">Guest Reviews</h1>
@@ -127,15 +128,12 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   protected readonly ratingLabel = ratingLabel;
 
   readonly feedbacks = signal<GuestReviewRecord[]>([]);
-  readonly selectedPropertyName = signal<unknown>('');
+  readonly headerTitle = propertyTitle();
   /** An answer has come, so an empty list means "none" rather than "not yet". */
   readonly answered = signal(false);
 
   constructor() {
     super();
-    void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName.set(name);
-    });
   }
 
   ngOnInit(): void {

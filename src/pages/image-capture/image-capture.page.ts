@@ -16,6 +16,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
+import { propertyTitle } from '../../core/property-title';
 import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
@@ -75,7 +76,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   readonly type = input<ImageType>();
 
   uploadType?: ImageType;
-  readonly selectedPropertyName = signal('');
+  readonly headerTitle = propertyTitle();
   /** The new pictures, newest first. */
   readonly photos = signal<string[]>([]);
   readonly previousPhotos = signal<string[]>([]);
@@ -127,9 +128,6 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   }
 
   protected override screenDidLoad(): void {
-    void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName.set(name);
-    });
     this.events.publish('analytics:trackpage', `Upload ${this.uploadType}ImagePage`);
   }
 

@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
+import { propertyTitle } from '../../core/property-title';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
 import { fieldText } from '../../core/text';
@@ -47,7 +48,7 @@ defineTextarea();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
+    <app-screen-header [title]="headerTitle()" [back]="true" />
 
     <ion-content>
       <section class="card" aria-label="Feedback">
@@ -149,7 +150,7 @@ export class SubmitFeedbackPage extends Screen {
   readonly rating4 = signal(4);
   readonly feedback_txt = signal('');
   protected readonly fieldText = fieldText;
-  readonly selectedPropertyName = signal('');
+  readonly headerTitle = propertyTitle();
 
   private readonly timers = new ScreenTimers();
   /** The loss mark taken when the form went out, until its answer came. */
@@ -161,9 +162,6 @@ export class SubmitFeedbackPage extends Screen {
 
   constructor() {
     super();
-    void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName.set(name);
-    });
     this.lostAnswers.onReturn(() => this.askServerIfLost());
   }
 

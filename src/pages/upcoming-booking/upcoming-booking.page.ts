@@ -8,6 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { propertyTitle } from '../../core/property-title';
 import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { dayjs, titleCase } from '../../core/format';
@@ -146,15 +147,12 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
   items: UpcomingBookingRecord[] = [];
   /** One card per entry of `items`, same order. */
   readonly cards = signal<UpcomingCard[]>([]);
-  readonly selectedPropertyName = signal<unknown>('');
+  readonly headerTitle = propertyTitle();
   /** An answer has come, so an empty list means "none" rather than "not yet". */
   readonly answered = signal(false);
 
   constructor() {
     super();
-    void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName.set(name);
-    });
   }
 
   ngOnInit(): void {
