@@ -1,11 +1,4 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  OnInit,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { addIcons } from 'ionicons';
@@ -23,21 +16,19 @@ import { AppInfo } from '../../platform/app-info';
 import { ScreenNavigation, type PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
-import { defineIcon } from '../../platform/ion-icon';
+import { IonIconElement } from '../../platform/ion-icon';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id } from '../../core/records';
 import { chooseCurrent, prepareBooking } from '../../core/bookings';
 import { BookingCard, toCard } from './cards';
 
 addIcons({ power });
-defineIcon();
 
 const OVERLAY_MS = 3000;
 /** The home screen of the selected property: its bookings as cards, and the ways on. */
 @Component({
   selector: 'app-display-booking',
-  imports: [ScreenHeader, BookingCarousel, IonContent, IonButton],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenHeader, BookingCarousel, IonContent, IonButton, IonIconElement],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './display-booking.page.html',
   styleUrl: './display-booking.page.scss',

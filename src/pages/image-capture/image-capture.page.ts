@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   OnDestroy,
@@ -30,14 +29,13 @@ import { CameraService } from '../../platform/camera';
 import { ScreenNavigation, type PageName } from '../../core/screens';
 import { LoadingHandle, Overlays } from '../../platform/overlays';
 import type { UploadProgress } from '../../platform/http';
-import { defineIcon } from '../../platform/ion-icon';
+import { IonIconElement } from '../../platform/ion-icon';
 import type { ImageType } from '../../services/api-client/endpoints';
 import type { Id, SessionRecord } from '../../core/records';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import { KeptPictures } from '../../services/kept-pictures/kept-pictures';
 
 addIcons({ add, close });
-defineIcon();
 
 export const UPLOAD_SPACING_MS = 1000;
 export const RETURN_AFTER_MS = 3000;
@@ -55,8 +53,7 @@ const isDocument = (type: unknown): type is 'identity' | 'indemnity' =>
  */
 @Component({
   selector: 'app-image-capture',
-  imports: [ScreenHeader, IonContent, IonButton, IonFooter, IonToolbar],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenHeader, IonContent, IonButton, IonFooter, IonToolbar, IonIconElement],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './image-capture.page.html',
   styleUrl: './image-capture.page.scss',

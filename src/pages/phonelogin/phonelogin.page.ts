@@ -1,6 +1,5 @@
 import {
   AfterViewInit,
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -18,7 +17,7 @@ import { fieldText } from '../../core/text';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { Announcer } from '../../platform/announcer';
-import { Carousel, SwiperContainer } from '../../platform/carousel';
+import { Carousel, SwiperContainer, SwiperElements } from '../../platform/carousel';
 import { ScreenNavigation, type PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
@@ -42,8 +41,7 @@ const SLIDES = [1, 2, 3, 4, 5, 6];
  */
 @Component({
   selector: 'app-phonelogin',
-  imports: [IonContent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonContent, SwiperElements],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './phonelogin.page.html',
   styleUrl: './phonelogin.page.scss',
