@@ -76,6 +76,7 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
       display: flex;
       width: 100%;
     }
+
     .cell {
       flex: 1;
       display: flex;
@@ -88,10 +89,12 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
       color: var(--app-gold, #f5b301);
       font-size: 28px;
     }
+
     button.cell {
       cursor: pointer;
       border-radius: 8px;
     }
+
     button.cell:focus-visible {
       outline: 3px solid var(--app-text, #222);
       outline-offset: -3px;

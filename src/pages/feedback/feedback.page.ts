@@ -74,22 +74,25 @@ function ratingLabel(review: GuestReviewRecord): string {
     .card {
       background: #fff;
       border-radius: 12px;
-      box-shadow: 0 1px 6px rgba(0, 0, 0, 0.14);
+      box-shadow: 0 1px 6px rgb(0 0 0 / 14%);
       border-top: 4px solid var(--app-accent);
       padding: 12px 14px 6px;
       margin-bottom: 14px;
     }
+
     .name {
       margin: 0 0 4px;
       font-size: 1.125rem;
       font-weight: 600;
       overflow-wrap: anywhere;
     }
+
     .stay {
       margin: 0 0 12px;
       color: var(--app-grey-text);
       font-size: 0.875rem;
     }
+
     .label {
       margin: 0;
       text-align: center;
