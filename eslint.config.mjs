@@ -92,6 +92,8 @@ export default defineConfig(
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },
       ],
+      // A template or style block longer than this is a file of its own beside the class.
+      '@angular-eslint/component-max-inline-declarations': ['error', { template: 30, styles: 30 }],
     },
   },
   {

@@ -8,6 +8,7 @@ import { LOGGED_IN_KEY } from './core/session';
 import { SETTINGS } from './core/settings';
 import { ANALYTICS_ENDPOINT } from './platform/analytics';
 import { WEB_APP_VERSION } from './platform/app-info';
+import { provideCrashReporting } from './platform/crash-log';
 import { fetchIonicStartUp } from './platform/ionic-start-up';
 import { provideIonic } from './platform/ionic-provider';
 import { SCREEN_LOADERS } from './platform/navigation';
@@ -42,5 +43,6 @@ bootstrapApplication(MyApp, {
     { provide: WEB_APP_VERSION, useValue: SETTINGS.appVersion },
     provideScreenCodeMissing(),
     provideOfflineCopy(),
+    provideCrashReporting(),
   ],
 }).catch((err) => console.error(err));

@@ -4,16 +4,63 @@
 // Runs after the build (the last check reads www/).
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { test } from 'node:test';
+import ts from 'typescript';
 
 const root = join(import.meta.dirname, '..', '..');
 const read = (...parts) => readFileSync(join(root, ...parts), 'utf8');
 const ionicComponents = join(root, 'node_modules/@ionic/core/components');
+const www = join(root, 'www');
+const builtFiles = () => readdirSync(www).filter((f) => f.endsWith('.js'));
+const parse = (file) =>
+  ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+
+function sourceFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.ts$/.test(entry.name) && !/\.(test|d)\.ts$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** The names a built file exports, from the export clause the bundler writes at its end. */
+function builtExports(file) {
+  const clause = /export\s*\{([^}]*)\}\s*;?\s*$/.exec(readFileSync(join(www, file), 'utf8'));
+  return new Set(
+    (clause?.[1] ?? '')
+      .split(',')
+      .map((e) =>
+        e
+          .trim()
+          .split(/\s+as\s+/)
+          .at(-1),
+      )
+      .filter(Boolean),
+  );
+}
+
+/** The files of the first download: the page's scripts and what they import statically. */
+function firstDownload() {
+  const html = read('www/index.html');
+  const queue = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set();
+  while (queue.length) {
+    const file = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const text = readFileSync(join(www, file), 'utf8');
+    for (const m of text.matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([\w.-]+\.js)["'`]/g))
+      queue.push(m[1]);
+  }
+  return seen;
+}
 
 test("the start-up pieces fetched early are still the ones Ionic's app and nav fetch later", () => {
   const listed = [
-    ...read('src/platform/ionic-start-up.ts').matchAll(/@ionic\/core\/components\/(p-[\w-]+\.js)/g),
+    ...read('src/platform/ionic-start-up.ts').matchAll(
+      /import\('@ionic\/core\/components\/(p-[\w-]+\.js)'\)/g,
+    ),
   ].map((m) => m[1]);
   assert.ok(listed.length > 0, 'src/platform/ionic-start-up.ts lists no piece');
   const later = new Set(
@@ -61,22 +108,149 @@ test("Ionic's own provider still sets up only what the trimmed one copies or lea
     );
 });
 
-test('the build still writes code loaders as import() calls that name their file', () => {
-  const www = join(root, 'www');
-  const loaders = readdirSync(www)
-    .filter((f) => f.endsWith('.js'))
-    .flatMap((f) => [
-      ...readFileSync(join(www, f), 'utf8').matchAll(/\(\)=>import\(`\.\/chunk-[\w-]+\.js`\)/g),
-    ]);
-  const sites = [
-    ...read('src/app/pages.ts').matchAll(/retryingImport\(/g),
-    ...read('src/platform/carousel.ts').matchAll(/retryingImport\(/g),
-  ];
+test("Ionic's Capacitor lookup, named in ionic-start-up.ts, comes with the first download", () => {
+  const startUp = read('src/platform/ionic-start-up.ts');
+  const named = /^import \{[^}]*\} from '@ionic\/core\/components\/(p-[\w-]+\.js)';$/m.exec(
+    startUp,
+  )?.[1];
+  assert.ok(named, 'src/platform/ionic-start-up.ts no longer names a file of Ionic at its top');
+  assert.match(
+    readFileSync(join(ionicComponents, named), 'utf8'),
+    /return \w+\.Capacitor\}/,
+    `${named} is no longer Ionic's lookup of Capacitor: find the file that is (the one the ` +
+      'keyboard start-up piece imports) and name it in src/platform/ionic-start-up.ts.',
+  );
+  // It is there for a start-up piece that imports it: one of the list, or a file one of them imports.
+  const reached = new Set();
+  const queue = [...startUp.matchAll(/import\('@ionic\/core\/components\/(p-[\w-]+\.js)'\)/g)].map(
+    (m) => m[1],
+  );
+  while (queue.length) {
+    const file = queue.shift();
+    if (reached.has(file)) continue;
+    reached.add(file);
+    const text = readFileSync(join(ionicComponents, file), 'utf8');
+    queue.push(...[...text.matchAll(/from\s*["']\.\/(p-[\w-]+\.js)["']/g)].map((m) => m[1]));
+  }
   assert.ok(
-    loaders.length >= sites.length,
-    `the build holds ${loaders.length} loaders written as () => import(\`./chunk-…\`) for ` +
-      `${sites.length} retried imports: src/platform/retrying-import.ts (addressOf) reads a ` +
-      "loader's text for its file and can no longer find it, so a failed fetch would be retried " +
-      'at the same address.',
+    reached.has(named),
+    `no start-up piece listed in src/platform/ionic-start-up.ts imports ${named} any more: ` +
+      'the line naming it no longer has a reason to be there.',
+  );
+
+  // The build: the lookup, as the bundler writes it, is in a file the page loads at once.
+  const holding = builtFiles().filter((f) =>
+    /\(\)=>\{if\(([\w$]+)!==void 0\)return \1\.Capacitor\}/.test(
+      readFileSync(join(www, f), 'utf8'),
+    ),
+  );
+  assert.equal(
+    holding.length,
+    1,
+    `the build holds Ionic's Capacitor lookup in ${holding.length} files (${holding.join(', ')}): ` +
+      'the bundler writes it some other way now; look at how, and at this test.',
+  );
+  const first = firstDownload();
+  assert.ok(
+    first.has(holding[0]),
+    `Ionic's Capacitor lookup is in ${holding[0]}, which the page fetches later, not in the first ` +
+      `download (${[...first].join(', ')}): the keyboard start-up piece would wait for it. The ` +
+      'import in src/platform/ionic-start-up.ts no longer keeps it there.',
   );
 });
+
+test('every retried import is, in the build, a loader whose file retrying-import.ts can read', async () => {
+  // The app's own addressOf, as the browser runs it, on each loader as the build wrote it.
+  const { outputText } = ts.transpileModule(read('src/platform/retrying-import.ts'), {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
+  const { addressOf } = await import(
+    `data:text/javascript;charset=utf-8,${encodeURIComponent(outputText)}`
+  );
+  const base = 'https://app.test/main.js';
+  const loaders = builtFiles().flatMap((f) =>
+    [...readFileSync(join(www, f), 'utf8').matchAll(/\(\)=>import\([^()]*\)/g)].map((m) => {
+      const target = /["'`]\.\/([\w.-]+\.js)["'`]/.exec(m[0])?.[1];
+      return {
+        text: m[0],
+        target,
+        exports: target && existsSync(join(www, target)) ? builtExports(target) : new Set(),
+      };
+    }),
+  );
+
+  const sites = sourceFiles(join(root, 'src')).flatMap((file) => {
+    const found = [];
+    const source = parse(file);
+    const visit = (node) => {
+      if (
+        ts.isCallExpression(node) &&
+        ts.isIdentifier(node.expression) &&
+        node.expression.text === 'retryingImport'
+      )
+        found.push({ file, source, node });
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+    return found;
+  });
+  assert.ok(sites.length > 0, 'no retryingImport call found in src/');
+
+  for (const { file, source, node } of sites) {
+    const at = `${relative(root, file)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+    const load = node.arguments[0];
+    const imported =
+      load && ts.isArrowFunction(load) && ts.isCallExpression(load.body)
+        ? load.body.arguments[0]
+        : undefined;
+    assert.ok(
+      load.body?.expression?.kind === ts.SyntaxKind.ImportKeyword &&
+        imported &&
+        ts.isStringLiteralLike(imported),
+      `${at}: the loader is not written as () => import('…'), so its address cannot be read`,
+    );
+    // What the module exports is what its file in the build exports: that names the loader.
+    const moduleFile = join(dirname(file), `${imported.text}.ts`);
+    const names = exportedNames(parse(moduleFile));
+    const matching = loaders.filter((l) => names.every((n) => l.exports.has(n)));
+    assert.equal(
+      matching.length,
+      1,
+      `${at}: ${matching.length} loaders in the build fetch a file exporting ${names.join(', ')} ` +
+        `(the exports of ${imported.text}); expected one.`,
+    );
+    const [loader] = matching;
+    const fn = new Function(`return ${loader.text}`)();
+    assert.equal(
+      addressOf(fn, base),
+      new URL(loader.target, base).href,
+      `${at}: the build writes its loader as ${loader.text}, in which ` +
+        'src/platform/retrying-import.ts (addressOf) cannot find the file: a failed fetch would ' +
+        'be retried at the same address.',
+    );
+  }
+});
+
+/** The names a module exports at run time (types leave nothing in the build). */
+function exportedNames(source) {
+  const names = [];
+  for (const statement of source.statements) {
+    if (ts.isExportDeclaration(statement)) {
+      if (statement.isTypeOnly || !statement.exportClause) continue;
+      if (ts.isNamedExports(statement.exportClause))
+        for (const e of statement.exportClause.elements) if (!e.isTypeOnly) names.push(e.name.text);
+      continue;
+    }
+    const exported = ts
+      .getModifiers?.(statement)
+      ?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
+    if (!exported || ts.isInterfaceDeclaration(statement) || ts.isTypeAliasDeclaration(statement))
+      continue;
+    if (ts.isVariableStatement(statement))
+      for (const d of statement.declarationList.declarations)
+        if (ts.isIdentifier(d.name)) names.push(d.name.text);
+    if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name)
+      names.push(statement.name.text);
+  }
+  return names;
+}

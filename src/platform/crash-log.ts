@@ -1,4 +1,11 @@
-import { Injectable } from '@angular/core';
+import {
+  EnvironmentProviders,
+  ErrorHandler,
+  Injectable,
+  inject,
+  makeEnvironmentProviders,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 
 /** The crash reporter's log; its lines go along with any crash report the platform sends. */
 @Injectable({ providedIn: 'root', useFactory: () => new ConsoleCrashLog() })
@@ -13,4 +20,39 @@ export class ConsoleCrashLog extends CrashLog {
     this.lines.push(line);
     console.info(`[crash-log] ${line}`);
   }
+}
+
+/** An error as one line of the crash log: its kind, its message and the place it was thrown. */
+export function crashLine(error: unknown): string {
+  if (!(error instanceof Error)) return `Uncaught: ${String(error)}`;
+  const where = error.stack
+    ?.split('\n')
+    .slice(1)
+    .find((line) => line.trim())
+    ?.trim();
+  return `${error.name}: ${error.message}${where ? ` (${where})` : ''}`;
+}
+
+/** Angular's handler of the errors no code caught, which also writes each to the crash log. */
+export class CrashLogErrorHandler extends ErrorHandler {
+  private readonly crashLog = inject(CrashLog);
+
+  override handleError(error: unknown): void {
+    this.crashLog.log(crashLine(error));
+    super.handleError(error);
+  }
+}
+
+/**
+ * Every error no code caught reaches the crash log once. Angular hands its own (a template's event
+ * handler, a redraw) to its `ErrorHandler`; the window's `unhandledrejection` and `error` events
+ * (a `.then` that throws in a promise chain started with `void`, such as a screen's answer
+ * handler; a timer's callback) go to the same handler through Angular's global listeners, which
+ * mark each as handled so that the browser does not report it a second time.
+ */
+export function provideCrashReporting(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ErrorHandler, useClass: CrashLogErrorHandler },
+    provideBrowserGlobalErrorListeners(),
+  ]);
 }

@@ -1,3 +1,12 @@
+// Ionic's lookup of Capacitor, which the keyboard start-up piece below imports, named here so that
+// it comes with the first download: left to the bundler it is a file of its own, one more fetch
+// the piece would wait for, which could miss the first screen's arrival. A bare import would not
+// do: Ionic marks its files as free of side effects, and the bundler drops one with a warning.
+// scripts/tests/internals.test.mjs checks where the build puts it.
+import { g as ionicCapacitorLookup } from '@ionic/core/components/p-CIGNaXM1.js';
+
+void ionicCapacitorLookup;
+
 // Ionic fetches some pieces of itself once the app has gone idle after start: tap feedback, the
 // hardware back button, keyboard handling, focus rings, the swipe back gesture, and the iOS input
 // and status bar helpers. A connection lost before then would leave them missing for the page's

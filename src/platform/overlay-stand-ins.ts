@@ -128,6 +128,7 @@ function standIn<T extends StandIn>(el: HTMLElement, b: Behaviour): T {
   standin.present = async () => {
     if (state !== 'new') return;
     state = 'shown';
+    if (b.modal) returnFocusOnClose(standin);
     appRoot().append(el);
     presented.push({ el: standin, modal: b.modal, backdropDismiss: b.backdropDismiss });
     listenOnce();
@@ -163,16 +164,58 @@ function standIn<T extends StandIn>(el: HTMLElement, b: Behaviour): T {
   return standin;
 }
 
+/** What Ionic counts as focusable when it looks inside a control's shadow root. */
+const FOCUSABLE = ['[tabindex]', 'input:not([type=hidden])', 'textarea', 'button', 'select']
+  .concat('.ion-focusable')
+  .map((t) => `${t}:not([tabindex^="-"]):not([hidden]):not([disabled])`)
+  .join(', ');
+
+/**
+ * As Ionic's overlays: what had focus when one came up (inside a control drawn in a shadow root,
+ * such as `ion-button`, its inner control) gets it back once the overlay has closed, unless focus
+ * has gone somewhere else meanwhile.
+ */
+function returnFocusOnClose(standin: StandIn): void {
+  const active = document.activeElement as HTMLElement | null;
+  if (!active) return;
+  active.blur();
+  const previous = active.shadowRoot?.querySelector<HTMLElement>(FOCUSABLE) ?? active;
+  void standin.onDidDismiss().then(() => {
+    if (document.activeElement === null || document.activeElement === document.body)
+      previous.focus();
+  });
+}
+
+/** Ionic's priority for an overlay's answer to the back button (a menu's is 99, a screen's 0). */
+const OVERLAY_BACK_BUTTON_PRIORITY = 100;
+
+/** Ionic's own event for the hardware back button: each answer is registered with a priority. */
+type BackButtonEvent = CustomEvent<{
+  register(priority: number, handler: (processNextHandler: () => void) => unknown): void;
+}>;
+
 let listening = false;
-/** Escape closes the top stand-in as a backdrop tap would; focus stays inside a modal one. */
+/**
+ * Escape and the Android back button (Ionic's `ionBackButton` event) close the top stand-in as a
+ * backdrop tap would; focus stays inside a modal one.
+ */
 function listenOnce(): void {
   if (listening) return;
   listening = true;
+  // As Ionic's: a toast is not closed by either, nor does it shield what is under it.
+  const top = () => [...presented].reverse().find((p) => p.modal);
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
-    // As Ionic's: a toast is not closed by Escape, nor does it shield what is under it.
-    const top = [...presented].reverse().find((p) => p.modal);
-    if (top?.backdropDismiss) void top.el.dismiss(undefined, BACKDROP);
+    const shown = top();
+    if (shown?.backdropDismiss) void shown.el.dismiss(undefined, BACKDROP);
+  });
+  document.addEventListener('ionBackButton', (event) => {
+    const shown = top();
+    if (shown?.backdropDismiss)
+      (event as BackButtonEvent).detail.register(
+        OVERLAY_BACK_BUTTON_PRIORITY,
+        () => void shown.el.dismiss(undefined, BACKDROP),
+      );
   });
   document.addEventListener('focusin', (event) => {
     const top = [...presented].reverse().find((p) => p.modal);
@@ -214,6 +257,26 @@ function backdrop(onTap: () => void): HTMLElement {
   el.setAttribute('aria-hidden', 'true');
   el.addEventListener('click', onTap);
   return el;
+}
+
+/**
+ * As Ionic's alert: buttons that no longer fit on one line (large text, a narrow screen) are
+ * stacked in their own order, rather than wrapped with the last one on top, and stay stacked.
+ */
+function stackWhenWrapped(group: HTMLElement): ResizeObserver | undefined {
+  if (typeof ResizeObserver === 'undefined') return undefined;
+  const observer = new ResizeObserver(() =>
+    // After the layout, as Ionic's: a change made in the observer's own turn would be measured
+    // again in it.
+    requestAnimationFrame(() => {
+      const tops = [...group.querySelectorAll<HTMLElement>('.alert-button')].map(
+        (b) => b.offsetTop,
+      );
+      if (tops.some((top) => top !== tops[0])) group.classList.add('alert-button-group-vertical');
+    }),
+  );
+  observer.observe(group);
+  return observer;
 }
 
 /** A centred alert over a backdrop, as Ionic's md `ion-alert`. */
@@ -297,12 +360,14 @@ export function createAlert(options: AlertOptions): Promise<StandIn> {
     }),
     ...trapped(host, wrapper),
   );
+  const stacking = stackWhenWrapped(group);
 
   const alert: StandIn = standIn(host, {
     kind: 'alert',
     modal: true,
     backdropDismiss,
     willDismiss: (role) => {
+      stacking?.disconnect();
       if (role !== 'cancel' && role !== BACKDROP) return;
       const cancel = buttons.find((b) => b.role === 'cancel');
       (cancel?.handler as ((v: unknown) => unknown) | undefined)?.(undefined);

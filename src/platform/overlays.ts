@@ -5,11 +5,6 @@ import type {
   ToastOptions as IonicToastOptions,
 } from '@ionic/core/components';
 import { Navigation } from './navigation';
-// Ionic's lookup of Capacitor, which its keyboard start-up piece (ionic-start-up.ts) imports. It
-// came into the first download with Ionic's overlay code; left to a file of its own, the piece
-// would wait for one more fetch and could miss the first screen's arrival. The name is that of
-// Ionic's build (9.0.5): after an upgrade a missing file stops the build.
-import '@ionic/core/components/p-CIGNaXM1.js';
 import * as standIns from './overlay-stand-ins';
 import { retryingImport } from './retrying-import';
 

@@ -48,36 +48,7 @@ import { IonIconElement } from '../../platform/ion-icon';
       </ion-toolbar>
     </ion-header>
   `,
-  styles: `
-    /* Both sides equally wide, so the title is centred whichever buttons stand at either side. */
-    ion-buttons {
-      min-width: 48px;
-      justify-content: center;
-    }
-    /* A long name wraps to a second line, and the bar grows with it, rather than being cut; it
-       grows with the text size up to half as large again, then wraps. */
-    ion-title {
-      padding-inline: 4px;
-      text-align: center;
-      font-size: min(1.25rem, 30px);
-    }
-    .title-text {
-      display: block;
-      white-space: normal;
-      overflow-wrap: break-word;
-      padding-block: 4px;
-    }
-    @media (max-width: 340px) {
-      ion-title {
-        font-size: min(1.125rem, 24px);
-      }
-    }
-    /* Ionic shows the arrow only for an ion-header that is a direct child of a page that can go
-       back; this header sits one element deeper. */
-    :host-context(.can-go-back) ion-back-button {
-      display: block;
-    }
-  `,
+  styleUrl: './screen-header.component.scss',
 })
 export class ScreenHeader {
   readonly events = inject(Events);

@@ -73,6 +73,7 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
       display: flex;
       width: 100%;
     }
+
     .cell {
       flex: 1;
       display: flex;
@@ -85,12 +86,14 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
       color: var(--app-gold, #f5b301);
       font-size: 28px;
     }
+
     /* A star to tap is a full target; the read-only row keeps its smaller line. */
     button.cell {
       min-height: 48px;
       cursor: pointer;
       border-radius: 8px;
     }
+
     button.cell:focus-visible {
       outline: 3px solid var(--app-text, #222);
       outline-offset: -3px;

@@ -25,7 +25,7 @@ import { BookingCard, toCard } from './cards';
 addIcons({ power });
 
 const OVERLAY_MS = 3000;
-/** The home screen of the selected property: its bookings as cards, and the ways on. */
+/** The dashboard of the selected property: its bookings as cards, and the ways on. */
 @Component({
   selector: 'app-display-booking',
   imports: [ScreenHeader, BookingCarousel, IonContent, IonButton, IonIconElement],

@@ -45,73 +45,8 @@ function ratingLabel(review: GuestReviewRecord): string {
   selector: 'app-feedback',
   imports: [ScreenHeader, IonContent, StarRating],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <app-screen-header [title]="headerTitle()" [back]="true" />
-    <ion-content>
-      <div class="page">
-        <h1 class="heading">Guest Reviews</h1>
-        @if (answered() && feedbacks().length === 0) {
-          <p class="empty">No reviews yet</p>
-        }
-        @if (feedbacks().length > 0) {
-          <ul class="list">
-            @for (review of feedbacks(); track review) {
-              <li class="card">
-                <h2 class="name">{{ titleCase(review.guest_name) }}</h2>
-                <p class="stay">
-                  @for (day of stayDays(review); track $index) {
-                    @if (!$first) {
-                      to
-                    }
-                    <span class="day">{{ day }}</span>
-                  }
-                </p>
-                <p class="label">Caretaker Experience</p>
-                <app-star-rating
-                  [value]="review.question2"
-                  [noChange]="true"
-                  [label]="ratingLabel(review)"
-                />
-              </li>
-            }
-          </ul>
-        }
-      </div>
-    </ion-content>
-  `,
-  styles: `
-    .card {
-      background: #fff;
-      border-radius: 12px;
-      box-shadow: 0 1px 6px rgba(0, 0, 0, 0.14);
-      border-top: 4px solid var(--app-accent);
-      padding: 12px 14px 6px;
-      margin-bottom: 14px;
-    }
-    .name {
-      margin: 0 0 4px;
-      font-size: 1.125rem;
-      font-weight: 600;
-      overflow-wrap: anywhere;
-    }
-    .stay {
-      margin: 0 0 12px;
-      color: var(--app-grey-text);
-      font-size: 0.875rem;
-    }
-    /* At large text a line may break between the days, never inside one ("30-Dec-2026"). */
-    .day {
-      white-space: nowrap;
-    }
-    .label {
-      margin: 0;
-      text-align: center;
-      font-size: 0.875rem;
-      font-weight: 600;
-      letter-spacing: 0.5px;
-      color: var(--app-accent-text);
-    }
-  `,
+  templateUrl: './feedback.page.html',
+  styleUrl: './feedback.page.scss',
 })
 export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   private readonly content = viewChild(IonContent);

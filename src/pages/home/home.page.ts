@@ -77,53 +77,7 @@ export const CARDS_PER_STEP = 4;
     IonSearchbarElement,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <app-screen-header title="Select Property" />
-    <ion-content>
-      <div class="search">
-        <ion-searchbar (ionInput)="getProp($event.detail.value)"></ion-searchbar>
-      </div>
-      <div class="list">
-        <!-- A keystroke refills the same few card places rather than rebuilding them. A picture is
-             shown once it has loaded, so a refilled place never shows the previous card's picture. -->
-        @for (card of shown(); track $index; let i = $index) {
-          <section class="entry">
-            <div
-              class="card"
-              role="button"
-              tabindex="0"
-              [attr.aria-label]="card.title"
-              (click)="navme(card.record)"
-              (keydown)="onCardKey($event, card.record)"
-            >
-              @if (card.photo && !card.broken()) {
-                <!-- The first cards are on screen at once: their pictures are fetched straight away. -->
-                <img
-                  [src]="card.photo"
-                  alt=""
-                  [attr.loading]="i < 2 ? 'eager' : 'lazy'"
-                  [attr.fetchpriority]="i === 0 ? 'high' : null"
-                  decoding="async"
-                  width="640"
-                  height="360"
-                  [class.loaded]="card.loaded()"
-                  (load)="card.loaded.set(true)"
-                  (error)="card.broken.set(true)"
-                />
-              }
-            </div>
-            <h2 class="name">{{ card.title }}</h2>
-          </section>
-        }
-        @if (properties().length > 0 && propertiesSearch().length === 0) {
-          <p class="none">No property matches your search.</p>
-        }
-      </div>
-      <ion-infinite-scroll [disabled]="!moreToShow()" (ionInfinite)="showMore($event)">
-        <ion-infinite-scroll-content></ion-infinite-scroll-content>
-      </ion-infinite-scroll>
-    </ion-content>
-  `,
+  templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
 export class HomePage extends Screen {
