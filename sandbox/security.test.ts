@@ -1025,9 +1025,36 @@ describe('timeouts', () => {
             socket.on('error', reject);
           });
         for (let i = 0; i < MAX_CONNECTIONS_PER_CLIENT; i++) opened.push(await connect());
+        // One more is told so, in words, and closed: not reset, and its request is not served.
         const extra = await connect();
         opened.push(extra);
+        extra.write(
+          'POST /api/v1/owner/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+            `Content-Length: 38\r\n\r\nuser_type=care_taker&mobile=${DEMO.phone}`,
+        );
+        let refusal = '';
+        extra.on('data', (d) => (refusal += d));
         await new Promise((resolve) => extra.once('close', resolve));
+        assert.match(refusal, /^HTTP\/1\.1 503 Service Unavailable\r\n/);
+        assert.match(refusal, /\r\nRetry-After: 1\r\n/);
+        assert.match(refusal, /\r\nX-Content-Type-Options: nosniff\r\n/);
+        assert.deepEqual(JSON.parse(refusal.split('\r\n\r\n')[1]), {
+          message: `Too many connections from this address (at most ${MAX_CONNECTIONS_PER_CLIENT} at once)`,
+        });
+        assert.equal(own.codes.length, 0, 'the refused request was not served');
+        // Once one of them closes, the address may open another.
+        opened.shift()!.destroy();
+        const again = await connect();
+        opened.push(again);
+        const served = await new Promise<string>((resolve) => {
+          let text = '';
+          again.on('data', (d) => {
+            text += d;
+            if (text.includes('\r\n\r\n')) resolve(text);
+          });
+          again.write(`GET /nowhere HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        });
+        assert.match(served, /^HTTP\/1\.1 404/);
         // Another address is served as usual.
         const answer = await new Promise<number>((resolve, reject) => {
           const req = http.request(
