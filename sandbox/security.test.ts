@@ -751,6 +751,76 @@ describe('work before authentication', () => {
   });
 });
 
+describe('answers of every kind', () => {
+  it('tell the browser not to sniff them', async () => {
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const own = (fields: FieldList | string, headers: Record<string, string> = {}) => ({
+      method: 'POST' as const,
+      headers: { ...form, authorization: token, ...headers },
+      payload: typeof fields === 'string' ? fields : formBody(fields),
+    });
+    const bookings: FieldList = [
+      ['user_type', 'care_taker'],
+      ['property_id', String(DEMO.properties.greenHill)],
+    ];
+    for (let i = 0; i < 5; i++)
+      await call(sb.app, '/owner/login', [
+        ['user_type', 'care_taker'],
+        ['mobile', O.phone],
+      ]);
+    const cases: [name: string, url: string, request: Record<string, unknown>, status: number][] = [
+      ['a JSON answer', '/api/v1/care-taker/bookings', own(bookings), 200],
+      ['the upload', `/api/v1${UPLOAD}`, own(picturesOf(B.arrivingToday)), 200],
+      ['no token', '/api/v1/care-taker/bookings', own(bookings, { authorization: '' }), 401],
+      [
+        'another site',
+        '/api/v1/care-taker/bookings',
+        own(bookings, { origin: 'https://evil.example' }),
+        403,
+      ],
+      [
+        'another account',
+        '/api/v1/care-taker/bookings',
+        own([bookings[0], ['property_id', String(O.properties.lakeside)]]),
+        403,
+      ],
+      ['an unknown path', '/api/v1/nowhere', own(bookings), 404],
+      ['an unknown page', '/nowhere.js', { method: 'GET' }, 404],
+      ['a body too large', '/api/v1/care-taker/bookings', own('x'.repeat(1024 * 1024 + 1)), 413],
+      [
+        'a body of JSON',
+        '/api/v1/care-taker/bookings',
+        own('{}', { 'content-type': 'application/json' }),
+        415,
+      ],
+      ['a missing field', '/api/v1/care-taker/bookings', own([bookings[0]]), 422],
+      [
+        'a sign-in limit',
+        '/api/v1/owner/login',
+        own([
+          ['user_type', 'care_taker'],
+          ['mobile', O.phone],
+        ]),
+        429,
+      ],
+      ['an address that cannot be decoded', '/uploads/%c0%ae', { method: 'GET' }, 400],
+      [
+        'a preflight',
+        '/api/v1/care-taker/bookings',
+        { method: 'OPTIONS', headers: { origin: 'capacitor://localhost' } },
+        204,
+      ],
+      ['an analytics hit', '/collect?v=1&t=pageview', { method: 'GET' }, 204],
+      ['a property photo', '/photos/green-hill.svg', { method: 'GET' }, 200],
+    ];
+    for (const [name, url, request, status] of cases) {
+      const res = await sb.app.inject({ url, ...request });
+      assert.equal(res.statusCode, status, `${name}: ${res.body.slice(0, 200)}`);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
+    }
+  });
+});
+
 describe('answers before the body', () => {
   it('tells a client that expects to be asked for its body to send it only with a good token', async () => {
     const own = await listening();
@@ -945,7 +1015,10 @@ describe('timeouts', () => {
         return closed(socket);
       });
       await Promise.all(heads);
-      for (const answer of await Promise.all(bodies)) assert.match(answer, /^HTTP\/1\.1 408/);
+      for (const answer of await Promise.all(bodies)) {
+        assert.match(answer, /^HTTP\/1\.1 408/);
+        assert.match(answer, /\r\nX-Content-Type-Options: nosniff\r\n/);
+      }
     } finally {
       await own.close();
     }
