@@ -250,9 +250,13 @@ describe('sign-in limits', () => {
   const tokens = () => db().prepare('SELECT COUNT(*) FROM tokens').pluck().get();
 
   it('holds the per-number limit when many requests arrive at once, registered number or not', async () => {
-    for (const mobile of [O.phone, '9000000001']) {
+    // From two addresses: one's refused requests count against it.
+    for (const [mobile, address] of [
+      [O.phone, STRANGER],
+      ['9000000001', '10.0.0.67'],
+    ]) {
       const answers = await Promise.all(
-        Array.from({ length: 20 }, () => from(STRANGER).login(mobile)),
+        Array.from({ length: 20 }, () => from(address).login(mobile)),
       );
       assert.deepEqual(statuses(answers), [...Array(5).fill(200), ...Array(15).fill(429)], mobile);
     }
@@ -401,6 +405,32 @@ describe('sign-in limits', () => {
     sb.clock.now += 60_000;
     assert.equal((await from('2001:db8:21::1').login()).message, 'OTP Sent');
     assert.equal((await from(OWNER).verify('123456')).status, 200, "the owner's code still works");
+  });
+
+  it("keeps the owner's own address served while three others poll the owner's number", async (t) => {
+    // Six hours: three addresses ask for the number in turn, each every 20 s; the owner asks
+    // from its own address every 5 minutes.
+    const attackers = ['203.0.113.1', '203.0.113.2', '203.0.113.3'].map(from);
+    const start = sb.clock.now;
+    let served = 0;
+    let tries = 0;
+    let polled = 0;
+    let taken = 0;
+    for (let second = 0; second < 6 * 3600; second += 5) {
+      sb.clock.now = start + second * 1000;
+      if (second % 20 < 15 && second % 5 === 0) {
+        polled++;
+        if ((await attackers[(second % 20) / 5].login()).message === 'OTP Sent') taken++;
+      }
+      if (second % 300 === 150) {
+        tries++;
+        if ((await from(OWNER).login()).message === 'OTP Sent') served++;
+      }
+    }
+    t.diagnostic(
+      `owner served ${served} of ${tries} tries; pollers got ${taken} codes in ${polled} requests`,
+    );
+    assert.ok(served >= tries / 2, `the owner got a code in ${served} of ${tries} tries`);
   });
 
   it('signs in many clients of one number at once, each with its own code', async () => {
