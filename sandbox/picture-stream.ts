@@ -137,7 +137,6 @@ export function streamUploadBody(
     let escapeFirst = 0;
     let quantum = 0;
     let quantumLength = 0;
-    let jpegAt = 0; // bytes of the JPEG's opening seen; 3 and on: in the fill bytes
     let jpegDone = false;
     let file: fs.WriteStream | null = null;
     let out = Buffer.allocUnsafe(OUT_CHUNK);

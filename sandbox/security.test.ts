@@ -1206,6 +1206,20 @@ describe('timeouts', () => {
     );
     const atHalfOf400k = ((small.length * 8) / 200_000) * 1000;
     assert.ok(requestBudgetMs(TIMEOUTS, true, small.length) > 3 * atHalfOf400k);
+    // A 2 MB picture at the slowest rate still fits under the ceiling, which the largest body
+    // announced does not get past.
+    const twoMb = formBody(
+      picturesOf(
+        B.arrivingToday,
+        Buffer.concat([JPEG.subarray(0, 4), randomBytes(2 * 1024 * 1024)]),
+      ),
+    );
+    assert.ok(requestBudgetMs(TIMEOUTS, true, twoMb.length) > (twoMb.length / 8_000) * 1000);
+    assert.equal(
+      requestBudgetMs(TIMEOUTS, true, uploadBodyLimit(MAX_PICTURE_BYTES)),
+      TIMEOUTS.uploadCeilingMs,
+    );
+    assert.ok(TIMEOUTS.uploadCeilingMs <= 10 * 60_000);
   });
 
   // A minute and a half: run by `npm run test:faults`, skipped by `npm test`.
