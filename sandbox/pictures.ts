@@ -16,7 +16,7 @@ export const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
  * Base64 makes 4 characters of every 3 bytes, and the form encoding turns each
  * "+", "/" and "=" into a 3-character escape; a picture made only of those
  * characters is the worst case, so a body of that size must still arrive
- * whole and be judged by the picture checks rather than cut off by Fastify.
+ * whole and be judged by the picture checks rather than cut off.
  */
 export function uploadBodyLimit(maxBytes: number): number {
   const base64Chars = 4 * Math.ceil(maxBytes / 3);
