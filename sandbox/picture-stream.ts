@@ -83,6 +83,8 @@ const FF = 0xff;
 /** A name or an ordinary value longer than this is kept only this long and one more character. */
 const FIELD_CAP = 16 * 1024;
 const OUT_CHUNK = 64 * 1024;
+/** Names and ordinary values are gathered a byte a character; the body's text is UTF-8. */
+const utf8 = (bytes: string) => Buffer.from(bytes, 'latin1').toString('utf8');
 
 export interface StreamOptions {
   dir: string;
@@ -264,7 +266,7 @@ export function streamUploadBody(
         if (prefixAt < DATA_PREFIX.length) picture.prefixOk = false;
         fields.push(['image', DATA_PREFIX.slice(0, prefixAt) || '']);
       } else if (inValue || name !== '') {
-        fields.push([decodeFormText(name), decodeFormText(value)]);
+        fields.push([decodeFormText(utf8(name)), decodeFormText(utf8(value))]);
       }
       inValue = false;
       streaming = false;
@@ -286,7 +288,7 @@ export function streamUploadBody(
           imageRaw(c);
         } else if (!inValue && c === EQUALS) {
           inValue = true;
-          if (!imageSeen && decodeFormText(name) === 'image') {
+          if (!imageSeen && decodeFormText(utf8(name)) === 'image') {
             imageSeen = true;
             streaming = true;
           }
