@@ -1,14 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { authenticate, requestOtp, verifyOtp, type Account } from './auth';
 import { addDays, lastDayOfMonth, toDmy } from './days';
 import { Fields, refuse } from './form';
-import {
-  decodePicture,
-  PICTURE_TYPES,
-  storePicture,
-  UPLOAD_PATH,
-  uploadBodyLimit,
-} from './pictures';
+import { discard, judgePicture, streamedPicture, streamUploadBody } from './picture-stream';
+import { keepPicture, PICTURE_TYPES, UPLOAD_PATH } from './pictures';
+import { MAX_RECORDED_BODY } from './recorder';
 import type {
   BookedDatesAnswer,
   BookingsAnswer,
@@ -289,20 +286,40 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return { booked_dates: [...nights].sort(), blocked_dates: blocked.map((b) => b.day) };
   });
 
-  app.post(
-    UPLOAD_PATH,
-    { ...needsToken, bodyLimit: uploadBodyLimit(s.maxPictureBytes) },
-    async (request, reply) => {
-      const account = accountOf(request);
-      const f = new Fields(request.body);
-      f.userType();
-      const id = f.id('booking_id');
-      const type = f.oneOf('image_type', PICTURE_TYPES);
-      const image = f.text('image', { max: Number.MAX_SAFE_INTEGER });
-      ownBooking(s, account, id);
-      const bytes = decodePicture(image, s.maxPictureBytes);
-      storePicture(s.db, s.uploadsDir, id, type, bytes, s.now());
-      return reply.type('text/plain; charset=utf-8').send('Image uploaded');
-    },
-  );
+  // The upload has a body parser of its own, which decodes the picture into a file as it
+  // arrives instead of holding the body (see picture-stream.ts).
+  await app.register(async (upload) => {
+    upload.removeContentTypeParser('application/x-www-form-urlencoded');
+    upload.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      (request: FastifyRequest, payload: IncomingMessage) =>
+        streamUploadBody(payload, Number(request.headers['content-length'] ?? NaN), {
+          dir: s.uploadsDir,
+          maxPictureBytes: s.maxPictureBytes,
+          keepRaw: s.testMode ? MAX_RECORDED_BODY + 1 : 0,
+        }),
+    );
+    // Whatever answered (a refusal, an injected fault), nothing of a picture not kept stays.
+    upload.addHook('onResponse', async (request) => discard(streamedPicture(request.body)));
+    upload.addHook('onRequestAbort', async (request) => discard(streamedPicture(request.body)));
+
+    upload.post(UPLOAD_PATH, needsToken, async (request, reply) => {
+      const picture = streamedPicture(request.body);
+      try {
+        const account = accountOf(request);
+        const f = new Fields(request.body);
+        f.userType();
+        const id = f.id('booking_id');
+        const type = f.oneOf('image_type', PICTURE_TYPES);
+        f.text('image', { max: Number.MAX_SAFE_INTEGER });
+        ownBooking(s, account, id);
+        judgePicture(picture!, s.maxPictureBytes);
+        keepPicture(s.db, s.uploadsDir, id, type, picture!.part!, picture!.bytes, s.now());
+        picture!.part = null;
+        return reply.type('text/plain; charset=utf-8').send('Image uploaded');
+      } finally {
+        discard(picture);
+      }
+    });
+  });
 }

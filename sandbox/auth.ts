@@ -79,8 +79,13 @@ function accountByPhone(s: Sandbox, phone: string): Account | undefined {
     Account | undefined;
 }
 
-/** Kinds of counted steps: codes issued, requests for unregistered numbers, failed verifications. */
-type Kind = 'otp' | 'otp-unregistered' | 'verify-failed';
+/**
+ * Kinds of counted steps: codes issued, requests for unregistered numbers, code requests
+ * refused, failed verifications.
+ */
+type Kind = 'otp' | 'otp-unregistered' | 'otp-refused' | 'verify-failed';
+/** Every code request an address makes counts against it, refused ones too. */
+const ASKED: Kind[] = ['otp', 'otp-unregistered', 'otp-refused'];
 
 function retryIn(s: Sandbox, at: number, message: string) {
   const minutes = Math.max(1, Math.ceil((at - s.now()) / 60_000));
@@ -124,33 +129,59 @@ function record(s: Sandbox, kind: Kind, client: string, mobile: string): void {
 }
 
 /**
- * Admits a code request or refuses it with a 429. Only admitted requests are counted, so a
- * client that keeps knocking after a refusal does not push the others' limits along.
+ * When an address that has made `n` counted requests, `limit` of them allowed, may ask again:
+ * once enough of them have left the window.
+ */
+function freedAt(s: Sandbox, count: Count, limit: number, where: string, ...args: unknown[]) {
+  const at = s.db
+    .prepare(
+      `SELECT at FROM sign_in_steps WHERE kind IN (${ASKED.map(() => '?').join(', ')}) AND at > ? ${where}
+       ORDER BY at LIMIT 1 OFFSET ?`,
+    )
+    .pluck()
+    .get(...ASKED, s.now() - SIGN_IN_WINDOW_MS, ...args, count.n - limit) as number | undefined;
+  return (at ?? count.first!) + SIGN_IN_WINDOW_MS;
+}
+
+/**
+ * Admits a code request or refuses it with a 429. A refused request counts against the address
+ * that sent it (never against the number or anyone else), so an address that keeps knocking
+ * while a number waits out its cap uses up its own limits, and a freed code goes to one that has
+ * not been knocking. What a knocking address records is bounded: past twice its limit, its
+ * refusals are not written down, which keeps it over the limit as long as it knocks.
  */
 function admitCodeRequest(s: Sandbox, client: string, mobile: string, registered: boolean): void {
   const count = counter(s);
-  const fromClient = count(['otp', 'otp-unregistered'], 'AND client = ?', client);
-  if (fromClient.n >= LIMITS.otpPerClient)
-    throw tooMany(s, fromClient.first!, 'Too many OTP requests from this address');
-  const forNumber = count(
-    ['otp', 'otp-unregistered'],
-    'AND client = ? AND mobile = ?',
-    client,
-    mobile,
-  );
-  if (forNumber.n >= LIMITS.otpPerNumber)
-    throw tooMany(s, forNumber.first!, 'Too many OTP requests for this number');
-  if (registered) {
-    backOff(
-      s,
-      count(['otp'], 'AND mobile = ?', mobile),
-      LIMITS.otpPerNumberAll,
-      'Too many OTP requests for this number',
-    );
-  } else {
-    const overall = count(['otp-unregistered']);
-    if (overall.n >= LIMITS.otpUnregisteredOverall)
-      throw tooMany(s, overall.first!, 'Too many OTP requests just now');
+  const fromClient = count(ASKED, 'AND client = ?', client);
+  try {
+    if (fromClient.n >= LIMITS.otpPerClient)
+      throw retryIn(
+        s,
+        freedAt(s, fromClient, LIMITS.otpPerClient, 'AND client = ?', client),
+        'Too many OTP requests from this address',
+      );
+    const forNumber = count(ASKED, 'AND client = ? AND mobile = ?', client, mobile);
+    if (forNumber.n >= LIMITS.otpPerNumber)
+      throw retryIn(
+        s,
+        freedAt(s, forNumber, LIMITS.otpPerNumber, 'AND client = ? AND mobile = ?', client, mobile),
+        'Too many OTP requests for this number',
+      );
+    if (registered) {
+      backOff(
+        s,
+        count(['otp'], 'AND mobile = ?', mobile),
+        LIMITS.otpPerNumberAll,
+        'Too many OTP requests for this number',
+      );
+    } else {
+      const overall = count(['otp-unregistered']);
+      if (overall.n >= LIMITS.otpUnregisteredOverall)
+        throw tooMany(s, overall.first!, 'Too many OTP requests just now');
+    }
+  } catch (error) {
+    if (fromClient.n < 2 * LIMITS.otpPerClient) record(s, 'otp-refused', client, mobile);
+    throw error;
   }
   record(s, registered ? 'otp' : 'otp-unregistered', client, mobile);
 }

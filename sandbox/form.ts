@@ -3,9 +3,14 @@
 // along on the parsed object so test mode can show exactly what came in.
 
 export const RAW_BODY = Symbol('raw body');
+const RAW_LENGTH = Symbol('raw body length');
 const REPEATED = Symbol('repeated fields');
 
-export type FormBody = Record<string, string> & { [RAW_BODY]?: string; [REPEATED]?: Set<string> };
+export type FormBody = Record<string, string> & {
+  [RAW_BODY]?: string;
+  [RAW_LENGTH]?: number;
+  [REPEATED]?: Set<string>;
+};
 
 /**
  * Fields a body may carry; the largest request has seven. Counted before anything is decoded,
@@ -13,24 +18,49 @@ export type FormBody = Record<string, string> & { [RAW_BODY]?: string; [REPEATED
  */
 export const MAX_FIELDS = 64;
 
+export const tooManyFields = () =>
+  refuse(422, `The body has too many fields (at most ${MAX_FIELDS})`);
+
 export function parseForm(text: string): FormBody {
   for (let at = -1, n = 0; (at = text.indexOf('&', at + 1)) !== -1;)
-    if (++n >= MAX_FIELDS)
-      throw refuse(422, `The body has too many fields (at most ${MAX_FIELDS})`);
+    if (++n >= MAX_FIELDS) throw tooManyFields();
+  // URLSearchParams drops one leading "?"; the "&" keeps it part of the first name.
+  return formBodyOf(new URLSearchParams('&' + text), text, text.length);
+}
+
+/**
+ * The body the routes read: each field's first value, the names given more than once, and the
+ * raw text (`raw`, which may be only the start of a body of `rawLength` characters).
+ */
+export function formBodyOf(
+  fields: Iterable<[string, string]>,
+  raw: string,
+  rawLength: number,
+): FormBody {
   const body = Object.create(null) as FormBody;
   const repeated = new Set<string>();
-  // URLSearchParams drops one leading "?"; the "&" keeps it part of the first name.
-  for (const [name, value] of new URLSearchParams('&' + text)) {
+  for (const [name, value] of fields) {
     if (Object.prototype.hasOwnProperty.call(body, name)) repeated.add(name);
     else body[name] = value;
   }
-  Object.defineProperty(body, RAW_BODY, { value: text });
+  Object.defineProperty(body, RAW_BODY, { value: raw });
+  Object.defineProperty(body, RAW_LENGTH, { value: rawLength });
   Object.defineProperty(body, REPEATED, { value: repeated });
   return body;
 }
 
+/** One name or value of a form body, decoded as URLSearchParams decodes it. */
+export function decodeFormText(raw: string): string {
+  return new URLSearchParams('a=' + raw.replace(/&/g, '%26')).get('a')!;
+}
+
 export function rawBodyOf(body: unknown): string | undefined {
   return body !== null && typeof body === 'object' ? (body as FormBody)[RAW_BODY] : undefined;
+}
+
+/** The length of the whole raw body, of which `rawBodyOf` may hold only the start. */
+export function rawLengthOf(body: unknown): number | undefined {
+  return body !== null && typeof body === 'object' ? (body as FormBody)[RAW_LENGTH] : undefined;
 }
 
 /** A refusal with an HTTP status and a message for the caller. */

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { rawBodyOf } from './form';
+import { rawBodyOf, rawLengthOf } from './form';
 import { pathOf, type RecordedRequest } from './sandbox';
 
 const MAX_RECORDED = 200;
-const MAX_RECORDED_BODY = 512 * 1024;
+export const MAX_RECORDED_BODY = 512 * 1024;
 
 /** What test mode keeps of a credential: enough to tell tokens apart, not enough to use one. */
 export function maskedCredential(value: string): string {
@@ -54,8 +54,9 @@ export const requestRecorder = fp(
       if (!entry) return;
       const raw = rawBodyOf(request.body);
       if (raw !== undefined) {
-        entry.body_length = raw.length;
-        entry.body_truncated = raw.length > MAX_RECORDED_BODY;
+        // A streamed upload keeps only the start of its body.
+        entry.body_length = rawLengthOf(request.body) ?? raw.length;
+        entry.body_truncated = entry.body_length > MAX_RECORDED_BODY;
         entry.body = entry.body_truncated ? raw.slice(0, MAX_RECORDED_BODY) : raw;
       }
     });

@@ -48,9 +48,19 @@ export interface Timeouts {
   requestMs: number;
   /** How long a kept-alive connection may sit idle between requests. */
   keepAliveMs: number;
+  /** The most an upload is given, however large its body. */
+  uploadCeilingMs: number;
+  /** How long an answer may wait with nothing of it taken by the client. */
+  writeIdleMs: number;
 }
 
-export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
+export const TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  uploadCeilingMs: 10 * 60_000,
+  writeIdleMs: 30_000,
+};
 
 /** Where a line of the request log goes, or null when nothing is logged. */
 export type LineLog = ((line: string) => void) | null;

@@ -250,9 +250,13 @@ describe('sign-in limits', () => {
   const tokens = () => db().prepare('SELECT COUNT(*) FROM tokens').pluck().get();
 
   it('holds the per-number limit when many requests arrive at once, registered number or not', async () => {
-    for (const mobile of [O.phone, '9000000001']) {
+    // From two addresses: one's refused requests count against it.
+    for (const [mobile, address] of [
+      [O.phone, STRANGER],
+      ['9000000001', '10.0.0.67'],
+    ]) {
       const answers = await Promise.all(
-        Array.from({ length: 20 }, () => from(STRANGER).login(mobile)),
+        Array.from({ length: 20 }, () => from(address).login(mobile)),
       );
       assert.deepEqual(statuses(answers), [...Array(5).fill(200), ...Array(15).fill(429)], mobile);
     }
@@ -401,6 +405,32 @@ describe('sign-in limits', () => {
     sb.clock.now += 60_000;
     assert.equal((await from('2001:db8:21::1').login()).message, 'OTP Sent');
     assert.equal((await from(OWNER).verify('123456')).status, 200, "the owner's code still works");
+  });
+
+  it("keeps the owner's own address served while three others poll the owner's number", async (t) => {
+    // Six hours: three addresses ask for the number in turn, each every 20 s; the owner asks
+    // from its own address every 5 minutes.
+    const attackers = ['203.0.113.1', '203.0.113.2', '203.0.113.3'].map(from);
+    const start = sb.clock.now;
+    let served = 0;
+    let tries = 0;
+    let polled = 0;
+    let taken = 0;
+    for (let second = 0; second < 6 * 3600; second += 5) {
+      sb.clock.now = start + second * 1000;
+      if (second % 20 < 15 && second % 5 === 0) {
+        polled++;
+        if ((await attackers[(second % 20) / 5].login()).message === 'OTP Sent') taken++;
+      }
+      if (second % 300 === 150) {
+        tries++;
+        if ((await from(OWNER).login()).message === 'OTP Sent') served++;
+      }
+    }
+    t.diagnostic(
+      `owner served ${served} of ${tries} tries; pollers got ${taken} codes in ${polled} requests`,
+    );
+    assert.ok(served >= tries / 2, `the owner got a code in ${served} of ${tries} tries`);
   });
 
   it('signs in many clients of one number at once, each with its own code', async () => {
@@ -751,6 +781,76 @@ describe('work before authentication', () => {
   });
 });
 
+describe('answers of every kind', () => {
+  it('tell the browser not to sniff them', async () => {
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const own = (fields: FieldList | string, headers: Record<string, string> = {}) => ({
+      method: 'POST' as const,
+      headers: { ...form, authorization: token, ...headers },
+      payload: typeof fields === 'string' ? fields : formBody(fields),
+    });
+    const bookings: FieldList = [
+      ['user_type', 'care_taker'],
+      ['property_id', String(DEMO.properties.greenHill)],
+    ];
+    for (let i = 0; i < 5; i++)
+      await call(sb.app, '/owner/login', [
+        ['user_type', 'care_taker'],
+        ['mobile', O.phone],
+      ]);
+    const cases: [name: string, url: string, request: Record<string, unknown>, status: number][] = [
+      ['a JSON answer', '/api/v1/care-taker/bookings', own(bookings), 200],
+      ['the upload', `/api/v1${UPLOAD}`, own(picturesOf(B.arrivingToday)), 200],
+      ['no token', '/api/v1/care-taker/bookings', own(bookings, { authorization: '' }), 401],
+      [
+        'another site',
+        '/api/v1/care-taker/bookings',
+        own(bookings, { origin: 'https://evil.example' }),
+        403,
+      ],
+      [
+        'another account',
+        '/api/v1/care-taker/bookings',
+        own([bookings[0], ['property_id', String(O.properties.lakeside)]]),
+        403,
+      ],
+      ['an unknown path', '/api/v1/nowhere', own(bookings), 404],
+      ['an unknown page', '/nowhere.js', { method: 'GET' }, 404],
+      ['a body too large', '/api/v1/care-taker/bookings', own('x'.repeat(1024 * 1024 + 1)), 413],
+      [
+        'a body of JSON',
+        '/api/v1/care-taker/bookings',
+        own('{}', { 'content-type': 'application/json' }),
+        415,
+      ],
+      ['a missing field', '/api/v1/care-taker/bookings', own([bookings[0]]), 422],
+      [
+        'a sign-in limit',
+        '/api/v1/owner/login',
+        own([
+          ['user_type', 'care_taker'],
+          ['mobile', O.phone],
+        ]),
+        429,
+      ],
+      ['an address that cannot be decoded', '/uploads/%c0%ae', { method: 'GET' }, 400],
+      [
+        'a preflight',
+        '/api/v1/care-taker/bookings',
+        { method: 'OPTIONS', headers: { origin: 'capacitor://localhost' } },
+        204,
+      ],
+      ['an analytics hit', '/collect?v=1&t=pageview', { method: 'GET' }, 204],
+      ['a property photo', '/photos/green-hill.svg', { method: 'GET' }, 200],
+    ];
+    for (const [name, url, request, status] of cases) {
+      const res = await sb.app.inject({ url, ...request });
+      assert.equal(res.statusCode, status, `${name}: ${res.body.slice(0, 200)}`);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
+    }
+  });
+});
+
 describe('answers before the body', () => {
   it('tells a client that expects to be asked for its body to send it only with a good token', async () => {
     const own = await listening();
@@ -945,7 +1045,10 @@ describe('timeouts', () => {
         return closed(socket);
       });
       await Promise.all(heads);
-      for (const answer of await Promise.all(bodies)) assert.match(answer, /^HTTP\/1\.1 408/);
+      for (const answer of await Promise.all(bodies)) {
+        assert.match(answer, /^HTTP\/1\.1 408/);
+        assert.match(answer, /\r\nX-Content-Type-Options: nosniff\r\n/);
+      }
     } finally {
       await own.close();
     }
@@ -1025,9 +1128,36 @@ describe('timeouts', () => {
             socket.on('error', reject);
           });
         for (let i = 0; i < MAX_CONNECTIONS_PER_CLIENT; i++) opened.push(await connect());
+        // One more is told so, in words, and closed: not reset, and its request is not served.
         const extra = await connect();
         opened.push(extra);
+        extra.write(
+          'POST /api/v1/owner/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+            `Content-Length: 38\r\n\r\nuser_type=care_taker&mobile=${DEMO.phone}`,
+        );
+        let refusal = '';
+        extra.on('data', (d) => (refusal += d));
         await new Promise((resolve) => extra.once('close', resolve));
+        assert.match(refusal, /^HTTP\/1\.1 503 Service Unavailable\r\n/);
+        assert.match(refusal, /\r\nRetry-After: 1\r\n/);
+        assert.match(refusal, /\r\nX-Content-Type-Options: nosniff\r\n/);
+        assert.deepEqual(JSON.parse(refusal.split('\r\n\r\n')[1]), {
+          message: `Too many connections from this address (at most ${MAX_CONNECTIONS_PER_CLIENT} at once)`,
+        });
+        assert.equal(own.codes.length, 0, 'the refused request was not served');
+        // Once one of them closes, the address may open another.
+        opened.shift()!.destroy();
+        const again = await connect();
+        opened.push(again);
+        const served = await new Promise<string>((resolve) => {
+          let text = '';
+          again.on('data', (d) => {
+            text += d;
+            if (text.includes('\r\n\r\n')) resolve(text);
+          });
+          again.write(`GET /nowhere HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        });
+        assert.match(served, /^HTTP\/1\.1 404/);
         // Another address is served as usual.
         const answer = await new Promise<number>((resolve, reject) => {
           const req = http.request(
@@ -1076,6 +1206,20 @@ describe('timeouts', () => {
     );
     const atHalfOf400k = ((small.length * 8) / 200_000) * 1000;
     assert.ok(requestBudgetMs(TIMEOUTS, true, small.length) > 3 * atHalfOf400k);
+    // A 2 MB picture at the slowest rate still fits under the ceiling, which the largest body
+    // announced does not get past.
+    const twoMb = formBody(
+      picturesOf(
+        B.arrivingToday,
+        Buffer.concat([JPEG.subarray(0, 4), randomBytes(2 * 1024 * 1024)]),
+      ),
+    );
+    assert.ok(requestBudgetMs(TIMEOUTS, true, twoMb.length) > (twoMb.length / 8_000) * 1000);
+    assert.equal(
+      requestBudgetMs(TIMEOUTS, true, uploadBodyLimit(MAX_PICTURE_BYTES)),
+      TIMEOUTS.uploadCeilingMs,
+    );
+    assert.ok(TIMEOUTS.uploadCeilingMs <= 10 * 60_000);
   });
 
   // A minute and a half: run by `npm run test:faults`, skipped by `npm test`.

@@ -5,6 +5,7 @@ import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
+import { answerHeaders } from './answer-headers';
 import { apiRoutes } from './api';
 import { authenticate } from './auth';
 import { collectRoutes } from './collect';
@@ -20,6 +21,7 @@ import { sandboxState } from './state';
 import { testModeRoutes } from './test-mode';
 import {
   closeEarlyAnswers,
+  limitAnswerTime,
   limitConnections,
   limitRequestTime,
   requestBudgetMs,
@@ -58,6 +60,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
       void reply
         .code(400)
         .header('connection', 'close')
+        .header('x-content-type-options', 'nosniff')
         .send({
           message:
             error.code === 'FST_ERR_BAD_URL' ? 'The request address is not valid' : 'Bad request',
@@ -65,6 +68,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
     },
   });
   limitRequestTime(app.server, { timeouts, maxPictureBytes });
+  limitAnswerTime(app.server, timeouts.writeIdleMs);
   limitConnections(app.server);
   await app.register(sandboxState, config);
   // "Expect: 100-continue" asks whether to send the body: not before the token is known good,
@@ -97,6 +101,7 @@ export async function buildServer(options: SandboxOptions = {}): Promise<Fastify
 
   // Hooks on every request, in this order.
   await app.register(closeEarlyAnswers);
+  await app.register(answerHeaders);
   await app.register(crossOrigin, { allowedOrigins: config.allowedOrigins });
   if (config.testMode) {
     await app.register(requestRecorder);

@@ -15,10 +15,18 @@ export const MIN_UPLOAD_BYTES_PER_S = 8_000;
 /** Connections one client address (an IPv6 client: its /64) may hold open at once. */
 export const MAX_CONNECTIONS_PER_CLIENT = 128;
 
-/** Time allowed for a request: the plain limit, and for an upload also the time its body needs at the slowest rate. */
+/**
+ * Time allowed for a request: the plain limit, and for an upload also the time its body needs at
+ * the slowest rate, up to a ceiling. The ceiling (10 minutes) still lets a 2 MB picture, a body of
+ * about 3 MB, through at 8 kB/s; a body trickled to the route's limit of 42 MB is not given the
+ * hour and a half that rate would take.
+ */
 export function requestBudgetMs(timeouts: Timeouts, isUpload: boolean, bodyBytes: number): number {
   if (!isUpload) return timeouts.requestMs;
-  return timeouts.requestMs + Math.ceil((bodyBytes / MIN_UPLOAD_BYTES_PER_S) * 1000);
+  return Math.min(
+    timeouts.uploadCeilingMs,
+    timeouts.requestMs + Math.ceil((bodyBytes / MIN_UPLOAD_BYTES_PER_S) * 1000),
+  );
 }
 
 /** Only the upload itself gets the upload's time: a POST to its exact path. */
@@ -27,7 +35,8 @@ export function isUploadRequest(method: string | undefined, url: string | undefi
 }
 
 /** What a late request is told before its connection goes. */
-const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+const TIMED_OUT =
+  'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\n\r\n';
 /** How long the 408 may take to leave before the socket goes anyway. */
 const LAST_WORD_MS = 1000;
 
@@ -93,19 +102,112 @@ export function limitRequestTime(
   });
 }
 
-/** Caps the connections each client address holds at once; one over the cap is dropped at once. */
+/**
+ * An answer must keep moving: one that waits this long with nothing of it taken by the client
+ * (a reader that reads nothing) loses its connection. The clock starts with the answer's head,
+ * so a slow handler or a body still arriving is not counted, and any progress restarts it, so a
+ * slow link is not counted either.
+ */
+export function limitAnswerTime(server: Server, writeIdleMs: number): void {
+  server.on('request', (_request: IncomingMessage, response: ServerResponse) => {
+    const socket = response.socket;
+    if (!socket) return;
+    const stalled = () => socket.destroy();
+    const writeHead = response.writeHead;
+    // Node writes every head through writeHead, Fastify's and its own implicit ones alike.
+    response.writeHead = function (this: ServerResponse, ...args: Parameters<typeof writeHead>) {
+      socket.setTimeout(writeIdleMs);
+      socket.once('timeout', stalled);
+      response.writeHead = writeHead;
+      return writeHead.apply(this, args);
+    } as typeof response.writeHead;
+    response.once('close', () => socket.off('timeout', stalled));
+  });
+}
+
+/** How long a refused connection is given to read its refusal before it is closed. */
+const REFUSAL_MS = 1000;
+/**
+ * How long a connection over the cap waits for one of its address's others to finish closing
+ * before it is refused: a client that closes a connection and at once opens the next (after the
+ * last of its kept-alive requests) must not be refused because the close was still on its way.
+ */
+const CLOSING_GRACE_MS = 500;
+
+function refuseConnection(socket: Socket, max: number): void {
+  const body = JSON.stringify({
+    message: `Too many connections from this address (at most ${max} at once)`,
+  });
+  const gone = setTimeout(() => socket.destroy(), REFUSAL_MS);
+  gone.unref();
+  socket.once('close', () => clearTimeout(gone));
+  socket.end(
+    'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n' +
+      'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * Caps the connections each client address holds at once. A connection stops counting as soon
+ * as either side has begun to close it. One over the cap waits a moment for a closing one to go
+ * (see CLOSING_GRACE_MS), then is answered 503 with Retry-After and closed, rather than reset.
+ * A connection reaches the HTTP server only once it is admitted, so nothing it sends before is
+ * read, let alone served; call this before anything else listens for connections.
+ */
 export function limitConnections(server: Server, max = MAX_CONNECTIONS_PER_CLIENT): void {
+  const serve = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
   const open = new Map<string, number>();
+  const waiting = new Map<string, Set<() => void>>();
   server.on('connection', (socket: Socket) => {
     const key = clientKey(socket.remoteAddress ?? '');
-    const n = (open.get(key) ?? 0) + 1;
-    if (n > max) return void socket.destroy();
-    open.set(key, n);
-    socket.once('close', () => {
+    let counted = false;
+    const leave = () => {
+      if (!counted) return;
+      counted = false;
       const left = open.get(key)! - 1;
       if (left === 0) open.delete(key);
       else open.set(key, left);
-    });
+      const next = waiting.get(key)?.values().next().value;
+      next?.();
+    };
+    const admit = () => {
+      counted = true;
+      open.set(key, (open.get(key) ?? 0) + 1);
+      socket.once('end', leave);
+      socket.once('finish', leave);
+      socket.once('close', leave);
+      for (const listener of serve) listener.call(server, socket);
+    };
+    if ((open.get(key) ?? 0) < max) return admit();
+
+    // Not read from until it is admitted: what it sends waits in the system's buffers.
+    socket.pause();
+    const queue = waiting.get(key) ?? new Set<() => void>();
+    waiting.set(key, queue);
+    let settled = false;
+    const settle = (admitted: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      queue.delete(onFree);
+      if (queue.size === 0) waiting.delete(key);
+      if (socket.destroyed) return;
+      if (!admitted) return refuseConnection(socket, max);
+      admit();
+      socket.resume();
+    };
+    const onFree = () => settle(true);
+    // After the wait, the events of one more round of I/O: a busy server may have a close
+    // already received but not yet handled.
+    const timer = setTimeout(
+      () => setImmediate(() => settle((open.get(key) ?? 0) < max)),
+      CLOSING_GRACE_MS,
+    );
+    queue.add(onFree);
+    socket.once('close', () => settle(false));
+    socket.on('error', () => socket.destroy());
   });
 }
 

@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import * as fc from 'fast-check';
 import { DEMO } from './demo';
+import { parseForm, rawBodyOf } from './form';
+import { discard, judgePicture, streamedPicture, streamUploadBody } from './picture-stream';
 import { call, formBody, signIn, startSandbox, type TestSandbox } from './test-support';
 
 const B = DEMO.bookings;
@@ -206,6 +212,61 @@ describe('picture size by default', () => {
       assert.equal(res.statusCode, 200, res.body);
     } finally {
       await big.close();
+    }
+  });
+});
+
+describe('the upload body as it streams in', () => {
+  // Whatever the pieces it arrives in, the streamed body reads as the whole one would: the same
+  // fields, and the picture's bytes as Base64 decodes them.
+  it('reads like the whole body, cut anywhere, escaped either way', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-stream-'));
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.uint8Array({ minLength: 0, maxLength: 300 }),
+          fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 30 }),
+          fc.boolean(),
+          fc.constantFrom('before', 'after'),
+          async (tail, cuts, lowerEscapes, order) => {
+            const bytes = Buffer.concat([JPEG.subarray(0, 4), Buffer.from(tail)]);
+            const image: [string, string] = ['image', dataAddress(bytes)];
+            const others: [string, string][] = [
+              ['user_type', 'care_taker'],
+              ['booking_id', '4104'],
+              ['image_type', 'identity'],
+            ];
+            let text = formBody(order === 'before' ? [image, ...others] : [...others, image]);
+            if (lowerEscapes) text = text.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase());
+            const whole = Buffer.from(text);
+            const chunks: Buffer[] = [];
+            for (let at = 0, i = 0; at < whole.length; i++) {
+              const size = cuts[i % cuts.length];
+              chunks.push(whole.subarray(at, at + size));
+              at += size;
+            }
+            const body = await streamUploadBody(Readable.from(chunks), whole.length, {
+              dir,
+              maxPictureBytes: 3000,
+              keepRaw: 1000,
+            });
+            const picture = streamedPicture(body)!;
+            try {
+              const expected = parseForm(text);
+              for (const [name] of others) assert.equal(body[name], expected[name], name);
+              assert.equal(rawBodyOf(body), text.slice(0, 1001));
+              judgePicture(picture, 3000);
+              assert.deepEqual(fs.readFileSync(picture.part!), bytes);
+            } finally {
+              discard(picture);
+            }
+          },
+        ),
+        { numRuns: 200 },
+      );
+      assert.deepEqual(fs.readdirSync(dir), []);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

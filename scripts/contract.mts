@@ -6,8 +6,8 @@
 //   CONTRACT_TOKEN=... npm run contract -- --origin https://owners.example --property ID [--booking ID]
 //   npm run contract -- --origin https://owners.example --mobile NUMBER   (asks for the OTP)
 //
-// The token (and the OTP) never appear in what it prints, not even where a server echoes them,
-// escaped for JSON or for an address.
+// The token (and the OTP) never appear in what it prints, nor any 8 characters of them, not even
+// where a server echoes them escaped for JSON or for an address: it masks first, then cuts.
 import { createInterface } from 'node:readline';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import {
@@ -407,6 +407,42 @@ async function post(
   }
 }
 
+/**
+ * A piece of text as a server may have written one character: itself, an escape for JSON
+ * (`\u002F`, `\/`, `\"`), or one for an address or a form (`%2f`, and `+` for a blank).
+ */
+interface Unit {
+  from: number;
+  to: number;
+  /** The characters it may stand for. */
+  chars: string;
+}
+
+const ESCAPED = /\\u([0-9a-fA-F]{4})|\\([\\/"'bfnrt])|%([0-9a-fA-F]{2})|[\s\S]/g;
+const JSON_ESCAPES: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+function unitsOf(text: string): Unit[] {
+  const units: Unit[] = [];
+  for (const m of text.matchAll(ESCAPED)) {
+    const [whole, u, json, percent] = m;
+    const chars =
+      u !== undefined
+        ? String.fromCharCode(parseInt(u, 16))
+        : json !== undefined
+          ? (JSON_ESCAPES[json] ?? json)
+          : percent !== undefined
+            ? String.fromCharCode(parseInt(percent, 16))
+            : whole === '+'
+              ? '+ '
+              : whole;
+    units.push({ from: m.index, to: m.index + whole.length, chars });
+  }
+  return units;
+}
+
+/** Runs of a secret this long or longer are hidden wherever they stand; a shorter secret whole. */
+const SHOWN_RUN = 8;
+
 class Reporter {
   failed = false;
   private readonly secrets: string[] = [];
@@ -414,19 +450,13 @@ class Reporter {
   constructor(private readonly out: Writable) {}
 
   /**
-   * Nothing printed from here on shows this text, nor the forms a server may echo it in: escaped
-   * for JSON (also with "\/"), or for an address or a form, in either case of hex digits.
+   * Nothing printed from here on shows this text, nor any run of 8 of its characters, in any
+   * form a server may echo it in: as it is, escaped for JSON (`\/`, `\u0041`, in either case)
+   * or for an address or a form, or any mix of those.
    */
   hide(secret: string | undefined): void {
-    if (!secret) return;
-    const json = JSON.stringify(secret).slice(1, -1);
-    const uri = encodeURIComponent(secret);
-    const form = new URLSearchParams([['', secret]]).toString().slice(1);
-    const lower = (t: string) => t.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase());
-    const forms = [secret, json, json.replace(/\//g, '\\/'), uri, lower(uri), form, lower(form)];
-    for (const f of forms) if (f.length > 0 && !this.secrets.includes(f)) this.secrets.push(f);
-    // The longest first, so that no shorter form leaves part of a longer one standing.
-    this.secrets.sort((a, b) => b.length - a.length);
+    if (!secret || this.secrets.includes(secret)) return;
+    this.secrets.push(secret);
   }
 
   /** Hides a token that an answer hands out, before anything of the answer is reported. */
@@ -441,19 +471,60 @@ class Reporter {
   }
 
   clean(text: string): string {
-    let t = text;
-    for (const s of this.secrets) t = t.split(s).join('[hidden]');
-    return t;
+    if (this.secrets.length === 0 || text === '') return text;
+    const units = unitsOf(text);
+    // hidden[i]: how many units from i on are a run of some secret, long enough to hide.
+    const hidden = new Array<number>(units.length).fill(0);
+    for (const secret of this.secrets) {
+      const least = Math.min(SHOWN_RUN, secret.length);
+      // run[k]: the length of the match of units i.. with the secret from its k-th character.
+      let next = new Uint32Array(secret.length + 1);
+      let run = new Uint32Array(secret.length + 1);
+      for (let i = units.length - 1; i >= 0; i--) {
+        for (let k = secret.length - 1; k >= 0; k--) {
+          run[k] = units[i].chars.includes(secret[k]) ? 1 + next[k + 1] : 0;
+          if (run[k] >= least) hidden[i] = Math.max(hidden[i], run[k]);
+        }
+        [next, run] = [run, next];
+      }
+    }
+    let out = '';
+    let at = 0;
+    for (let i = 0; i < units.length;) {
+      if (hidden[i] === 0) {
+        i++;
+        continue;
+      }
+      // Overlapping runs are one stretch.
+      let end = i + hidden[i];
+      for (let j = i + 1; j < end; j++) end = Math.max(end, j + hidden[j]);
+      out += text.slice(at, units[i].from) + '[hidden]';
+      at = units[end - 1].to;
+      i = end;
+    }
+    return out + text.slice(at);
+  }
+
+  /** A parsed answer with every text in it, names included, cleaned: what a report may quote. */
+  cleanValue(value: unknown): unknown {
+    if (typeof value === 'string') return this.clean(value);
+    if (Array.isArray(value)) return value.map((v) => this.cleanValue(v));
+    if (value !== null && typeof value === 'object')
+      return Object.fromEntries(
+        Object.entries(value).map(([k, v]) => [this.clean(k), this.cleanValue(v)]),
+      );
+    return value;
   }
 
   pass(name: string, note: string): void {
     this.out.write(this.clean(`PASS  ${name}  ${note}`) + '\n');
   }
 
+  /** The answer's body is cleaned before it is cut, so that no cut-off piece escapes the mask. */
   fail(name: string, reason: string, answer?: Answer): void {
     this.failed = true;
     let line = `FAIL  ${name}  ${reason}`;
-    if (answer && answer.body !== '') line += `; answer: ${excerpt(answer.body)}`;
+    if (answer && answer.body !== '') line += `; answer: ${excerpt(this.clean(answer.body))}`;
     this.out.write(this.clean(line) + '\n');
   }
 
@@ -515,7 +586,8 @@ async function run(
     return undefined;
   }
   const problems: Problems = [];
-  probe.check(parsed, 'answer', problems);
+  // Checked as cleaned: a problem quotes the start of a text, which must not be a secret's start.
+  probe.check(report.cleanValue(parsed), 'answer', problems);
   if (problems.length > 0) {
     const shown = problems.slice(0, MAX_PROBLEMS).map((p) => p.replace(/^answer\./, ''));
     const more =

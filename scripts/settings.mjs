@@ -53,6 +53,14 @@ const pageDependent = (value) =>
     `ANALYTICS_ENDPOINT "${value}" takes its scheme, host or path from the page; give an https address or a path that starts with one /`,
   );
 
+/**
+ * A host that a page policy can name as it stands: letters, digits, hyphens and dots (the URL
+ * parser has already turned a name in another script into its xn-- form), or an IP literal. The
+ * URL parser lets through quotes, ";", "," and "*", which would end the policy's attribute, end
+ * a directive, split the policy or widen a source.
+ */
+const POLICY_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/;
+
 const secure = (url) => url.protocol === 'https:' || (url.protocol === 'http:' && isLocal(url));
 
 /**
@@ -65,7 +73,14 @@ export function checkApiOrigin(origin) {
   if (!url) throw new Error(`API_ORIGIN "${origin}" is not an absolute address`);
   if (!secure(url))
     throw new Error(`API_ORIGIN "${origin}" must use https (only localhost may use http)`);
-  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+  if (
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password ||
+    !POLICY_HOST.test(url.hostname)
+  ) {
     throw new Error(`API_ORIGIN "${origin}" must be an origin only (scheme, host, port)`);
   }
   return url.origin;
@@ -89,6 +104,9 @@ export function checkAnalyticsEndpoint(endpoint) {
     throw new Error(
       `ANALYTICS_ENDPOINT "${endpoint}" must use https (only localhost may use http)`,
     );
+  // Its origin goes into the page policy.
+  if (!POLICY_HOST.test(url.hostname))
+    throw new Error(`ANALYTICS_ENDPOINT "${endpoint}" has a host a page policy cannot name`);
   return url.href;
 }
 
@@ -103,19 +121,41 @@ export function checkAnalyticsEndpoint(endpoint) {
 export function contentSecurityPolicy({ apiOrigin, analyticsEndpoint }, scriptHashes = []) {
   const api = apiOrigin ? new URL(apiOrigin).origin : '';
   const analytics = /^https?:/.test(analyticsEndpoint) ? new URL(analyticsEndpoint).origin : '';
-  const sources = (...list) => [...new Set(list.filter(Boolean))].join(' ');
   return [
-    "default-src 'self'",
-    ['script-src', "'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
-    "worker-src 'self' blob:",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src ${sources("'self'", 'data:', 'blob:', api)}`,
-    `connect-src ${sources("'self'", api, analytics)}`,
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
+    policyDirective('default-src', "'self'"),
+    policyDirective('script-src', "'self'", ...scriptHashes.map((h) => `'${h}'`)),
+    policyDirective('worker-src', "'self'", 'blob:'),
+    policyDirective('style-src', "'self'", "'unsafe-inline'"),
+    policyDirective('img-src', "'self'", 'data:', 'blob:', api),
+    policyDirective('connect-src', "'self'", api, analytics),
+    policyDirective('font-src', "'self'", 'data:'),
+    policyDirective('object-src', "'none'"),
+    policyDirective('base-uri', "'self'"),
+    policyDirective('form-action', "'none'"),
   ].join('; ');
+}
+
+// What a source of this policy may be: a quoted keyword or hash, a scheme, or an origin whose
+// host is plain (see POLICY_HOST). Nothing else can stand in the meta tag's attribute unescaped.
+const KEYWORD_SOURCE = /^'(?:self|none|unsafe-inline|sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2})'$/;
+const SCHEME_SOURCE = /^(?:data|blob):$/;
+const ORIGIN_SOURCE = /^https?:\/\/([^/:]+|\[[^\]]+\])(?::[0-9]{1,5})?$/;
+
+function policySource(source) {
+  if (KEYWORD_SOURCE.test(source) || SCHEME_SOURCE.test(source)) return source;
+  const host = ORIGIN_SOURCE.exec(source)?.[1];
+  if (host !== undefined && POLICY_HOST.test(host)) return source;
+  throw new Error(`${JSON.stringify(source)} cannot stand in the page policy`);
+}
+
+/**
+ * One directive of the page policy, its sources once each: the only way a value gets into the
+ * policy, so that a value the policy cannot hold stops the build instead of cutting the policy
+ * short. Empty sources (a setting that is not given) are left out.
+ */
+export function policyDirective(name, ...sources) {
+  if (!/^[a-z-]+$/.test(name)) throw new Error(`${JSON.stringify(name)} is not a directive`);
+  return [name, ...new Set(sources.filter(Boolean).map(policySource))].join(' ');
 }
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
@@ -143,6 +183,14 @@ export function withPolicy(html, policy) {
     throw new Error(
       `the page has inline script that the policy would block: ${inline[0].slice(0, 120)}`,
     );
+  // Each directive again through the one writer: a policy made elsewhere gets the same rule.
+  for (const directive of policy.split('; ')) {
+    const [name, ...sources] = directive.split(' ');
+    if (policyDirective(name, ...sources) !== directive)
+      throw new Error(
+        `the policy directive ${JSON.stringify(directive)} cannot be written as it is`,
+      );
+  }
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
   const cleaned = html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/i, '');
   const charset = cleaned.match(/<meta charset=[^>]*>/i);

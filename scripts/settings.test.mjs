@@ -32,6 +32,10 @@ describe('API_ORIGIN', () => {
     ['http://localhost:8100', 'http://localhost:8100'],
     ['http://127.0.0.1:8100', 'http://127.0.0.1:8100'],
     ['http://[::1]:8100', 'http://[::1]:8100'],
+    ['https://[2001:db8::1]:8443', 'https://[2001:db8::1]:8443'],
+    ['https://192.0.2.10', 'https://192.0.2.10'],
+    ['https://api-2.owners.example', 'https://api-2.owners.example'],
+    ['https://bücher.example', 'https://xn--bcher-kva.example'],
     ['HTTPS://API.Example.COM', 'https://api.example.com'],
     ['https:\\\\api.example.com', 'https://api.example.com'],
     ['  https://api.example.com\n', 'https://api.example.com'],
@@ -61,6 +65,14 @@ describe('API_ORIGIN', () => {
     ['https://api.example.com/api/v1', /origin only/],
     ['https://api.example.com?x=1', /origin only/],
     ['https://user:secret@api.example.com', /origin only/],
+    // Hosts the URL parser takes but a page policy cannot hold: each would end the meta tag's
+    // attribute, end or split a directive, or widen a source.
+    ['https://api.owners.example"', /origin only/],
+    ["https://api.owners.example'", /origin only/],
+    ['https://api.owners.example;base-uri', /origin only/],
+    ['https://api.owners.example,https', /origin only/],
+    ['https://*.owners.example', /origin only/],
+    ['https://api.owners.example%22', /origin only/],
   ];
   for (const [origin, message] of refused) {
     it(`refuses ${JSON.stringify(origin)}`, () =>
@@ -107,6 +119,8 @@ describe('ANALYTICS_ENDPOINT', () => {
     ['http:localhost:8335/collect', /from the page/],
     ['collect', /from the page/],
     ['javascript:alert(1)', /must use https/],
+    ['https://stats.example"/collect', /host a page policy cannot name/],
+    ['https://stats.example;x/collect', /host a page policy cannot name/],
   ];
   for (const [endpoint, message] of refused) {
     it(`refuses ${JSON.stringify(endpoint)}`, () =>
@@ -182,6 +196,46 @@ describe('page policy', () => {
     const changed = page(script.replace('preload()', 'preload(1)'));
     assert.throws(() => withPolicy(changed, policy), /inline script/);
     assert.throws(() => withPolicy(page(script + '<script>x()</script>'), policy), /inline script/);
+  });
+
+  it('is written only with values it can hold, whatever the settings file says', () => {
+    // As if the generated settings were edited by hand, past the checks above.
+    for (const origin of [
+      'https://api.owners.example"',
+      "https://api.owners.example'",
+      'https://api.owners.example;',
+      'https://api.owners.example,',
+      'https://*.owners.example',
+    ]) {
+      assert.throws(
+        () => contentSecurityPolicy({ apiOrigin: origin, analyticsEndpoint: '' }),
+        /cannot stand in the page policy/,
+        origin,
+      );
+      assert.throws(
+        () => contentSecurityPolicy({ apiOrigin: '', analyticsEndpoint: `${origin}/collect` }),
+        /cannot stand in the page policy/,
+        origin,
+      );
+    }
+    for (const policy of [
+      `default-src 'self' https://a.example"><base href="https://evil.example">`,
+      "default-src 'self'; connect-src *",
+      "default-src 'self';base-uri *",
+    ])
+      assert.throws(() => withPolicy(page(''), policy), /cannot/, policy);
+    // Plain values go in whole, every directive kept.
+    const policy = contentSecurityPolicy({
+      apiOrigin: 'https://[2001:db8::1]:8443',
+      analyticsEndpoint: 'https://192.0.2.10/collect',
+    });
+    const d = directives(withPolicy(page(''), policy).match(/content="([^"]*)"/)[1]);
+    assert.deepEqual(d.get('connect-src'), [
+      "'self'",
+      'https://[2001:db8::1]:8443',
+      'https://192.0.2.10',
+    ]);
+    assert.deepEqual(d.get('form-action'), ["'none'"]);
   });
 });
 

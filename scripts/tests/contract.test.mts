@@ -412,3 +412,80 @@ test('the token is read from standard input with --token -, and --token TOKEN is
   assert.match(given.err, /warning: .*process list/);
   assert.ok(!given.err.includes(token));
 });
+
+/** Every reading of `output` a person or a tool might make: as it is, and with escapes undone. */
+function readings(output: string): string[] {
+  const json = output
+    .replace(/\\u([0-9a-fA-F]{4})/g, (_, h) => String.fromCharCode(parseInt(h, 16)))
+    .replace(/\\(.)/g, '$1');
+  const address = (t: string) =>
+    t.replace(/%([0-9a-fA-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
+  return [output, json, address(output), address(output.replace(/\+/g, ' ')), address(json)];
+}
+
+/** The first run of 8 characters of `secret` that shows in some reading of `output`. */
+function shownRun(output: string, secret: string): string | undefined {
+  for (const reading of readings(output))
+    for (let i = 0; i + 8 <= secret.length; i++)
+      if (reading.includes(secret.slice(i, i + 8))) return secret.slice(i, i + 8);
+  return undefined;
+}
+
+test('no 8 characters of the token show, however the answer echoes it and wherever it is cut', async () => {
+  const secret = 'Zq7v/A+b9 KxLm2Np4Rs6Tu8Vw0Yz1Cd3Ef5Gh7Ij9K';
+  const escapeAll = (t: string, hex: (h: string) => string = (h) => h) =>
+    [...t].map((c) => `\\u${hex(c.charCodeAt(0).toString(16).padStart(4, '0'))}`).join('');
+  const json = (value: unknown) => JSON.stringify(value);
+  const cases: [name: string, status: number, body: string][] = [
+    // Quoted by the check, which shows the first 40 characters of a text.
+    ['as the bookings', 200, json({ bookings: secret })],
+    ['as a day', 200, json({ bookings: [{ ...VALID_BOOKING, booked_to: `x${secret}` }] })],
+    ['\\u-escaped as the bookings', 200, `{"bookings":"${escapeAll(secret)}"}`],
+    ['as a name of a member', 200, json({ bookings: [{ [secret]: 1 }] })],
+    // Quoted from the raw answer, which is cut at 160 characters.
+    ['cut by the excerpt', 403, json({ message: 'x'.repeat(140) + secret })],
+    [
+      '\\u-escaped in upper case',
+      403,
+      `{"message":"${escapeAll(secret, (h) => h.toUpperCase())}"}`,
+    ],
+    ['partly \\u-escaped', 403, `{"message":"${secret.replace(/[/+ ]/g, (c) => escapeAll(c))}"}`],
+    ['escaped for JSON with \\/', 403, `{"message":"${secret.replace(/\//g, '\\/')}"}`],
+    ['in an address', 403, json({ message: `/in?t=${encodeURIComponent(secret)}` })],
+    [
+      'in a form, lower-case escapes',
+      403,
+      json({
+        message: new URLSearchParams([['t', secret]])
+          .toString()
+          .replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase()),
+      }),
+    ],
+    ['a run of 10 of its characters', 403, json({ message: `id ${secret.slice(12, 22)} used` })],
+    ['in two pieces', 403, json({ message: `${secret.slice(0, 20)} and ${secret.slice(20)}` })],
+    ['as a text body', 500, `error near ${secret.slice(3, 40)}`],
+  ];
+  for (const [name, status, body] of cases) {
+    const server = await answering(status, body);
+    try {
+      const { code, out, err } = await check(['--origin', server.origin, '--property', '11'], {
+        CONTRACT_TOKEN: secret,
+      });
+      assert.equal(code, 1, name);
+      assert.match(out, /\[hidden\]/, `${name}:\n${out}`);
+      assert.equal(shownRun(out + err, secret), undefined, `${name}:\n${out}${err}`);
+    } finally {
+      await server.close();
+    }
+  }
+  // The mask takes runs of the token only: what is around them is still said.
+  const server = await answering(200, json({ bookings: secret }));
+  try {
+    const { out } = await check(['--origin', server.origin, '--property', '11'], {
+      CONTRACT_TOKEN: secret,
+    });
+    assert.match(out, /bookings is the text "\[hidden\]", expected a list/);
+  } finally {
+    await server.close();
+  }
+});
