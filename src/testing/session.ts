@@ -2,7 +2,7 @@
  * The signed-in session unit tests start from, and its seeding into a fake platform's storage as
  * an earlier run would have left it.
  */
-import type { PropertyRecord, SessionRecord } from '../core/records';
+import type { BookingRecord, PropertyRecord } from '../core/records';
 import { LOGGED_IN_KEY, SESSION_KEY } from '../core/session';
 import type { FakePlatform } from '../platform/testing/fakes';
 import { booking } from './records';
@@ -20,12 +20,23 @@ export const GREEN_HILL: Readonly<PropertyRecord> = Object.freeze({
 export const currentBooking = (overrides: Parameters<typeof booking>[0] = {}) =>
   booking({ checkin_time: '02:00 PM', checkout_time: '11:00 AM', ...overrides });
 
+/** What `signedInSession` holds before any override. */
+export type SignedInSession = {
+  access_token: string;
+  owner: { phone: string };
+  properties: PropertyRecord[];
+  selected_property: PropertyRecord;
+  upcomingBookings: BookingRecord;
+};
+
 /**
  * A signed-in session: one property, selected, and a current booking. An override replaces a
- * member whole; it may be anything a stored session might hold, and undefined leaves the member
- * out once stored.
+ * member whole, and its type is the member's: it may be anything a stored session might hold,
+ * and undefined leaves the member out once stored.
  */
-export function signedInSession(overrides: Record<string, unknown> = {}): SessionRecord {
+export function signedInSession<O extends object = Record<never, never>>(
+  overrides: O = {} as O,
+): Omit<SignedInSession, keyof O> & O {
   return {
     access_token: 'tok',
     owner: { phone: '9876543210' },
@@ -34,7 +45,16 @@ export function signedInSession(overrides: Record<string, unknown> = {}): Sessio
     selected_property: { ...GREEN_HILL },
     upcomingBookings: currentBooking(),
     ...overrides,
-  } as SessionRecord;
+  };
+}
+
+/**
+ * Stores `session` alone, as seedSignedIn does without the flag (which only the shell reads),
+ * for a test that checks every key the storage holds. A broken or missing session is stored as
+ * given.
+ */
+export function seedSession(platform: FakePlatform, session: unknown = signedInSession()): void {
+  platform.storage.seed(SESSION_KEY, session);
 }
 
 /**
@@ -42,6 +62,6 @@ export function signedInSession(overrides: Record<string, unknown> = {}): Sessio
  * broken or missing session hands its own value: it is stored as given.
  */
 export function seedSignedIn(platform: FakePlatform, session: unknown = signedInSession()): void {
-  platform.storage.seed(SESSION_KEY, session);
+  seedSession(platform, session);
   platform.storage.seed(LOGGED_IN_KEY, true);
 }
