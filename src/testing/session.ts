@@ -49,9 +49,9 @@ export function signedInSession<O extends object = Record<never, never>>(
 }
 
 /**
- * Stores `session` alone, as seedSignedIn does without the flag (which only the shell reads),
- * for a test that checks every key the storage holds. A broken or missing session is stored as
- * given.
+ * Stores `session` alone, without the signed-in flag: for a start-up of the shell (the one
+ * reader of the flag) that finds a session but no flag, and for a test that checks every key the
+ * storage holds. A broken or missing session is stored as given.
  */
 export function seedSession(platform: FakePlatform, session: unknown = signedInSession()): void {
   platform.storage.seed(SESSION_KEY, session);
