@@ -26,7 +26,7 @@ export function booking(overrides: Partial<BookingRecord> = {}): BookingRecord {
 }
 
 /** A flag in each form servers send one, or any JSON in its place. */
-export const flag = fc.oneof(fc.constantFrom(true, false, 0, 1, '0', '1'), json);
+const flag = fc.oneof(fc.constantFrom(true, false, 0, 1, '0', '1'), json);
 
 export interface BookingRecordShape {
   /** Days the screen's rules turn on (well formed or nearly); any text or JSON comes besides. */
