@@ -18,7 +18,17 @@ export const ALLOWED = {
   main: ['app', 'core', 'platform', 'services', 'components', 'pages'],
   // Other files at the top of src/ (the unit tests' providers).
   top: ['core', 'platform', 'services', 'components', 'pages'],
+  // The unit tests' shared fixtures. Only tests import them (see `mayImportTesting`).
+  testing: ['core', 'platform'],
 };
+
+/**
+ * Whether the tests of layer `from` may import the tests' fixtures: only where the layer may
+ * import all the fixtures do, so that no test of the platform pulls in the app through them.
+ */
+function mayImportTesting(from) {
+  return ALLOWED.testing.every((l) => l === from || ALLOWED[from].includes(l));
+}
 
 /**
  * The files of src/ the sandbox may import: the records both sides share, defined once. Its tests
@@ -207,6 +217,16 @@ export function checkTree(root) {
           findings.push(
             `${show(file)}:${line}: the screen ${screenOf(srcDir, file)} imports the screen ${screenOf(srcDir, target)} (${specifier}); what screens share belongs in core, services or components`,
           );
+        } else if (to === 'testing' && from !== 'testing') {
+          if (!TEST.test(file)) {
+            findings.push(
+              `${show(file)}:${line}: imports the tests' fixtures (${specifier}); only tests may`,
+            );
+          } else if (!mayImportTesting(from)) {
+            findings.push(
+              `${show(file)}:${line}: a test of ${from} imports the tests' fixtures (${specifier}), which import ${ALLOWED.testing.join(', ')}; ${from} may not`,
+            );
+          }
         } else if (to !== from && !ALLOWED[from].includes(to)) {
           const may = ALLOWED[from].length > 0 ? ALLOWED[from].join(', ') : 'nothing of the app';
           findings.push(

@@ -37,6 +37,10 @@ const CLEAN = {
   'src/pages/home/rows.ts': 'export const Rows = [];\n',
   'src/pages/other/other.page.ts': "export type T = typeof import('../../core/events');\n",
   'src/core/records.ts': 'export type Id = number | string;\n',
+  'src/testing/session.ts':
+    "import type { Id } from '../core/records';\nimport { Storage } from '../platform/storage';\n",
+  'src/pages/home/home.page.test.ts': "import { session } from '../../testing/session';\n",
+  'src/core/events.test.ts': "import { session } from '../testing/session';\n",
   'src/services/api-client/endpoints.ts': "import type { Id } from '../../core/records';\n",
   'sandbox/server.ts': "import { state } from './state';\n",
   'sandbox/api.ts': "import type { Id } from '../src/core/records';\n",
@@ -81,6 +85,22 @@ test('an import against the rules is caught, whatever form it takes', () => {
       /the screen list imports the screen home/,
     ],
     ['src/core/events.ts', "import '../../outside';\n", /outside the layers of src/],
+    // The tests' fixtures: only tests import them, and they import no more than core.
+    [
+      'src/pages/home/rows.ts',
+      "import { session } from '../../testing/session';\n",
+      /imports the tests' fixtures .*; only tests may/,
+    ],
+    [
+      'src/platform/storage.test.ts',
+      "import { session } from '../testing/session';\n",
+      /a test of platform imports the tests' fixtures .* which import core, platform; platform may not/,
+    ],
+    [
+      'src/testing/session.ts',
+      "import { Api } from '../services/api';\n",
+      /testing imports services/,
+    ],
   ];
   for (const [file, text, finding] of cases) {
     const findings = checkTree(tree({ ...CLEAN, [file]: text }));

@@ -6,14 +6,9 @@ import { ENDPOINTS, fields } from '../services/api-client/endpoints';
 import { MyApp } from './app.component';
 import { Events } from '../core/events';
 import { SETTINGS } from '../core/settings';
+import { seedSession, seedSignedIn, signedInSession } from '../testing/session';
 
-const session = {
-  access_token: 'tok',
-  owner: { phone: '9876543210' },
-  properties: [{ id: 1, morla_name: 'green hill', photo: 'a.jpg' }],
-  selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
-  upcomingBookings: [],
-};
+const session = signedInSession({ upcomingBookings: [] });
 
 describe('MyApp', () => {
   let platform: FakePlatform;
@@ -55,7 +50,7 @@ describe('MyApp', () => {
   });
 
   it('tracks page views under the owner phone, in the tracker call order', async () => {
-    platform.storage.seed('session', session);
+    seedSession(platform, session);
     start();
     platform.shell.makeReady();
     await flush();
@@ -69,7 +64,7 @@ describe('MyApp', () => {
 
   it('gives a session without a selected property the first property, and saves it', async () => {
     const { selected_property: _, ...without } = session;
-    platform.storage.seed('session', without);
+    seedSession(platform, without);
     start();
     await flush();
     expect((platform.storage.peek('session') as typeof session).selected_property).toEqual(
@@ -161,8 +156,7 @@ describe('MyApp', () => {
   });
 
   it('a 401 is tracked under the owner, then the alert, then sign-out clears both keys', async () => {
-    platform.storage.seed('isLoggedIn', true);
-    platform.storage.seed('session', session);
+    seedSignedIn(platform, session);
     const app = start();
     platform.shell.makeReady();
     await flush();
@@ -215,7 +209,7 @@ describe('MyApp', () => {
   });
 
   it('loses an event quietly when the tracker fails to start', async () => {
-    platform.storage.seed('session', session);
+    seedSession(platform, session);
     platform.tracker.failStart = true;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     start();
@@ -227,7 +221,7 @@ describe('MyApp', () => {
   });
 
   it('tracks a request failure by its status only, never its body', async () => {
-    platform.storage.seed('session', session);
+    seedSession(platform, session);
     start();
     bus.publish('analytics:track', {
       status: 422,

@@ -6,6 +6,7 @@ import { BookingDetailsPage } from '../pages/booking-details/booking-details.pag
 import { HomePage } from '../pages/home/home.page';
 import { PhoneloginPage } from '../pages/phonelogin/phonelogin.page';
 import { SubmitFeedbackPage } from '../pages/submit-feedback/submit-feedback.page';
+import { currentBooking, seedSignedIn, signedInSession } from '../testing/session';
 
 // The four text fields are bound by hand, each screen's template wiring the field's value in and
 // its input event out; here keys go into the real elements (Ionic's own inner controls included)
@@ -15,22 +16,15 @@ const PROPERTIES = [
   { id: 1, morla_name: 'green hill', photo: '' },
   { id: 2, morla_name: 'sea view', photo: '' },
 ];
-const SESSION = {
-  access_token: 'tok',
-  owner: { phone: '9876543210' },
+const SESSION = signedInSession({
   properties: PROPERTIES,
   selected_property: PROPERTIES[0],
-  upcomingBookings: {
-    id: 45,
-    name: 'asha rao',
+  upcomingBookings: currentBooking({
     // Not over yet: the booking number field is offered until the departure morning.
-    booked_from: '07-06-2026',
     booked_to: '10-06-2999',
-    booking_status: 'confirmed',
-    is_active: 'active',
     feedback_status: 0,
-  },
-};
+  }),
+});
 
 let platform: FakePlatform;
 
@@ -44,7 +38,7 @@ async function open<T extends { ionViewWillEnter(): void }>(
   screen: Type<T>,
   inputs: Record<string, unknown> = {},
 ): Promise<ComponentFixture<T>> {
-  platform.storage.seed('session', SESSION);
+  seedSignedIn(platform, SESSION);
   const fixture = TestBed.createComponent(screen);
   for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
   fixture.detectChanges();

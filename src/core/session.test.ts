@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { FakePlatform, flush } from '../platform/testing/fakes';
 import type { BookingRecord, ImageType, SessionRecord } from './records';
 import { SESSION_KEY, SessionStore } from './session';
+import { booking as serverBooking } from '../testing/records';
 
 describe('marking pictures uploaded', () => {
-  const booking = { id: 7, identity_status: false, indemnity_status: false } as BookingRecord;
+  const booking = serverBooking({ id: 7, identity_status: false, indemnity_status: false });
 
   it.each<[string, unknown, ImageType, Partial<BookingRecord> | []]>([
     ['identity on the current booking', 7, 'identity', { identity_status: true }],

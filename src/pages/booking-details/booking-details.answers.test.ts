@@ -4,51 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { BookingDetailsPage, CLOSE_AFTER_MS } from './booking-details.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
-import type { EachMember, ServerBookingRecord } from '../../core/records';
-
-const day = fc.oneof(
-  fc.constantFrom('08-06-2026', '10-06-2026', '2026-6-10', '', '31-02-2026', '10/06/2026'),
-  text,
-  json,
-);
-const time = fc.oneof(fc.constantFrom('14:00:00', '02:00 PM', '25:00:00', ''), text, json);
-const flag = fc.oneof(fc.constantFrom(true, false, 0, 1, '0', '1'), json);
+import { serverBookingRecord } from '../../testing/records';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
 /** A booking record as the dashboard or a check-in answer may have left it, with the screen's id. */
 const record = (id: fc.Arbitrary<unknown>) =>
-  fc
-    .tuple(
-      fc.record(
-        {
-          name: fc.oneof(text, json),
-          booked_from: day,
-          booked_to: day,
-          checkin_time: time,
-          checkout_time: time,
-          guest_count: fc.oneof(fc.integer(), text, json),
-          booking_status: fc.oneof(
-            fc.constantFrom('confirmed', 'checkedin', 'checkedout'),
-            text,
-            json,
-          ),
-          is_active: fc.oneof(fc.constantFrom('active', 'inactive'), text, json),
-          feedback_status: flag,
-          identity_status: flag,
-          indemnity_status: flag,
-        } satisfies Omit<EachMember<ServerBookingRecord, fc.Arbitrary<unknown>>, 'id'>,
-        { requiredKeys: [] },
-      ),
-      id,
-    )
-    .map(([r, i]) => ({ ...r, id: i }));
+  serverBookingRecord({
+    days: ['08-06-2026', '10-06-2026', '2026-6-10', '', '31-02-2026', '10/06/2026'],
+    times: ['14:00:00', '02:00 PM', '25:00:00', ''],
+    id,
+  });
 
-const session = (current: unknown) => ({
-  access_token: 'tok',
-  owner: { phone: '1' },
-  properties: [{ id: 1, morla_name: 'green hill', photo: 'a.jpg' }],
-  selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
-  upcomingBookings: current,
-});
+const session = (current: unknown) =>
+  signedInSession({ owner: { phone: '1' }, upcomingBookings: current });
 
 let platform: FakePlatform;
 beforeEach(() => {
@@ -61,7 +29,7 @@ async function open(stored: unknown) {
   TestBed.resetTestingModule();
   platform = new FakePlatform();
   TestBed.configureTestingModule({ providers: platform.providers() });
-  platform.storage.seed('session', stored);
+  seedSignedIn(platform, stored);
   await platform.nav.push('DisplayBookingPage');
   await platform.nav.push('BookingDetailsPage');
   const fixture = TestBed.createComponent(BookingDetailsPage);

@@ -10,34 +10,15 @@ import {
 } from './booking-details.page';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 import { matchesLeadingNumber, matchesWholeNumber } from '../../core/booking-numbers';
+import { currentBooking, seedSignedIn, signedInSession } from '../../testing/session';
 
 const STATUS = '/bookings/status';
 
-function booking(over: Record<string, unknown> = {}) {
-  return {
-    id: 45,
-    name: 'asha rao',
-    booked_from: '07-06-2026',
-    booked_to: '10-06-2026',
-    checkin_time: '02:00 PM',
-    checkout_time: '11:00 AM',
-    guest_count: 3,
-    booking_status: 'confirmed',
-    is_active: 'active',
-    feedback_status: 0,
-    ...over,
-  };
-}
+/** The current booking, no feedback given yet. */
+const booking = (over: Record<string, unknown> = {}) =>
+  currentBooking({ feedback_status: 0, ...over });
 
-function session(current: unknown = booking()) {
-  return {
-    access_token: 'tok',
-    owner: { phone: '9876543210' },
-    properties: [{ id: 1, morla_name: 'green hill', photo: 'a.jpg' }],
-    selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
-    upcomingBookings: current,
-  };
-}
+const session = (current: unknown = booking()) => signedInSession({ upcomingBookings: current });
 
 /** Local clock times on and around the departure day of the fixture booking. */
 const BEFORE = new Date(2026, 5, 10, 7, 59, 59);
@@ -59,7 +40,7 @@ describe('BookingDetailsPage', () => {
   afterEach(() => vi.useRealTimers());
 
   async function open(stored: unknown = session(), bookingId: unknown = 45) {
-    if (stored !== undefined) platform.storage.seed('session', stored);
+    if (stored !== undefined) seedSignedIn(platform, stored);
     await platform.nav.push('DisplayBookingPage');
     await platform.nav.push('BookingDetailsPage');
     const fixture = TestBed.createComponent(BookingDetailsPage);

@@ -3,15 +3,10 @@ import { dayjs } from '../../core/format';
 import type { BookingRecord } from '../../core/records';
 import { feedbackGiven } from '../../core/bookings';
 import { BookingFlags, FIRST_FLAGS, bookingFlags } from './booking-flags';
+import { booking as serverBooking } from '../../testing/records';
 
 const booking = (over: Partial<BookingRecord> = {}) =>
-  ({
-    id: 45,
-    booked_to: '10-06-2026',
-    booking_status: 'confirmed',
-    feedback_status: 0,
-    ...over,
-  }) as BookingRecord;
+  serverBooking({ feedback_status: 0, ...over });
 
 const BEFORE_8 = dayjs(new Date(2026, 5, 10, 8, 0, 0));
 const AFTER_8 = dayjs(new Date(2026, 5, 10, 8, 0, 1));

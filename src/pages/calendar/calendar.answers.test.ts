@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { CalendarPage } from './calendar.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
-const SESSION = {
-  access_token: 'tok',
+const SESSION = signedInSession({
   owner: { phone: '1' },
   properties: [],
   selected_property: { id: 11, morla_name: 'green hill', photo: 'a.jpg' },
   upcomingBookings: [],
-};
+});
 const day = fc.oneof(
   fc.integer({ min: 1, max: 31 }).map((d) => `2024-03-${String(d).padStart(2, '0')}`),
   fc.constantFrom(
@@ -55,7 +55,7 @@ describe('calendar under any answer', () => {
         TestBed.resetTestingModule();
         const platform = new FakePlatform();
         TestBed.configureTestingModule({ providers: platform.providers() });
-        platform.storage.seed('session', SESSION);
+        seedSignedIn(platform, SESSION);
         const fixture = TestBed.createComponent(CalendarPage);
         fixture.detectChanges();
         fixture.componentInstance.ionViewWillEnter();

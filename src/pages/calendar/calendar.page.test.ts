@@ -4,6 +4,7 @@ import { Events } from '../../core/events';
 import { dayjs } from '../../core/format';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { CalendarPage } from './calendar.page';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 import { monthGrid } from './month-grid';
 import { HTTP_TIMEOUT_MS } from '../../platform/http';
 
@@ -31,12 +32,13 @@ describe('monthGrid', () => {
 });
 
 describe('CalendarPage', () => {
-  const SESSION = {
+  const SESSION = signedInSession({
     access_token: 'tok-1',
     properties: [],
     owner: { phone: '9' },
     selected_property: { id: 12, morla_name: 'SEA VIEW villa' },
-  };
+    upcomingBookings: undefined,
+  });
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -46,7 +48,7 @@ describe('CalendarPage', () => {
 
   async function open(session: unknown = SESSION) {
     const platform = new FakePlatform();
-    if (session !== undefined) platform.storage.seed('session', session);
+    if (session !== undefined) seedSignedIn(platform, session);
     TestBed.configureTestingModule({ providers: platform.providers() });
     const views: unknown[] = [];
     TestBed.inject(Events).subscribe('analytics:trackpage', (p) => views.push(p));

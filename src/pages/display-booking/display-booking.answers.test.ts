@@ -3,47 +3,24 @@ import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { DisplayBookingPage } from './display-booking.page';
-import { json, LEAK, text } from '../../platform/testing/arbitraries';
-import type { EachMember, ServerBookingRecord } from '../../core/records';
+import { json, LEAK } from '../../platform/testing/arbitraries';
+import { serverBookingRecord } from '../../testing/records';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
-const day = fc.oneof(
-  fc.constantFrom(
-    '15-03-2024',
-    '18-03-2024',
-    '2024-3-5',
-    '',
-    '31-02-2024',
-    '5-3-2024',
-    '15/03/2024',
-    '29-02-2023',
-  ),
-  text,
-  json,
-);
-const time = fc.oneof(
-  fc.constantFrom('14:00:00', '00:00:00', '23:59:59', '24:00:00', '2:00:00', '14:00', ''),
-  text,
-  json,
-);
-const flag = fc.oneof(fc.constantFrom(true, false, 0, 1, '0', '1'), json);
 const booking = fc.oneof(
-  fc.record(
-    {
-      id: fc.oneof(fc.integer({ min: 1, max: 99_999 }), text, json),
-      name: fc.oneof(text, json),
-      booked_from: day,
-      booked_to: day,
-      checkin_time: time,
-      checkout_time: time,
-      guest_count: fc.oneof(fc.integer(), text, json),
-      booking_status: fc.oneof(fc.constantFrom('confirmed', 'checkedin', 'checkedout'), text, json),
-      is_active: fc.oneof(fc.constantFrom('active', 'inactive'), text, json),
-      feedback_status: flag,
-      identity_status: flag,
-      indemnity_status: flag,
-    } satisfies EachMember<ServerBookingRecord, fc.Arbitrary<unknown>>,
-    { requiredKeys: [] },
-  ),
+  serverBookingRecord({
+    days: [
+      '15-03-2024',
+      '18-03-2024',
+      '2024-3-5',
+      '',
+      '31-02-2024',
+      '5-3-2024',
+      '15/03/2024',
+      '29-02-2023',
+    ],
+    times: ['14:00:00', '00:00:00', '23:59:59', '24:00:00', '2:00:00', '14:00', ''],
+  }),
   json,
 );
 const answer = fc.oneof(
@@ -62,13 +39,12 @@ const answer = fc.oneof(
 
 const PROPERTY = { id: 11, morla_name: 'green hill cottage', photo: 'g.svg' };
 const OLD_CURRENT = { id: 1, name: 'earlier guest', is_active: 'active' };
-const SESSION = {
-  access_token: 'tok',
+const SESSION = signedInSession({
   owner: { phone: '1' },
   properties: [PROPERTY],
   selected_property: PROPERTY,
   upcomingBookings: OLD_CURRENT,
-};
+});
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -80,7 +56,7 @@ describe('dashboard under any bookings answer', () => {
         TestBed.resetTestingModule();
         const platform = new FakePlatform();
         TestBed.configureTestingModule({ providers: platform.providers() });
-        platform.storage.seed('session', SESSION);
+        seedSignedIn(platform, SESSION);
         const fixture = TestBed.createComponent(DisplayBookingPage);
         const page = fixture.componentInstance;
         fixture.detectChanges();

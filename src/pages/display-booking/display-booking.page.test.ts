@@ -4,31 +4,26 @@ import { Events, Topic } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import type { BookingRecord } from '../../core/records';
 import { DisplayBookingPage } from './display-booking.page';
+import { booking as serverBooking } from '../../testing/records';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
 const PROPERTY = { id: 'P-7', morla_name: 'GREEN hill cottage', photo: 'g.jpg' };
 const OLD_CURRENT = { id: 1, name: 'earlier guest', is_active: 'active' };
-const SESSION = {
-  access_token: 'tok',
-  owner: { phone: '9876543210' },
+const SESSION = signedInSession({
   properties: [PROPERTY],
   selected_property: PROPERTY,
   upcomingBookings: OLD_CURRENT,
-};
+});
 
-function booking(id: number, is_active: string, more: Partial<BookingRecord> = {}): BookingRecord {
-  return {
+const booking = (id: number, is_active: string, more: Partial<BookingRecord> = {}) =>
+  serverBooking({
     id,
     name: 'asha RAO',
     booked_from: '30-01-2024',
     booked_to: '02-02-2024',
-    checkin_time: '14:00:00',
-    checkout_time: '11:00:00',
-    guest_count: 3,
-    booking_status: 'confirmed',
     is_active,
     ...more,
-  };
-}
+  });
 
 let platform: FakePlatform;
 let fixture: ComponentFixture<DisplayBookingPage>;
@@ -49,7 +44,7 @@ afterEach(() => vi.useRealTimers());
 
 /** Builds the screen as the stack does: constructed, initialised, then about to become active. */
 async function open(session: unknown = SESSION): Promise<void> {
-  if (session !== null) platform.storage.seed('session', session);
+  if (session !== null) seedSignedIn(platform, session);
   fixture = TestBed.createComponent(DisplayBookingPage);
   page = fixture.componentInstance;
   fixture.detectChanges();
@@ -114,7 +109,7 @@ describe('loading the bookings', () => {
   });
 
   it('does not fetch twice on the first entry even when the initial read finished before it', async () => {
-    platform.storage.seed('session', SESSION);
+    seedSignedIn(platform, SESSION);
     platform.shell.makeReady();
     fixture = TestBed.createComponent(DisplayBookingPage);
     page = fixture.componentInstance;
@@ -210,7 +205,7 @@ describe('choice of the current booking', () => {
       await open();
       await ready();
       await answer({ bookings: [booking(2, 'active')] });
-      platform.storage.seed('session', SESSION);
+      seedSignedIn(platform, SESSION);
       const writes = vi.spyOn(platform.storage, 'set');
       page.ionViewWillEnter();
       await flush();

@@ -4,15 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { FeedbackPage } from './feedback.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 import type { EachMember, GuestReviewRecord } from '../../core/records';
 
-const SESSION = {
-  access_token: 'tok',
+const SESSION = signedInSession({
   owner: { phone: '1' },
   properties: [],
   selected_property: { id: 11, morla_name: 'green hill', photo: 'a.jpg' },
   upcomingBookings: [],
-};
+});
 const day = fc.oneof(
   fc.constantFrom(
     '2019-08-05',
@@ -62,7 +62,7 @@ describe('guest reviews under any answer', () => {
         TestBed.resetTestingModule();
         const platform = new FakePlatform();
         TestBed.configureTestingModule({ providers: platform.providers() });
-        platform.storage.seed('session', SESSION);
+        seedSignedIn(platform, SESSION);
         const fixture = TestBed.createComponent(FeedbackPage);
         fixture.detectChanges();
         fixture.componentInstance.ionViewWillEnter();

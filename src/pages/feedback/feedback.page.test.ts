@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { FeedbackPage, reviewDay } from './feedback.page';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
 describe('reviewDay', () => {
   it.each([
@@ -20,12 +21,13 @@ describe('reviewDay', () => {
 });
 
 describe('FeedbackPage', () => {
-  const SESSION = {
+  const SESSION = signedInSession({
     access_token: 'tok-1',
     properties: [],
     owner: { phone: '9' },
     selected_property: { id: 'P-7', morla_name: 'hill TOP' },
-  };
+    upcomingBookings: undefined,
+  });
   const review = (over: Record<string, unknown> = {}) => ({
     guest_name: 'JANE DOE',
     checkin: '2019-08-05',
@@ -36,7 +38,7 @@ describe('FeedbackPage', () => {
 
   async function open(session: unknown = SESSION) {
     const platform = new FakePlatform();
-    if (session !== undefined) platform.storage.seed('session', session);
+    if (session !== undefined) seedSignedIn(platform, session);
     TestBed.configureTestingModule({ providers: platform.providers() });
     const views: unknown[] = [];
     TestBed.inject(Events).subscribe('analytics:trackpage', (p) => views.push(p));

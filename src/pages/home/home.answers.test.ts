@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { HomePage } from './home.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
 const number = fc.oneof(
   fc.integer({ min: -5, max: 20 }),
@@ -18,7 +19,7 @@ async function open(session: unknown) {
   TestBed.resetTestingModule();
   platform = new FakePlatform();
   TestBed.configureTestingModule({ providers: platform.providers() });
-  platform.storage.seed('session', session);
+  seedSignedIn(platform, session);
   const fixture = TestBed.createComponent(HomePage);
   fixture.componentInstance.ionViewWillEnter();
   await flush();
@@ -26,11 +27,12 @@ async function open(session: unknown) {
   return fixture;
 }
 
-const SESSION = {
-  access_token: 'tok',
+const SESSION = signedInSession({
   owner: { phone: '1' },
   properties: [{ id: 11, morla_name: 'green hill', photo: 'g.svg' }],
-};
+  selected_property: undefined,
+  upcomingBookings: undefined,
+});
 
 describe('version check under any answer', () => {
   const versionText = fc.oneof(

@@ -4,19 +4,18 @@ import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import type { PropertyRecord } from '../../core/records';
 import { CARDS_PER_STEP, HomePage, needsUpdate } from './home.page';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
 const PROPERTIES: PropertyRecord[] = [
   { id: 1, morla_name: 'green hill', photo: 'g.jpg' },
   { id: 2, morla_name: 'HILLSIDE lodge', photo: 'h.jpg' },
   { id: 3, morla_name: 'sea view', photo: 's.jpg', extra: 'kept' },
 ];
-const SESSION = {
-  access_token: 'tok',
-  owner: { phone: '9876543210' },
+const SESSION = signedInSession({
   properties: PROPERTIES,
   selected_property: PROPERTIES[0],
   upcomingBookings: [],
-};
+});
 
 let platform: FakePlatform;
 let fixture: ComponentFixture<HomePage>;
@@ -34,7 +33,7 @@ afterEach(() => vi.useRealTimers());
 
 /** `null`: nothing stored at all. */
 async function open(session: unknown = SESSION): Promise<void> {
-  if (session !== null) platform.storage.seed('session', session);
+  if (session !== null) seedSignedIn(platform, session);
   fixture = TestBed.createComponent(HomePage);
   page = fixture.componentInstance;
   page.ionViewWillEnter();
@@ -173,7 +172,7 @@ describe('start of the screen', () => {
   });
 
   it('lists every property whether the entry comes before or after the session read', async () => {
-    platform.storage.seed('session', SESSION);
+    seedSignedIn(platform, SESSION);
     fixture = TestBed.createComponent(HomePage);
     await flush();
     fixture.componentInstance.ionViewWillEnter();

@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { ImageCapturePage, RETURN_AFTER_MS, UPLOAD_SPACING_MS } from './image-capture.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
-const session = () => ({
-  access_token: 'tok',
-  owner: { phone: '1' },
-  properties: [],
-  selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
-  upcomingBookings: { id: 45, booking_status: 'checkedin', identity_status: 0 },
-});
+const session = () =>
+  signedInSession({
+    owner: { phone: '1' },
+    properties: [],
+    upcomingBookings: { id: 45, booking_status: 'checkedin', identity_status: 0 },
+  });
 
 let platform: FakePlatform;
 beforeEach(() => vi.useFakeTimers());
@@ -21,7 +21,7 @@ async function open(type: 'identity' | 'feedback') {
   TestBed.resetTestingModule();
   platform = new FakePlatform();
   TestBed.configureTestingModule({ providers: platform.providers() });
-  platform.storage.seed('session', session());
+  seedSignedIn(platform, session());
   const opener = type === 'feedback' ? 'SubmitFeedbackPage' : 'BookingDetailsPage';
   for (const p of ['DisplayBookingPage', opener, 'ImageCapturePage'] as const)
     await platform.nav.push(p);

@@ -3,16 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { DATA_PREFIX, ImageCapturePage, RETURN_AFTER_MS } from './image-capture.page';
+import { seedSession, signedInSession } from '../../testing/session';
 
 const UPLOAD = '/booking/indemnity-identity-image/upload';
 const PREVIOUS = '/booking/get-indemnity-identity-image';
 
 function session(currentId: unknown = 45) {
-  return {
-    access_token: 'tok',
-    owner: { phone: '9876543210' },
+  return signedInSession({
     properties: [],
-    selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
     upcomingBookings: {
       id: currentId,
       name: 'asha',
@@ -20,7 +18,7 @@ function session(currentId: unknown = 45) {
       identity_status: 0,
       indemnity_status: 0,
     },
-  };
+  });
 }
 
 describe('ImageCapturePage', () => {
@@ -37,7 +35,8 @@ describe('ImageCapturePage', () => {
   afterEach(() => vi.useRealTimers());
 
   async function open(type: string, stored: unknown = session(), bookingId: unknown = 45) {
-    platform.storage.seed('session', stored);
+    // The session alone: a test checks that the screen writes no other key.
+    seedSession(platform, stored);
     const opener = type === 'feedback' ? 'SubmitFeedbackPage' : 'BookingDetailsPage';
     for (const p of ['DisplayBookingPage', opener, 'ImageCapturePage'] as const)
       await platform.nav.push(p);

@@ -4,14 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { SubmitFeedbackPage } from './submit-feedback.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
-const SESSION = {
-  access_token: 'tok',
-  owner: { phone: '1' },
-  properties: [],
-  selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
-  upcomingBookings: [],
-};
+const SESSION = signedInSession({ owner: { phone: '1' }, properties: [], upcomingBookings: [] });
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -25,7 +20,7 @@ describe('feedback form under any answer', () => {
           TestBed.resetTestingModule();
           const platform = new FakePlatform();
           TestBed.configureTestingModule({ providers: platform.providers() });
-          platform.storage.seed('session', SESSION);
+          seedSignedIn(platform, SESSION);
           for (const p of [
             'DisplayBookingPage',
             'BookingDetailsPage',

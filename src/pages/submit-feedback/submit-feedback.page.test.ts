@@ -5,15 +5,10 @@ import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
 import { WAIT_LIMIT_MS } from '../../services/api-client/api-client';
 import { SubmitFeedbackPage } from './submit-feedback.page';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
 const FEEDBACK = '/booking/feedback';
-const session = {
-  access_token: 'tok',
-  owner: { phone: '9876543210' },
-  properties: [],
-  selected_property: { id: 1, morla_name: 'green hill', photo: 'a.jpg' },
-  upcomingBookings: [],
-};
+const session = signedInSession({ properties: [], upcomingBookings: [] });
 
 describe('SubmitFeedbackPage', () => {
   let platform: FakePlatform;
@@ -29,7 +24,7 @@ describe('SubmitFeedbackPage', () => {
   afterEach(() => vi.useRealTimers());
 
   async function open(stored: unknown = session) {
-    platform.storage.seed('session', stored);
+    seedSignedIn(platform, stored);
     for (const p of ['DisplayBookingPage', 'BookingDetailsPage', 'SubmitFeedbackPage'] as const)
       await platform.nav.push(p);
     platform.nav.calls.length = 0;

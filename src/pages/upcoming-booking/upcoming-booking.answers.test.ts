@@ -4,15 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { UpcomingBookingPage } from './upcoming-booking.page';
 import { json, LEAK, text } from '../../platform/testing/arbitraries';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 import type { EachMember, UpcomingBookingRecord } from '../../core/records';
 
-const SESSION = {
-  access_token: 'tok',
+const SESSION = signedInSession({
   owner: { phone: '1' },
   properties: [],
   selected_property: { id: 11, morla_name: 'green hill', photo: 'a.jpg' },
   upcomingBookings: [],
-};
+});
 const day = fc.oneof(
   fc.constantFrom(
     '2024-03-05',
@@ -65,7 +65,7 @@ describe('upcoming bookings under any answer', () => {
         TestBed.resetTestingModule();
         const platform = new FakePlatform();
         TestBed.configureTestingModule({ providers: platform.providers() });
-        platform.storage.seed('session', SESSION);
+        seedSignedIn(platform, SESSION);
         const fixture = TestBed.createComponent(UpcomingBookingPage);
         fixture.detectChanges();
         fixture.componentInstance.ionViewWillEnter();

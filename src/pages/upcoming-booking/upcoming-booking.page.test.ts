@@ -4,6 +4,7 @@ import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { showDay } from '../../core/date-reader';
 import { UpcomingBookingPage } from './upcoming-booking.page';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
 describe('showDay', () => {
   it.each([
@@ -29,13 +30,13 @@ describe('showDay', () => {
 });
 
 describe('UpcomingBookingPage', () => {
-  const SESSION = {
+  const SESSION = signedInSession({
     access_token: 'tok-1',
     properties: [{ id: 12, morla_name: 'sea view' }],
     owner: { phone: '9' },
     selected_property: { id: 12, morla_name: 'SEA VIEW villa' },
     upcomingBookings: [],
-  };
+  });
   const booking = (over: Record<string, unknown> = {}) => ({
     is_new: 1,
     name: 'JOHN SMITH',
@@ -54,7 +55,7 @@ describe('UpcomingBookingPage', () => {
 
   async function open(session: unknown = SESSION) {
     const platform = new FakePlatform();
-    if (session !== undefined) platform.storage.seed('session', session);
+    if (session !== undefined) seedSignedIn(platform, session);
     TestBed.configureTestingModule({ providers: platform.providers() });
     const views: unknown[] = [];
     TestBed.inject(Events).subscribe('analytics:trackpage', (p) => views.push(p));

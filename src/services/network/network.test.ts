@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { ConnectionStatusEnum, NetworkProvider } from './network';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
 const { Online, Offline } = ConnectionStatusEnum;
 const VERSION = '/check-app-version';
@@ -61,7 +62,7 @@ describe('NetworkProvider', () => {
 
   it('reports the return only once a request got an answer, trying again a few times', async () => {
     vi.useFakeTimers();
-    platform.storage.seed('session', { access_token: 'tok' });
+    seedSignedIn(platform, signedInSession({ access_token: 'tok' }));
     provider.initializeNetworkEvents();
     platform.network.notify(false);
     platform.network.notify(true);

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_KEY } from '../../core/session';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { ENDPOINTS } from '../api-client/endpoints';
 import { Reply, ServerDataProvider } from './server-data';
+import { seedSignedIn, signedInSession } from '../../testing/session';
 
 describe('ServerDataProvider', () => {
   let platform: FakePlatform;
@@ -15,7 +15,11 @@ describe('ServerDataProvider', () => {
     server = TestBed.inject(ServerDataProvider);
   });
 
-  const session = { access_token: 'tok', selected_property: { id: 12 }, upcomingBookings: [] };
+  const session = signedInSession({
+    access_token: 'tok',
+    selected_property: { id: 12 },
+    upcomingBookings: [],
+  });
 
   const requests: Array<{
     name: string;
@@ -86,7 +90,7 @@ describe('ServerDataProvider', () => {
 
   describe.each(requests)('$name', ({ send, path, body, aboutProperty }) => {
     it('reads the session, sends with its token and hands back the answer with that session', async () => {
-      platform.storage.seed(SESSION_KEY, session);
+      seedSignedIn(platform, session);
       platform.http.answer(path, 200, { ok: 1 });
       const reply = await send(server);
       expect(platform.http.requests.map((r) => [r.url, r.headers[2][1], r.body])).toEqual([
@@ -98,7 +102,7 @@ describe('ServerDataProvider', () => {
     it('sends nothing without a session (or a selected property, where it is about one)', async () => {
       expect(await send(server)).toEqual({ sent: false, session: null });
       const withoutProperty = { ...session, selected_property: { morla_name: 'x' } };
-      platform.storage.seed(SESSION_KEY, withoutProperty);
+      seedSignedIn(platform, withoutProperty);
       platform.http.answer(path, 200, {});
       const reply = await send(server);
       expect(reply.sent).toBe(!aboutProperty);
@@ -106,7 +110,7 @@ describe('ServerDataProvider', () => {
     });
 
     it('never completes after a failure', async () => {
-      platform.storage.seed(SESSION_KEY, session);
+      seedSignedIn(platform, session);
       platform.http.answer(path, 500, { message: 'no' });
       let completed = false;
       void send(server).then(() => (completed = true));
@@ -121,7 +125,7 @@ describe('ServerDataProvider', () => {
     void server.bookings({ onSent: () => order.push('sent') });
     await flush();
     expect(order).toEqual([]);
-    platform.storage.seed(SESSION_KEY, session);
+    seedSignedIn(platform, session);
     platform.http.answer(ENDPOINTS.bookings, 200, {});
     const done = server.bookings({
       onSent: () => order.push(`sent with ${platform.http.requests.length} out`),
@@ -133,7 +137,7 @@ describe('ServerDataProvider', () => {
   it('counts an upload without a session as failed and sends nothing', async () => {
     await expect(server.upload('data', 7, 'identity')).rejects.toThrow();
     expect(platform.http.requests).toEqual([]);
-    platform.storage.seed(SESSION_KEY, session);
+    seedSignedIn(platform, session);
     const upload = server.upload('data', 7, 'identity');
     await flush();
     platform.http.requests[0].respond(200, 'ok');
