@@ -345,3 +345,36 @@ test('the first code request after the network returns is refused: the screen st
   await expect(alertBox(page)).toHaveCount(0);
   await expect(noNetwork(page)).toHaveCount(0);
 });
+
+test('the property list after the dashboard’s code was lost at a tap: the next tap opens the dashboard', async ({
+  page,
+  request,
+}) => {
+  await seed(request);
+  // A first visit whose connection failed the dashboard's code, fetched ahead and at the tap.
+  let refusing = true;
+  await page.route(CHUNK, async (route) => {
+    const response = await route.fetch();
+    if (refusing && /app-display-booking/.test(await response.text()))
+      return route.abort('internetdisconnected');
+    await route.fulfill({ response }).catch(() => undefined);
+  });
+  await signIn(page);
+  await noOverlays(page);
+  const card = page
+    .locator('app-home')
+    .getByRole('button', { name: /Green Hill Cottage/i })
+    .first();
+  await card.click();
+  const told = alertBox(page).filter({ hasText: NO_CONNECTION });
+  await told.getByRole('button', { name: 'OK' }).click();
+  await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
+
+  // The phone said online all along; the files come again.
+  refusing = false;
+  await noNetwork(page).getByRole('button', { name: 'TRY AGAIN' }).click();
+  await expect(noNetwork(page)).toHaveCount(0);
+  await expect(propertyList(page)).toBeVisible();
+  await card.click();
+  await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
+});

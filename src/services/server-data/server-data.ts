@@ -41,6 +41,34 @@ export interface SendOptions {
    * added while the request is out is closed too.
    */
   covering?: readonly OverlayHandle[];
+  /**
+   * Runs once the request has failed and its failure has been told (its alert closed), after
+   * `covering` has closed: the result then never completes. A request that is still out has not
+   * failed, whatever happened to the connection meanwhile.
+   */
+  onFailed?: () => void;
+}
+
+/** What the sign-in requests take: they carry no session, so only the failure notice applies. */
+export type SignInOptions = Pick<SendOptions, 'onFailed'>;
+
+/**
+ * The handles the request client closes once a failure has been told. With a failure notice,
+ * one handle stands for the caller's list, read only then (so that a loading added meanwhile
+ * closes too), and the notice runs after it.
+ */
+function coveringOf(options: SendOptions | undefined): readonly OverlayHandle[] | undefined {
+  const onFailed = options?.onFailed;
+  if (!onFailed) return options?.covering;
+  const covering = options.covering ?? [];
+  return [
+    {
+      dismiss: () => {
+        for (const handle of covering) handle.dismiss();
+        onFailed();
+      },
+    },
+  ];
 }
 
 /**
@@ -48,7 +76,7 @@ export interface SendOptions {
  * the selected property's id, where the request is about the property). A request result
  * completes with the answer, or with `sent: false` when there was nothing to send it with (no
  * session, or no selected property); after a failed request it never completes, as the request
- * client has reported the failure itself.
+ * client has reported the failure itself, and only `onFailed` tells the screen that it is over.
  */
 @Injectable({ providedIn: 'root' })
 export class ServerDataProvider {
@@ -70,12 +98,17 @@ export class ServerDataProvider {
   }
 
   /** The sign-in requests carry no token: there is no session before them. */
-  login(mobile: string): Promise<{ message?: unknown } | null> {
-    return this.api.postRequest('', ENDPOINTS.login, fields.login(mobile));
+  login(mobile: string, options?: SignInOptions): Promise<{ message?: unknown } | null> {
+    return this.api.postRequest('', ENDPOINTS.login, fields.login(mobile), coveringOf(options));
   }
 
-  verifyOtp(mobile: string, otp: string): Promise<unknown> {
-    return this.api.postRequest('', ENDPOINTS.verifyOtp, fields.verifyOtp(mobile, otp));
+  verifyOtp(mobile: string, otp: string, options?: SignInOptions): Promise<unknown> {
+    return this.api.postRequest(
+      '',
+      ENDPOINTS.verifyOtp,
+      fields.verifyOtp(mobile, otp),
+      coveringOf(options),
+    );
   }
 
   checkAppVersion(options?: SendOptions): Promise<Reply<VersionAnswer>> {
@@ -177,7 +210,7 @@ export class ServerDataProvider {
       if (!session || !list) return { sent: false, session };
       options?.onSent?.();
       return this.api
-        .postRequest<T>(session.access_token, path, list, options?.covering)
+        .postRequest<T>(session.access_token, path, list, coveringOf(options))
         .then((answer) => ({ sent: true, answer, session }));
     });
   }
