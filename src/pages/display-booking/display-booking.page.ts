@@ -11,7 +11,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { Events } from '../../core/events';
-import { titleCase } from '../../core/format';
+import { dayjs, titleCase } from '../../core/format';
 import { isRecord, listOfRecords } from '../../core/readers';
 import { sameBookingId } from '../../core/booking-numbers';
 import { Screen } from '../../core/screen';
@@ -234,7 +234,8 @@ export class DisplayBookingPage extends Screen implements OnInit {
     } else {
       this.items = undefined;
     }
-    this.cards.set((this.items ?? []).map(toCard));
+    const today = dayjs();
+    this.cards.set((this.items ?? []).map((record, i) => toCard(record, i, today)));
     this.answered.set(true);
     if (this.firstAnswer) {
       // Opened on the booking of the day rather than on the oldest stay, however far along it is.
