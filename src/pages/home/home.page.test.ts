@@ -164,45 +164,46 @@ describe('choosing a property', () => {
 
 describe('the guard against a second tap lets go whenever the choice ends without the dashboard', () => {
   // Each way a choice can end with the caretaker still on the list; the next tap must work.
-  const ways: Array<[string, (setRoot: MockInstance<FakeNavigation['setRoot']>) => Promise<void>]> = [
+  const ways: Array<[string, (setRoot: MockInstance<FakeNavigation['setRoot']>) => Promise<void>]> =
     [
-      'no session',
-      async () => {
-        platform.storage.seed('session', '');
-        page.navme(PROPERTIES[1]);
-        await flush();
-        platform.storage.seed('session', SESSION);
-      },
-    ],
-    [
-      "the dashboard's code missing (the change dropped)",
-      async (setRoot) => {
-        setRoot.mockImplementationOnce(() => Promise.resolve());
-        page.navme(PROPERTIES[1]);
-        await flush();
-      },
-    ],
-    [
-      'a change that failed',
-      async (setRoot) => {
-        setRoot.mockImplementationOnce(() => Promise.reject(new Error('no nav')));
-        page.navme(PROPERTIES[1]);
-        await flush();
-      },
-    ],
-    [
-      'the return to the list (the no-network screen gone) while the change is still out',
-      async (setRoot) => {
-        setRoot.mockImplementationOnce(() => new Promise(() => undefined));
-        page.navme(PROPERTIES[1]);
-        await flush();
-        page.navme(PROPERTIES[1]);
-        await flush();
-        expect(setRoot).toHaveBeenCalledTimes(1);
-        page.ionViewWillEnter();
-      },
-    ],
-  ];
+      [
+        'no session',
+        async () => {
+          platform.storage.seed('session', '');
+          page.navme(PROPERTIES[1]);
+          await flush();
+          platform.storage.seed('session', SESSION);
+        },
+      ],
+      [
+        "the dashboard's code missing (the change dropped)",
+        async (setRoot) => {
+          setRoot.mockImplementationOnce(() => Promise.resolve());
+          page.navme(PROPERTIES[1]);
+          await flush();
+        },
+      ],
+      [
+        'a change that failed',
+        async (setRoot) => {
+          setRoot.mockImplementationOnce(() => Promise.reject(new Error('no nav')));
+          page.navme(PROPERTIES[1]);
+          await flush();
+        },
+      ],
+      [
+        'the return to the list (the no-network screen gone) while the change is still out',
+        async (setRoot) => {
+          setRoot.mockImplementationOnce(() => new Promise(() => undefined));
+          page.navme(PROPERTIES[1]);
+          await flush();
+          page.navme(PROPERTIES[1]);
+          await flush();
+          expect(setRoot).toHaveBeenCalledTimes(1);
+          page.ionViewWillEnter();
+        },
+      ],
+    ];
 
   it.each(ways)('%s', async (_n, end) => {
     await open();

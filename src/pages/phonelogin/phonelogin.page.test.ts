@@ -253,7 +253,9 @@ describe('PhoneloginPage working button', () => {
     await tapMain();
     expect(platform.http.to('/owner/login')).toHaveLength(2);
     // The second one holds the button in its turn, and the first one's late answer does not free it.
-    platform.http.to('/owner/login')[0].respond(200, { message: 'Mobile number is not registered' });
+    platform.http
+      .to('/owner/login')[0]
+      .respond(200, { message: 'Mobile number is not registered' });
     await render();
     await tapMain();
     expect(platform.http.to('/owner/login')).toHaveLength(2);

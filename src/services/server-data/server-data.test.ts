@@ -131,8 +131,16 @@ describe('ServerDataProvider', () => {
   });
 
   it.each([
-    ['a property read', (s: ServerDataProvider, o: SendOptions) => s.bookedDates(o), ENDPOINTS.bookedDates],
-    ['a sign-in request', (s: ServerDataProvider, o: SendOptions) => s.login('9876543210', o), ENDPOINTS.login],
+    [
+      'a property read',
+      (s: ServerDataProvider, o: SendOptions) => s.bookedDates(o),
+      ENDPOINTS.bookedDates,
+    ],
+    [
+      'a sign-in request',
+      (s: ServerDataProvider, o: SendOptions) => s.login('9876543210', o),
+      ENDPOINTS.login,
+    ],
   ])(
     '%s tells of its failure once the alert is closed, after the loadings over it, and never of an answer',
     async (_n, send, path) => {
