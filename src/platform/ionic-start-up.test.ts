@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { START_UP_RETRY_MS, StartUpPiece, fetchIonicStartUp } from './ionic-start-up';
 import { CODE_RETRY_WAITS_MS } from './navigation';
+import { addressOf } from './retrying-import';
 import { flush } from './testing/fakes';
-
-/** Where the loaders' addresses are read from (a variable: bundlers rewrite a literal one). */
-const HERE = import.meta.url;
 
 /**
  * A piece whose fetches fail while `network.down`; its loader reads like the build's, so its
@@ -22,7 +20,8 @@ function fakePiece(name: string, network: { down: boolean }, fetched: string[], 
     toString: () => `()=>import(\`./${name}.js\`)`,
   });
   const piece: StartUpPiece = { load, early, start: (m) => started.push(m) };
-  return { piece, started, address: new URL(`${name}.js`, HERE).href };
+  // The address the browser names when that fetch fails, as the app reads it from the loader.
+  return { piece, started, address: addressOf(load)! };
 }
 
 /** What the page hears of a rejection no one handled, as a browser tells it. */
