@@ -3,10 +3,12 @@ import {
   ALERT,
   DEMO,
   fault,
+  LOADING,
   noOverlays,
   openDashboard,
   received,
   seed,
+  settledAnimations,
   signIn,
   watchErrors,
 } from './support';
@@ -155,6 +157,47 @@ test('sign-out asks first: the red glyph stays, the green one signs out', async 
   await dialog(page).getByRole('button', { name: 'Yes, sign out' }).click();
   await expect(page.getByPlaceholder('Enter Registered Mobile Number')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('session'))).toBe('""');
+});
+
+test('back over an open overlay closes it and stays: the sign-out dialog, then "Please wait..."', async ({
+  page,
+}) => {
+  await openDashboard(page);
+  await noOverlays(page);
+  await dashboard(page).getByRole('button', { name: 'Sign out' }).click();
+  await expect(dialog(page)).toContainText('Log Out');
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(dashboard(page)).toBeVisible();
+  await expect(home(page)).toHaveCount(0);
+  // Closed as by a tap beside it: still signed in.
+  expect(await stored(page)).not.toBeNull();
+
+  // The dashboard's answer held back, so its "Please wait..." is up when back is pressed.
+  await page.goBack();
+  await expect(propertyNames(page).first()).toBeVisible();
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route('**/api/v1/care-taker/bookings', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await home(page)
+    .getByRole('button', { name: /Green Hill Cottage/i })
+    .first()
+    .click();
+  await expect(page.locator(LOADING)).toBeVisible();
+  await page.goBack();
+  await expect(page.locator(LOADING)).toHaveCount(0);
+  await expect(dashboard(page)).toBeVisible();
+  release();
+  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
+  await settledAnimations(page);
+  await expect(page.locator(LOADING)).toHaveCount(0);
+  await expect(home(page)).toHaveCount(0);
+  // With nothing open, back leads on to the property list again.
+  await page.goBack();
+  await expect(propertyNames(page).first()).toBeVisible();
 });
 
 test('a version the server no longer accepts leads to the update screen, even from the dashboard', async ({

@@ -17,6 +17,15 @@ export const LAYOUTS: Layout[] = [
   { name: '320 px, text at 200 %', width: 320, height: 568, text: 2 },
 ];
 
+/**
+ * A page zoomed to 200 % (a browser's zoom, or a phone's display size): the screen is half as
+ * wide in CSS pixels. Dialogs are checked in these too, as they are sized in pixels.
+ */
+export const ZOOMED: Layout[] = [
+  { name: '390 px, page at 200 %', width: 195, height: 422, text: 1 },
+  { name: '320 px, page at 200 %', width: 160, height: 284, text: 1 },
+];
+
 /** Sets the viewport and the root font size; styles in rem follow the text size, as on a phone. */
 export async function applyLayout(page: Page, layout: Layout): Promise<void> {
   await page.setViewportSize({ width: layout.width, height: layout.height });
@@ -32,13 +41,15 @@ export async function applyLayout(page: Page, layout: Layout): Promise<void> {
  * lines, and buttons wider than the screen. Cards of the dashboard's carousel that are not fully
  * in view are left out, as they are meant to peek in at the edge.
  */
-export function cutText(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export function cutText(page: Page, dialogsOnly = false): Promise<string[]> {
+  return page.evaluate((dialogsOnly) => {
     const found: string[] = [];
     const vw = document.documentElement.clientWidth;
     const slack = 1;
     const roots: Element[] = [
-      ...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)'),
+      ...(dialogsOnly
+        ? []
+        : document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')),
       ...document.querySelectorAll('ion-alert, app-alert, ion-toast, app-toast, [data-overlay]'),
     ];
 
@@ -164,7 +175,7 @@ export function cutText(page: Page): Promise<string[]> {
       }
     }
     return [...new Set(found)];
-  });
+  }, dialogsOnly);
 }
 
 /**
@@ -173,14 +184,17 @@ export function cutText(page: Page): Promise<string[]> {
  */
 export async function fitsEverywhere(page: Page, what: string): Promise<void> {
   const problems: string[] = [];
-  for (const layout of LAYOUTS) {
+  const dialog = (await page.locator('ion-alert, app-alert').count()) > 0;
+  for (const layout of dialog ? [...LAYOUTS, ...ZOOMED] : LAYOUTS) {
     await applyLayout(page, layout);
     const dir = process.env['FIT_SHOTS'];
     if (dir) {
       const file = `${what} ${layout.name}`.replace(/[^\w]+/g, '-');
       await page.screenshot({ path: `${dir}/${file}.png`, animations: 'disabled' });
     }
-    problems.push(...(await cutText(page)).map((p) => `${layout.name}: ${p}`));
+    // Zoomed, only the dialog is judged: the screens are made for 320 px and larger text.
+    const judged = await cutText(page, ZOOMED.includes(layout));
+    problems.push(...judged.map((p) => `${layout.name}: ${p}`));
   }
   await applyLayout(page, PHONE);
   expect.soft(problems, what).toEqual([]);

@@ -78,6 +78,17 @@ test('a stay: booking details, its prompt, the error box, the feedback form and 
   await expect(form.getByRole('radiogroup', { name: 'Caretaker Experience' })).toBeVisible();
   await noOverlays(page);
   await fitsEverywhere(page, 'the feedback form');
+  // Every target of the form is at least 48 px each way.
+  const small = await form.locator('button, ion-button').evaluateAll((els) =>
+    els
+      .map((el) => ({
+        name: el.getAttribute('aria-label') ?? el.textContent?.trim(),
+        box: el.getBoundingClientRect(),
+      }))
+      .filter(({ box }) => box.width > 0 && (box.width < 48 || box.height < 48))
+      .map(({ name, box }) => `${name}: ${Math.round(box.width)}x${Math.round(box.height)}`),
+  );
+  expect(small).toEqual([]);
   await form.getByRole('button', { name: 'Add Image' }).click();
   const capture = page.locator('app-image-capture');
   await expect(capture.getByRole('button', { name: 'Add Image' })).toBeVisible();
@@ -111,6 +122,15 @@ test('a stay: booking details, its prompt, the error box, the feedback form and 
   await details(page).getByRole('button', { name: 'Submit' }).click();
   await expect(alertBox(page)).toContainText('cannot become checkedin');
   await fitsEverywhere(page, 'a plain alert');
+});
+
+test('the alert of a request that got no answer', async ({ page, request }) => {
+  await openDashboard(page);
+  await noOverlays(page);
+  await fault(request, { path: '/upcoming-bookings', status: 0 });
+  await page.locator('app-display-booking').getByRole('button', { name: 'Bookings' }).click();
+  await expect(alertBox(page)).toContainText('Plese Check Your Network Connection');
+  await fitsEverywhere(page, 'the network alert');
 });
 
 test('the update and no-network screens, upright and on their side', async ({ page, context }) => {

@@ -1,3 +1,4 @@
+import { fitsEverywhere } from './fit';
 import { Page, expect, test } from '@playwright/test';
 import {
   ALERT,
@@ -225,6 +226,7 @@ test('one refused upload of two: the warning, then the tick of the one that arri
   await expect(alertBox(page)).toContainText('1 images not uploaded out of 2.');
   await expect(capture(page).getByRole('img', { name: 'Done' })).toBeVisible();
   await shot(page, 'stay-upload-warning');
+  await fitsEverywhere(page, 'the upload warning');
   await alertBox(page).getByRole('button', { name: 'Ok' }).click();
   await expect(capture(page)).toHaveCount(0, { timeout: 6000 });
 

@@ -11,13 +11,17 @@
 import { createInterface } from 'node:readline';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import {
+  API,
   ENDPOINTS,
   fields,
   formBody,
   requestHeaders,
+  type Endpoint,
+  type EndpointName,
   type Fields,
 } from '../src/services/api-client/endpoints';
 import { readDate } from '../src/core/date-reader';
+import { readDay, type DayPattern } from '../src/core/days';
 import type {
   BookedDatesAnswer,
   BookingsAnswer,
@@ -159,32 +163,17 @@ const address = expect((v) => {
   }
 }, 'the absolute address of a picture');
 
-function pattern(
-  shape: RegExp,
-  toDate: (m: RegExpExecArray) => [number, number, number] | null,
-  wanted: string,
-): Check {
-  return expect((v) => {
-    const m = typeof v === 'string' ? shape.exec(v) : null;
-    const ymd = m && toDate(m);
-    if (!ymd) return !!m;
-    const [y, mo, d] = ymd;
-    const date = new Date(y, mo - 1, d);
-    return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
-  }, wanted);
+/** A day in one of the wire's forms, read by the app's own day rule. */
+function wireDay(form: DayPattern): Check {
+  return expect((v) => readDay(v, form) !== undefined, `a day written ${form}`);
 }
 
-const dayFirst = pattern(
-  /^(\d{2})-(\d{2})-(\d{4})$/,
-  (m) => [+m[3], +m[2], +m[1]],
-  'a day written DD-MM-YYYY',
+const dayFirst = wireDay('DD-MM-YYYY');
+const yearFirst = wireDay('YYYY-MM-DD');
+const time = expect(
+  (v) => typeof v === 'string' && /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/.test(v),
+  'a time written HH:mm:ss',
 );
-const yearFirst = pattern(
-  /^(\d{4})-(\d{2})-(\d{2})$/,
-  (m) => [+m[1], +m[2], +m[3]],
-  'a day written YYYY-MM-DD',
-);
-const time = pattern(/^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/, () => null, 'a time written HH:mm:ss');
 /** The upcoming list hands these days to the app's general date reader. */
 const readableDay = expect(
   (v) => readDate(v) !== undefined,
@@ -299,54 +288,84 @@ interface Probe {
 const lengthOf = (value: unknown, noun: string) =>
   `${Array.isArray(value) ? value.length : 0} ${noun}`;
 
+/** The endpoints that change what the server holds: never sent by this check. */
+type Writing = 'bookingStatus' | 'submitFeedback' | 'upload';
+/** Sign-in is checked by its own steps (`--mobile`), before the probes. */
+type SignIn = 'login' | 'verifyOtp';
+/** Every other endpoint of the app needs a probe: a new one does not compile until it has one. */
+type ReadOnly = Exclude<EndpointName, Writing | SignIn>;
+
+/** A probe of one endpoint, its fields built by the endpoint's own builder. */
+function probe<A extends unknown[], R>(
+  endpoint: Endpoint<A, R>,
+  args: NoInfer<A>,
+  check: Check,
+  summary: Probe['summary'],
+  label?: string,
+): Probe {
+  return { path: endpoint.path, fields: endpoint.fields(...args), check, summary, label };
+}
+
 function readOnlyProbes(propertyId: string, bookingId: string | undefined, today: Date): Probe[] {
-  const probes: Probe[] = [
-    {
-      path: ENDPOINTS.checkAppVersion,
-      fields: fields.checkAppVersion(),
-      check: versionAnswer,
-      summary: (a) =>
-        `app_version ${JSON.stringify(a.app_version)}, force_update ${JSON.stringify(a.force_update ?? null)}`,
-    },
-    {
-      path: ENDPOINTS.bookings,
-      fields: fields.bookings(propertyId),
-      check: record<BookingsAnswer>({ bookings: list(booking, { nullable: true }) }),
-      summary: (a) => lengthOf(a.bookings, 'bookings'),
-    },
-    {
-      path: ENDPOINTS.upcomingBookings,
-      fields: fields.upcomingBookings(propertyId, today.getMonth() + 1, today.getFullYear()),
-      check: record<UpcomingAnswer>({ bookings: list(upcoming) }),
-      summary: (a) =>
-        `${lengthOf(a.bookings, 'upcoming bookings')} in ${today.getMonth() + 1}/${today.getFullYear()}`,
-    },
-    {
-      path: ENDPOINTS.getFeedback,
-      fields: fields.getFeedback(propertyId),
-      check: record<FeedbackListAnswer>({ feedback: list(review) }),
-      summary: (a) => lengthOf(a.feedback, 'reviews'),
-    },
-    {
-      path: ENDPOINTS.bookedDates,
-      fields: fields.bookedDates(propertyId),
-      // Only booked_dates marks days; the calendar does not read blocked_dates' value.
-      check: record<Pick<BookedDatesAnswer, 'booked_dates'>>({ booked_dates: list(yearFirst) }),
-      summary: (a) => lengthOf(a.booked_dates, 'booked days'),
-    },
-  ];
-  if (bookingId !== undefined) {
-    for (const type of ['identity', 'indemnity'] as const) {
-      probes.push({
-        path: ENDPOINTS.previousImages,
-        label: type,
-        fields: fields.previousImages(bookingId, type),
-        check: record<ImagesAnswer>({ images: list(address) }),
-        summary: (a) => lengthOf(a.images, `${type} pictures`),
-      });
-    }
-  }
-  return probes;
+  const month = today.getMonth() + 1;
+  const year = today.getFullYear();
+  const probes: { [K in ReadOnly]: Probe[] } = {
+    checkAppVersion: [
+      probe(
+        API.checkAppVersion,
+        [],
+        versionAnswer,
+        (a) =>
+          `app_version ${JSON.stringify(a.app_version)}, force_update ${JSON.stringify(a.force_update ?? null)}`,
+      ),
+    ],
+    bookings: [
+      probe(
+        API.bookings,
+        [propertyId],
+        record<BookingsAnswer>({ bookings: list(booking, { nullable: true }) }),
+        (a) => lengthOf(a.bookings, 'bookings'),
+      ),
+    ],
+    upcomingBookings: [
+      probe(
+        API.upcomingBookings,
+        [propertyId, month, year],
+        record<UpcomingAnswer>({ bookings: list(upcoming) }),
+        (a) => `${lengthOf(a.bookings, 'upcoming bookings')} in ${month}/${year}`,
+      ),
+    ],
+    getFeedback: [
+      probe(
+        API.getFeedback,
+        [propertyId],
+        record<FeedbackListAnswer>({ feedback: list(review) }),
+        (a) => lengthOf(a.feedback, 'reviews'),
+      ),
+    ],
+    bookedDates: [
+      probe(
+        API.bookedDates,
+        [propertyId],
+        // Only booked_dates marks days; the calendar does not read blocked_dates' value.
+        record<Pick<BookedDatesAnswer, 'booked_dates'>>({ booked_dates: list(yearFirst) }),
+        (a) => lengthOf(a.booked_dates, 'booked days'),
+      ),
+    ],
+    previousImages:
+      bookingId === undefined
+        ? []
+        : (['identity', 'indemnity'] as const).map((type) =>
+            probe(
+              API.previousImages,
+              [bookingId, type],
+              record<ImagesAnswer>({ images: list(address) }),
+              (a) => lengthOf(a.images, `${type} pictures`),
+              type,
+            ),
+          ),
+  };
+  return Object.values(probes).flat();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -207,6 +207,14 @@ export class MyApp implements AfterViewInit {
   async backButton(): Promise<void> {
     // On the no-network screen the back button does nothing.
     if (this.offline()) return;
+    // Over an open dialog or "Please wait..." a press closes that, as the toolkit's own overlays
+    // do on a phone, and goes no further: the screen under it stays. The exit dialog is the
+    // exception, closed by the rule below that also clears its flag.
+    const top = this.overlays.topOverlay();
+    if (top && top.handle !== this.confirmAlert) {
+      top.closeForBack();
+      return;
+    }
     const [length, active] = await Promise.all([this.nav.length(), this.nav.activeName()]);
     if (this.offline()) return;
     if (length === 1 && active === 'HomePage') {

@@ -3,13 +3,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageName } from '../core/screens';
 import { Events } from '../core/events';
 import { FakePlatform, flush } from '../platform/testing/fakes';
+import { Overlays } from '../platform/overlays';
 import { MyApp } from './app.component';
 
 describe('MyApp back button', () => {
   let platform: FakePlatform;
   let app: MyApp;
+  let cancelled: string[];
 
   beforeEach(async () => {
+    cancelled = [];
     platform = new FakePlatform();
     platform.storage.seed('isLoggedIn', true);
     TestBed.configureTestingModule({ providers: platform.providers() });
@@ -156,5 +159,79 @@ describe('MyApp back button', () => {
     await press();
     expect(platform.overlays.dialogs).toHaveLength(2);
     expect(app.showedAlert).toBe(true);
+  });
+
+  describe('over an open overlay', () => {
+    const overlays = () => TestBed.inject(Overlays);
+
+    it.each<[string, PageName[], () => void, string[]]>([
+      [
+        'the sign-out dialog on the dashboard closes as by a tap beside it',
+        ['DisplayBookingPage'],
+        () =>
+          overlays().dialog({
+            title: 'Log Out',
+            buttons: [
+              { text: 'No', role: 'cancel', handler: () => cancelled.push('no') },
+              { text: 'Yes' },
+            ],
+          }),
+        ['no'],
+      ],
+      [
+        '"Please wait..." while the dashboard opens',
+        ['DisplayBookingPage'],
+        () => overlays().loading({ message: 'Please wait...' }),
+        [],
+      ],
+      [
+        'a plain alert over booking details',
+        ['DisplayBookingPage', 'BookingDetailsPage'],
+        () =>
+          void overlays()
+            .alert('Server down')
+            .then(() => cancelled.push('alert closed')),
+        ['alert closed'],
+      ],
+      [
+        'the feedback prompt over "Please wait...": the dialog first',
+        ['DisplayBookingPage', 'BookingDetailsPage'],
+        () => {
+          overlays().loading({ message: 'Please wait...' });
+          overlays().dialog({ title: 'Feedback', buttons: [{ text: 'Cancel', role: 'cancel' }] });
+        },
+        [],
+      ],
+    ])('%s, and nothing else', async (_name, pages, show, ran) => {
+      stack(...pages);
+      show();
+      const before = platform.overlays.log.length;
+      expect(before).toBeGreaterThan(0);
+      await press();
+      expect(platform.nav.calls).toEqual([]);
+      expect(platform.nav.stack.map((s) => s.page)).toEqual(pages);
+      expect(cancelled).toEqual(ran);
+      // One overlay closed per press: the last one shown went first.
+      const open = [
+        ...platform.overlays.dialogs.filter((d) => !d.dismissed),
+        ...platform.overlays.alerts.filter((a) => !a.closed),
+        ...platform.overlays.openLoadings(),
+      ];
+      expect(open).toHaveLength(before - 1);
+      // Once every overlay has gone, the press acts on the screen again.
+      while (overlays().topOverlay()) await press();
+      platform.nav.calls.length = 0;
+      await press();
+      expect(platform.nav.calls).not.toEqual([]);
+    });
+
+    it('the exit dialog keeps its own rule: the press closes it and clears its flag', async () => {
+      stack('HomePage');
+      await press();
+      expect(app.showedAlert).toBe(true);
+      await press();
+      expect(platform.overlays.dialogs[0].dismissed).toBe(true);
+      expect(app.showedAlert).toBe(false);
+    });
   });
 });

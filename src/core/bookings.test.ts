@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatTime, nightsBetween } from './bookings';
-import { nightCount } from './format';
+import { formatTime, nightCount } from './bookings';
+import { dayjs } from './format';
 
 describe('readying a booking', () => {
   it.each([
@@ -23,11 +23,15 @@ describe('readying a booking', () => {
     ['an impossible day', '31-02-2024', '02-03-2024', undefined],
     ['another date form', '2024-01-30', '02-02-2024', undefined],
   ])('nights: %s', (_n, from, to, nights) => {
-    expect(nightsBetween(from, to)).toBe(nights);
-    expect(nightsBetween(from, to)).toBe(nightCount(from, to));
+    expect(nightCount(from, to)).toBe(nights);
   });
 
-  it('counts the same nights as the shared day rule for any pair of wire days, possible or not', async () => {
+  it('counts the nights dayjs counts for any pair of wire days, possible or not', async () => {
+    // dayjs's strict reading as the reference: undefined where it finds the day impossible.
+    const reference = (from: string, to: string) => {
+      const [a, b] = [dayjs(from, 'DD-MM-YYYY', true), dayjs(to, 'DD-MM-YYYY', true)];
+      return a.isValid() && b.isValid() ? b.diff(a, 'day') : undefined;
+    };
     const pad = (n: number) => String(n).padStart(2, '0');
     const day = fc
       .tuple(
@@ -37,7 +41,7 @@ describe('readying a booking', () => {
       )
       .map(([d, m, y]) => `${pad(d)}-${pad(m)}-${y}`);
     await fc.assert(
-      fc.property(day, day, (from, to) => nightsBetween(from, to) === nightCount(from, to)),
+      fc.property(day, day, (from, to) => nightCount(from, to) === reference(from, to)),
     );
   });
 });

@@ -1,3 +1,4 @@
+import { isCalendarDay, localMidnight } from './days';
 import { Dayjs, dayjs } from './format';
 
 // Year first: 2024-03-05, 2024/03/05, optionally followed by a time and a zone.
@@ -34,11 +35,8 @@ export function readDate(value: unknown): Dayjs | undefined {
 }
 
 function localDay(year: number, month: number, day: number): Dayjs | undefined {
-  const d = new Date(year, month - 1, day);
-  // Date rolls impossible days over into the next month; such a day was never meant.
-  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day)
-    return undefined;
-  return dayjs(d);
+  // An impossible day (31-02) was never meant, rather than the one Date would roll it over to.
+  return isCalendarDay(year, month, day) ? dayjs(localMidnight({ year, month, day })) : undefined;
 }
 
 /** The day as the list shows it, "DD/MM/YYYY"; nothing for a day that cannot be read. */

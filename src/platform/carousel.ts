@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Directive, Injectable } from '@angular/core';
 import type { SwiperContainer } from 'swiper/element';
 import type { SwiperOptions } from 'swiper/types';
 import { retryingImport } from './retrying-import';
@@ -44,6 +44,16 @@ function setUpSwiper(el: SwiperContainer, options: (m: Loader) => SwiperOptions)
     () => console.log('carousel: its code did not arrive'),
   );
 }
+
+/**
+ * `<swiper-container>` and `<swiper-slide>` in a template. They bind no property: `setUp` gives
+ * the carousel its options; one a template sets must be declared here as an input first.
+ */
+@Directive({
+  // eslint-disable-next-line @angular-eslint/directive-selector -- the elements' own tags
+  selector: 'swiper-container, swiper-slide',
+})
+export class SwiperElements {}
 
 export type { SwiperContainer, SwiperOptions };
 export type { Loader as CarouselModules };

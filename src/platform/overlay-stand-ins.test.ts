@@ -146,6 +146,17 @@ describe('before Ionic’s overlay code has arrived', () => {
         ['cancel'],
       ],
       ['a tap on the backdrop', () => shown('.app-backdrop')!.click(), ['cancel']],
+      [
+        // A press the toolkit's own handler has begun to close it with still finds it up, so the
+        // app's handler, told of the same press, closes nothing more and changes no screen.
+        'the back button, heard twice',
+        () => {
+          overlays.topOverlay()!.closeForBack();
+          expect(overlays.topOverlay()).toBeDefined();
+          overlays.topOverlay()!.closeForBack();
+        },
+        ['cancel'],
+      ],
       ['Cancel', () => button('Cancel').click(), ['cancel']],
       ['Enter in the field', () => key(shown('.alert-input')!, 'Enter'), ['submit:4711']],
       ['Submit', () => button('Submit').click(), ['submit:4711']],
@@ -155,6 +166,7 @@ describe('before Ionic’s overlay code has arrived', () => {
       await settle();
       expect(done).toEqual(handled);
       expect(shown('app-alert')).toBeNull();
+      expect(overlays.topOverlay()).toBeUndefined();
       expect(document.activeElement).toBe(opener);
     });
   });

@@ -74,6 +74,21 @@ export abstract class Overlays {
   abstract loading(options: LoadingOptions): LoadingHandle;
   /** The loading indicators shown and not yet closed, oldest first. */
   abstract openLoadings(): OverlayHandle[];
+  /**
+   * The overlay a back press closes, while one is up: the newest dialog or alert, else the newest
+   * loading indicator (dialogs are drawn above them); toasts do not count.
+   */
+  abstract topOverlay(): TopOverlay | undefined;
+}
+
+export interface TopOverlay {
+  /** The handle the overlay was shown with, to tell which one it is. */
+  readonly handle: OverlayHandle;
+  /**
+   * Closes it as the toolkit's back button closes its overlays: a dialog as a tap beside it would
+   * (its cancel button's handler runs), an alert as its button would.
+   */
+  closeForBack(): void;
 }
 
 /** The overlays' hosts, Ionic's and the stand-ins', that hold focus while shown. */
@@ -127,19 +142,55 @@ function kinds(): OverlayKinds {
 export class IonicOverlays extends Overlays {
   private readonly nav = inject(Navigation);
   private readonly loadingsOpen = new Set<OverlayHandle>();
+  /**
+   * Every dialog, alert and loading from the moment it is asked for until it has closed (not
+   * only begun to): a back press that the toolkit's own handler has already used to close one
+   * must not go on to change the screen as well.
+   */
+  private readonly up: Array<TopOverlay & { kind: 'dialog' | 'loading' }> = [];
 
   openLoadings(): OverlayHandle[] {
     return [...this.loadingsOpen];
   }
 
+  topOverlay(): TopOverlay | undefined {
+    return [...this.up].reverse().find((o) => o.kind === 'dialog') ?? this.up.at(-1);
+  }
+
+  /** Keeps `handle` among the overlays up until it is dismissed or its overlay has closed. */
+  private track(
+    kind: 'dialog' | 'loading',
+    handle: OverlayHandle,
+    created: Promise<Presentable>,
+    closeForBack: (overlay: Presentable | undefined) => void,
+  ): void {
+    let overlay: Presentable | undefined;
+    const entry = { kind, handle, closeForBack: () => closeForBack(overlay) };
+    this.up.push(entry);
+    const gone = () => {
+      const i = this.up.indexOf(entry);
+      if (i >= 0) this.up.splice(i, 1);
+    };
+    created.then((o) => {
+      overlay = o;
+      void o.onDidDismiss().then(gone);
+    }, gone);
+    const dismiss = handle.dismiss.bind(handle);
+    handle.dismiss = () => {
+      gone();
+      dismiss();
+    };
+  }
+
   alert(message: string): Promise<void> {
     return new Promise((resolve) => {
-      void kinds()
-        .createAlert({ message, buttons: ['OK'], backdropDismiss: false })
-        .then(async (alert) => {
-          void alert.onDidDismiss().then(() => resolve());
-          await presentReturningFocus(alert);
-        });
+      const created = kinds().createAlert({ message, buttons: ['OK'], backdropDismiss: false });
+      const handle = { dismiss: () => void created.then((a) => a.dismiss()) };
+      this.track('dialog', handle, created, () => handle.dismiss());
+      void created.then(async (alert) => {
+        void alert.onDidDismiss().then(() => resolve());
+        await presentReturningFocus(alert);
+      });
     });
   }
 
@@ -166,7 +217,12 @@ export class IonicOverlays extends Overlays {
       })),
     });
     void created.then((alert) => typeInDialog(alert, options));
-    return presentLater(created);
+    const handle = presentLater(created);
+    this.track('dialog', handle, created, (alert) => {
+      if (alert) void alert.dismiss(undefined, 'backdrop');
+      else handle.dismiss();
+    });
+    return handle;
   }
 
   toast(options: ToastOptions): void {
@@ -196,6 +252,7 @@ export class IonicOverlays extends Overlays {
         ),
     });
     this.loadingsOpen.add(handle);
+    this.track('loading', handle, created, () => handle.dismiss());
     // Its own duration closes it too.
     created
       .then((o) => o.onDidDismiss())
@@ -226,7 +283,7 @@ export class IonicOverlays extends Overlays {
 /** Ionic overlays are created asynchronously; a dismiss may arrive before the overlay exists. */
 interface Presentable {
   present(): Promise<void>;
-  dismiss(): Promise<boolean>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
   /** The overlay's element; Ionic's dismiss leaves one that was never presented in the page. */
   remove?(): void;

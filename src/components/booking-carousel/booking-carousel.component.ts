@@ -1,6 +1,5 @@
 import {
   AfterViewInit,
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
@@ -16,7 +15,7 @@ import {
 import { NgTemplateOutlet } from '@angular/common';
 import type { Id } from '../../core/records';
 import { ScreenTimers } from '../../core/screen-timers';
-import { Carousel, SwiperContainer } from '../../platform/carousel';
+import { Carousel, SwiperContainer, SwiperElements } from '../../platform/carousel';
 
 export type CardKind = 'checkedin' | 'active' | 'inactive' | 'none';
 
@@ -50,8 +49,7 @@ interface VirtualWindow {
  */
 @Component({
   selector: 'app-booking-carousel',
-  imports: [NgTemplateOutlet],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [NgTemplateOutlet, SwiperElements],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './booking-carousel.component.html',
   styleUrl: './booking-carousel.component.scss',

@@ -1,11 +1,4 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  input,
-} from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,13 +6,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { callOutline } from 'ionicons/icons';
 import { Events } from '../../core/events';
-import { defineIcon } from '../../platform/ion-icon';
-
-defineIcon();
-
-// The plain element, not Ionic's Angular wrapper: the element pops the ion-nav it sits in by
-// itself, and the wrapper would bring the Angular router into the app's first download.
-defineBackButton();
+import { IonBackButtonElement } from '../../platform/ion-back-button';
+import { IonIconElement } from '../../platform/ion-icon';
 
 /**
  * The bar at the top of a screen: a back arrow on pushed screens, the title, and the support
@@ -27,8 +15,15 @@ defineBackButton();
  */
 @Component({
   selector: 'app-screen-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonButton,
+    IonBackButtonElement,
+    IonIconElement,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>

@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
@@ -14,10 +13,9 @@ import {
 } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
-import { defineIcon } from '../../platform/ion-icon';
+import { IonIconElement } from '../../platform/ion-icon';
 
 addIcons({ star, starOutline });
-defineIcon();
 
 export type StarIcon = 'star' | 'star-outline';
 
@@ -40,8 +38,7 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
 /** A row of stars that shows a rating and, unless read-only, sets it by a tap. */
 @Component({
   selector: 'app-star-rating',
-  imports: [],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonIconElement],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (noChange()) {
@@ -88,7 +85,9 @@ export function calcStars(value: unknown, numberStar: number): StarIcon[] {
       color: var(--app-gold, #f5b301);
       font-size: 28px;
     }
+    /* A star to tap is a full target; the read-only row keeps its smaller line. */
     button.cell {
+      min-height: 48px;
       cursor: pointer;
       border-radius: 8px;
     }

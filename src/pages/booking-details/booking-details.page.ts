@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -17,9 +16,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
 import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
+import { propertyTitle } from '../../core/property-title';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { addNightCount } from '../../core/bookings';
 import { dayjs, titleCase } from '../../core/format';
@@ -32,7 +32,8 @@ import { ScreenHeader } from '../../components/screen-header/screen-header.compo
 import { Announcer } from '../../platform/announcer';
 import { ScreenNavigation, type PageName } from '../../core/screens';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
-import { defineIcon } from '../../platform/ion-icon';
+import { IonIconElement } from '../../platform/ion-icon';
+import { IonInputElement } from '../../platform/ion-input';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../core/records';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
@@ -45,10 +46,6 @@ import { FIRST_FLAGS, bookingFlags } from './booking-flags';
 import { LostAnswers } from '../../services/lost-answers/lost-answers';
 
 addIcons({ cameraOutline, checkmarkCircle });
-defineIcon();
-// The plain element, not Ionic's Angular wrapper: the wrappers of Ionic's form fields share a
-// module with Angular's forms, which then comes with the app's first download.
-defineInput();
 
 export const CHECK_IN_SHOWN_AFTER_MS = 800;
 export const CLOSE_AFTER_MS = 3800;
@@ -64,8 +61,15 @@ const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
  */
 @Component({
   selector: 'app-booking-details',
-  imports: [ScreenHeader, IonContent, IonButton, IonFooter, IonToolbar],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    ScreenHeader,
+    IonContent,
+    IonButton,
+    IonFooter,
+    IonToolbar,
+    IonIconElement,
+    IonInputElement,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './booking-details.page.html',
   styleUrl: './booking-details.page.scss',
@@ -91,7 +95,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   booking_id?: Id;
   readonly activeBookingDetails = signal<BookingRecord | undefined>(undefined);
-  readonly selectedPropertyName = signal<string | undefined>(undefined);
+  readonly headerTitle = propertyTitle();
   /** The booking number typed for the check-in. */
   readonly CICode = signal('');
   protected readonly fieldText = fieldText;
@@ -129,9 +133,6 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   constructor() {
     super();
-    void this.session.read().then((s) => {
-      if (s) this.selectedPropertyName.set(s.selected_property?.morla_name);
-    });
     // The animations are pictures: a screen reader hears what they show.
     effect(() => {
       if (this.checkInImg()) this.announcer.announce('Checked in');
@@ -210,7 +211,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   /** Derives what the screen offers from the stored current booking. */
   setBookingData(): Promise<void> {
-    this.overlays.loading({ message: 'Please wait...', closeOnScreenChange: true }).dismiss();
+    pleaseWait(this.overlays, { closeOnScreenChange: true }).dismiss();
     return this.session.read().then((s) => {
       if (!s || this.timers.destroyed) return;
       const booking = s.upcomingBookings;

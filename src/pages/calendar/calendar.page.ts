@@ -9,6 +9,8 @@ import {
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { propertyTitle } from '../../core/property-title';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { Dayjs, dayjs, titleCase } from '../../core/format';
 import { listOfTexts } from '../../core/readers';
@@ -190,7 +192,7 @@ export class CalendarPage extends Screen implements AfterViewInit {
   });
   /** Stands in for "no answer yet"; it matches no "yyyy-MM-dd" day. */
   readonly bookedDays = signal<string[]>(['empty']);
-  readonly selectedPropertyName = signal<unknown>('');
+  readonly headerTitle = propertyTitle();
   /** The booked days are still being asked for. */
   readonly loading = signal(true);
   /**
@@ -221,9 +223,6 @@ export class CalendarPage extends Screen implements AfterViewInit {
 
   constructor() {
     super();
-    void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName.set(name);
-    });
   }
 
   ngAfterViewInit(): void {
@@ -232,11 +231,7 @@ export class CalendarPage extends Screen implements AfterViewInit {
   }
 
   protected override screenDidLoad(): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 3000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
     this.getCalendarDataAPI();
     this.date.set(dayjs().endOf('month'));
     this.getDaysOfMonth();
@@ -262,11 +257,7 @@ export class CalendarPage extends Screen implements AfterViewInit {
 
   /** Asks for the selected property's booked days. */
   getCalendarDataAPI(): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 3000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
     this.failed.set(false);
     this.loading.set(true);
     // "Please wait..." covers the session read; the calendar's own loading state covers the request.

@@ -1,17 +1,12 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  OnInit,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
+import { propertyTitle } from '../../core/property-title';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
-import { dayjs, titleCase } from '../../core/format';
+import { dayjs } from '../../core/format';
 import { isRecord, listOfRecords } from '../../core/readers';
 import { sameBookingId } from '../../core/booking-numbers';
 import { Screen } from '../../core/screen';
@@ -22,22 +17,19 @@ import { AppInfo } from '../../platform/app-info';
 import { ScreenNavigation, type PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
 import { ShellHooks } from '../../platform/shell-hooks';
-import { defineIcon } from '../../platform/ion-icon';
+import { IonIconElement } from '../../platform/ion-icon';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id } from '../../core/records';
 import { chooseCurrent, prepareBooking } from '../../core/bookings';
 import { BookingCard, toCard } from './cards';
 
 addIcons({ power });
-defineIcon();
 
-export const PLEASE_WAIT = 'Please wait...';
 const OVERLAY_MS = 3000;
 /** The home screen of the selected property: its bookings as cards, and the ways on. */
 @Component({
   selector: 'app-display-booking',
-  imports: [ScreenHeader, BookingCarousel, IonContent, IonButton],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenHeader, BookingCarousel, IonContent, IonButton, IonIconElement],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './display-booking.page.html',
   styleUrl: './display-booking.page.scss',
@@ -55,10 +47,9 @@ export class DisplayBookingPage extends Screen implements OnInit {
 
   items: BookingRecord[] | undefined = [];
   is_view_loaded = false;
-  selectedPropertyName?: string;
   readonly version = signal<string | undefined>(undefined);
 
-  readonly headerTitle = signal('');
+  readonly headerTitle = propertyTitle();
   readonly cards = signal<BookingCard[]>([]);
   /** An answer has been shown, so an empty carousel means "no bookings" rather than "not yet". */
   readonly answered = signal(false);
@@ -74,12 +65,6 @@ export class DisplayBookingPage extends Screen implements OnInit {
 
   constructor() {
     super();
-    void this.session.read().then((s) => {
-      if (!s) return;
-      const name = s.selected_property?.morla_name;
-      this.selectedPropertyName = typeof name === 'string' ? name : undefined;
-      this.headerTitle.set(titleCase(this.selectedPropertyName));
-    });
     this.appInfo.version().then(
       (v) => this.version.set(v),
       () => undefined,
@@ -87,11 +72,7 @@ export class DisplayBookingPage extends Screen implements OnInit {
   }
 
   ngOnInit(): void {
-    const loading = this.overlays.loading({
-      message: PLEASE_WAIT,
-      duration: OVERLAY_MS,
-      closeOnScreenChange: true,
-    });
+    const loading = pleaseWait(this.overlays, { duration: OVERLAY_MS, closeOnScreenChange: true });
     void this.shell.ready().then(() => {
       this.getDataAPI();
       void this.session.read().then((s) => {
@@ -114,18 +95,14 @@ export class DisplayBookingPage extends Screen implements OnInit {
   }
 
   private reload(): void {
-    const loading = this.overlays.loading({
-      message: PLEASE_WAIT,
-      duration: OVERLAY_MS,
-      closeOnScreenChange: true,
-    });
+    const loading = pleaseWait(this.overlays, { duration: OVERLAY_MS, closeOnScreenChange: true });
     this.getDataAPI();
     loading.dismiss();
   }
 
   /** Fetches the selected property's bookings and shows them; the newest request's answer wins. */
   getDataAPI(): void {
-    const loading = this.overlays.loading({ message: PLEASE_WAIT, duration: OVERLAY_MS });
+    const loading = pleaseWait(this.overlays, { duration: OVERLAY_MS });
     const request = ++this.requestsSent;
     void this.server.bookings({ covering: [loading] }).then((reply) => {
       if (!reply.sent) {

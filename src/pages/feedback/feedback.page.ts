@@ -8,6 +8,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { propertyTitle } from '../../core/property-title';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { parseDay, titleCase } from '../../core/format';
 import { listOfObjects } from '../../core/readers';
@@ -26,11 +28,11 @@ export function reviewDay(text: unknown): string {
   return parseDay(text, 'YYYY-MM-DD')?.format('DD-MMM-YYYY') ?? '';
 }
 
-/** The stay's line; a missing day is left out rather than shown as a dangling "to". */
-export function stayLine(review: GuestReviewRecord): string {
-  return [review.checkin, review.checkout]
-    .filter((d) => typeof d === 'string' && d !== '')
-    .join(' to ');
+/** The stay's days; a missing day is left out rather than shown beside a dangling "to". */
+export function stayDays(review: GuestReviewRecord): string[] {
+  return [review.checkin, review.checkout].filter(
+    (d): d is string => typeof d === 'string' && d !== '',
+  );
 }
 
 function ratingLabel(review: GuestReviewRecord): string {
@@ -44,7 +46,7 @@ function ratingLabel(review: GuestReviewRecord): string {
   imports: [ScreenHeader, IonContent, StarRating],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
+    <app-screen-header [title]="headerTitle()" [back]="true" />
     <ion-content>
       <div class="page">
         <h1 class="heading">Guest Reviews</h1>
@@ -56,7 +58,14 @@ function ratingLabel(review: GuestReviewRecord): string {
             @for (review of feedbacks(); track review) {
               <li class="card">
                 <h2 class="name">{{ titleCase(review.guest_name) }}</h2>
-                <p class="stay">{{ stayLine(review) }}</p>
+                <p class="stay">
+                  @for (day of stayDays(review); track $index) {
+                    @if (!$first) {
+                      to
+                    }
+                    <span class="day">{{ day }}</span>
+                  }
+                </p>
                 <p class="label">Caretaker Experience</p>
                 <app-star-rating
                   [value]="review.question2"
@@ -90,6 +99,10 @@ function ratingLabel(review: GuestReviewRecord): string {
       color: var(--app-grey-text);
       font-size: 0.875rem;
     }
+    /* At large text a line may break between the days, never inside one ("30-Dec-2026"). */
+    .day {
+      white-space: nowrap;
+    }
     .label {
       margin: 0;
       text-align: center;
@@ -111,11 +124,11 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   private readonly events = inject(Events);
 
   protected readonly titleCase = titleCase;
-  protected readonly stayLine = stayLine;
+  protected readonly stayDays = stayDays;
   protected readonly ratingLabel = ratingLabel;
 
   readonly feedbacks = signal<GuestReviewRecord[]>([]);
-  readonly selectedPropertyName = signal<unknown>('');
+  readonly headerTitle = propertyTitle();
   /** An answer has come, so an empty list means "none" rather than "not yet". */
   readonly answered = signal(false);
   /** The last read ended without an answer. */
@@ -123,17 +136,10 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
 
   constructor() {
     super();
-    void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName.set(name);
-    });
   }
 
   ngOnInit(): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 3000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
     this.getFeedback();
     wait.dismiss();
   }
@@ -150,11 +156,7 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
 
   /** Asks for the selected property's guest reviews and shows them. */
   getFeedback(): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 3000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
     this.readFailed = false;
     const failed = () => (this.readFailed = true);
     void this.server.getFeedback({ covering: [wait], onFailed: failed }).then((reply) => {

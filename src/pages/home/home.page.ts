@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   WritableSignal,
@@ -8,7 +7,6 @@ import {
   signal,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { Events } from '../../core/events';
@@ -18,12 +16,9 @@ import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { ScreenNavigation, type PageName } from '../../core/screens';
+import { IonSearchbarElement } from '../../platform/ion-searchbar';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { PropertyRecord, VersionAnswer } from '../../core/records';
-
-// The plain element, not Ionic's Angular wrapper: the wrappers of Ionic's form fields share a
-// module with Angular's forms, which then comes with the app's first download.
-defineSearchbar();
 
 /**
  * Whether the server's version answer sends the caretaker to the update screen. Only a real
@@ -74,8 +69,13 @@ export const CARDS_PER_STEP = 4;
 
 @Component({
   selector: 'app-home',
-  imports: [ScreenHeader, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    ScreenHeader,
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonSearchbarElement,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-screen-header title="Select Property" />

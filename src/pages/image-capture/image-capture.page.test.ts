@@ -84,7 +84,7 @@ describe('ImageCapturePage', () => {
     expect(platform.overlays.openLoadings()).toHaveLength(0);
     page.ionViewWillEnter();
     expect(views).toEqual(['Upload indemnityImagePage']);
-    expect(page.selectedPropertyName()).toBe('green hill');
+    expect(page.headerTitle()).toBe('Green Hill');
     // Earlier pictures are not this visit's to delete.
     expect(el.querySelectorAll('button.remove')).toHaveLength(0);
   });

@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   OnDestroy,
@@ -16,6 +15,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
+import { propertyTitle } from '../../core/property-title';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
 import { listOfTexts } from '../../core/readers';
@@ -28,14 +29,13 @@ import { CameraService } from '../../platform/camera';
 import { ScreenNavigation, type PageName } from '../../core/screens';
 import { LoadingHandle, Overlays } from '../../platform/overlays';
 import type { UploadProgress } from '../../platform/http';
-import { defineIcon } from '../../platform/ion-icon';
+import { IonIconElement } from '../../platform/ion-icon';
 import type { ImageType } from '../../services/api-client/endpoints';
 import type { Id, SessionRecord } from '../../core/records';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import { KeptPictures } from '../../services/kept-pictures/kept-pictures';
 
 addIcons({ add, close });
-defineIcon();
 
 export const UPLOAD_SPACING_MS = 1000;
 export const RETURN_AFTER_MS = 3000;
@@ -53,8 +53,7 @@ const isDocument = (type: unknown): type is 'identity' | 'indemnity' =>
  */
 @Component({
   selector: 'app-image-capture',
-  imports: [ScreenHeader, IonContent, IonButton, IonFooter, IonToolbar],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenHeader, IonContent, IonButton, IonFooter, IonToolbar, IonIconElement],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './image-capture.page.html',
   styleUrl: './image-capture.page.scss',
@@ -74,7 +73,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   readonly type = input<ImageType>();
 
   uploadType?: ImageType;
-  readonly selectedPropertyName = signal('');
+  readonly headerTitle = propertyTitle();
   /** The new pictures, newest first. */
   readonly photos = signal<string[]>([]);
   readonly previousPhotos = signal<string[]>([]);
@@ -126,19 +125,12 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   }
 
   protected override screenDidLoad(): void {
-    void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName.set(name);
-    });
     this.events.publish('analytics:trackpage', `Upload ${this.uploadType}ImagePage`);
   }
 
   /** Asks for the pictures of this kind already uploaded for the booking. */
   getDataAPI(): void {
-    const loading = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 4000,
-      closeOnScreenChange: true,
-    });
+    const loading = pleaseWait(this.overlays, { duration: 4000, closeOnScreenChange: true });
     const kind = this.uploadType;
     const id = this.booking_id();
     if (id === undefined || !isDocument(kind)) {

@@ -1,6 +1,5 @@
 import {
   AfterViewInit,
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -10,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
@@ -17,7 +17,7 @@ import { fieldText } from '../../core/text';
 import { Screen } from '../../core/screen';
 import { ScreenTimers } from '../../core/screen-timers';
 import { Announcer } from '../../platform/announcer';
-import { Carousel, SwiperContainer } from '../../platform/carousel';
+import { Carousel, SwiperContainer, SwiperElements } from '../../platform/carousel';
 import { ScreenNavigation, type PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
 import { ApiServiceProvider } from '../../services/api-client/api-client';
@@ -41,8 +41,7 @@ const SLIDES = [1, 2, 3, 4, 5, 6];
  */
 @Component({
   selector: 'app-phonelogin',
-  imports: [IonContent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonContent, SwiperElements],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './phonelogin.page.html',
   styleUrl: './phonelogin.page.scss',
@@ -112,7 +111,7 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
 
   /** The main button: asks for an OTP, or signs in with the OTP typed. */
   login(): void {
-    const loading = this.overlays.loading({ message: 'Please wait...', duration: 4000 });
+    const loading = pleaseWait(this.overlays, { duration: 4000 });
     const typed = this.usernumber() ?? '';
     if (!this.otpRequested()) {
       if (typed.length < 10) this.presentToast('invalid phone number');

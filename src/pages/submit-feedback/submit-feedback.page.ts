@@ -1,18 +1,11 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
+import { propertyTitle } from '../../core/property-title';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/format';
 import { fieldText } from '../../core/text';
@@ -23,7 +16,8 @@ import { ScreenHeader } from '../../components/screen-header/screen-header.compo
 import { StarRating } from '../../components/star-rating/star-rating.component';
 import { ScreenNavigation, type PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
-import { defineIcon } from '../../platform/ion-icon';
+import { IonIconElement } from '../../platform/ion-icon';
+import { IonTextareaElement } from '../../platform/ion-textarea';
 import type { ImageType } from '../../services/api-client/endpoints';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id } from '../../core/records';
@@ -32,10 +26,6 @@ import { feedbackGiven } from '../../core/bookings';
 import { LostAnswers } from '../../services/lost-answers/lost-answers';
 
 addIcons({ add });
-defineIcon();
-// The plain element, not Ionic's Angular wrapper: the wrappers of Ionic's form fields share a
-// module with Angular's forms, which then comes with the app's first download.
-defineTextarea();
 
 /**
  * The departing guest's ratings and comment. It stays on the stack while pictures are added,
@@ -43,11 +33,19 @@ defineTextarea();
  */
 @Component({
   selector: 'app-submit-feedback',
-  imports: [ScreenHeader, StarRating, IonContent, IonButton, IonFooter, IonToolbar],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    ScreenHeader,
+    StarRating,
+    IonContent,
+    IonButton,
+    IonFooter,
+    IonToolbar,
+    IonIconElement,
+    IonTextareaElement,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-screen-header [title]="titleCase(selectedPropertyName())" [back]="true" />
+    <app-screen-header [title]="headerTitle()" [back]="true" />
 
     <ion-content>
       <section class="card" aria-label="Feedback">
@@ -121,7 +119,7 @@ defineTextarea();
     /* As tall as the caption needs at a large text size. */
     .add {
       margin: 16px 0 0;
-      height: max(46px, 1.25em + 24px);
+      height: max(48px, 1.25em + 24px);
     }
 
     .submit {
@@ -149,7 +147,7 @@ export class SubmitFeedbackPage extends Screen {
   readonly rating4 = signal(4);
   readonly feedback_txt = signal('');
   protected readonly fieldText = fieldText;
-  readonly selectedPropertyName = signal('');
+  readonly headerTitle = propertyTitle();
 
   private readonly timers = new ScreenTimers();
   /** The loss mark taken when the form went out, until its answer came. */
@@ -161,9 +159,6 @@ export class SubmitFeedbackPage extends Screen {
 
   constructor() {
     super();
-    void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName.set(name);
-    });
     this.lostAnswers.onReturn(() => this.askServerIfLost());
   }
 

@@ -8,6 +8,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { propertyTitle } from '../../core/property-title';
+import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
 import { dayjs, titleCase } from '../../core/format';
 import { listOfObjects, text } from '../../core/readers';
@@ -145,7 +147,7 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
   items: UpcomingBookingRecord[] = [];
   /** One card per entry of `items`, same order. */
   readonly cards = signal<UpcomingCard[]>([]);
-  readonly selectedPropertyName = signal<unknown>('');
+  readonly headerTitle = propertyTitle();
   /** An answer has come, so an empty list means "none" rather than "not yet". */
   readonly answered = signal(false);
   /** The month of the last read, when that read ended without an answer. */
@@ -153,17 +155,10 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
 
   constructor() {
     super();
-    void this.session.readPropertyName().then((name) => {
-      if (name !== undefined) this.selectedPropertyName.set(name);
-    });
   }
 
   ngOnInit(): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 5000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 5000, closeOnScreenChange: true });
     const now = dayjs();
     void this.shell.ready().then(() => {
       this.getDataAPI(now.toDate());
@@ -187,11 +182,7 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
 
   /** Asks for the bookings of the month of `date`; each answer's cards follow those already shown. */
   getDataAPI(date: Date): void {
-    const wait = this.overlays.loading({
-      message: 'Please wait...',
-      duration: 4000,
-      closeOnScreenChange: true,
-    });
+    const wait = pleaseWait(this.overlays, { duration: 4000, closeOnScreenChange: true });
     const day = dayjs(date);
     this.failedRead = undefined;
     const failed = () => (this.failedRead = date);

@@ -12,10 +12,6 @@ import { Carousel, CarouselModules, SwiperContainer, SwiperOptions } from '../ca
 import { CrashLog } from '../crash-log';
 import { HttpAnswer, HttpTransport, UploadProgress } from '../http';
 import { Navigation } from '../navigation';
-
-/** The parameters a screen was brought in with, as a test reads them. */
-type NavParams = Record<string, unknown>;
-type PageName = string;
 import { NetworkNotices } from '../network-notices';
 import { AddressOpener } from '../opener';
 import {
@@ -25,9 +21,13 @@ import {
   OverlayHandle,
   Overlays,
   ToastOptions,
+  TopOverlay,
 } from '../overlays';
 import { ShellHooks } from '../shell-hooks';
 import { Storage, StorageBackend } from '../storage';
+/** The parameters a screen was brought in with, as a test reads them. */
+type NavParams = Record<string, unknown>;
+type PageName = string;
 
 /** In-memory storage backend; holds stored text exactly as the real backends do. */
 export class MemoryBackend implements StorageBackend {
@@ -182,8 +182,16 @@ export class FakeOverlays extends Overlays {
   /** Every overlay in the order it was shown, as "kind:text". */
   readonly log: string[] = [];
 
+  /** Every dialog, alert and loading in the order shown, for `topOverlay`. */
+  private readonly shown: Array<TopOverlay & { dialog: boolean; open(): boolean }> = [];
+
   constructor(private readonly nav?: FakeNavigation) {
     super();
+  }
+
+  topOverlay(): TopOverlay | undefined {
+    const open = this.shown.filter((o) => o.open());
+    return [...open].reverse().find((o) => o.dialog) ?? open.at(-1);
   }
 
   alert(message: string): Promise<void> {
@@ -198,6 +206,12 @@ export class FakeOverlays extends Overlays {
         },
       };
       this.alerts.push(entry);
+      this.shown.push({
+        dialog: true,
+        handle: { dismiss: () => entry.close() },
+        open: () => !entry.closed,
+        closeForBack: () => entry.close(),
+      });
     });
   }
 
@@ -220,6 +234,13 @@ export class FakeOverlays extends Overlays {
       },
     };
     this.dialogs.push(dialog);
+    // As Ionic's back button: a tap beside the dialog.
+    this.shown.push({
+      dialog: true,
+      handle: dialog,
+      open: () => !dialog.dismissed,
+      closeForBack: () => dialog.tapOutside(),
+    });
     return dialog;
   }
 
@@ -255,6 +276,12 @@ export class FakeOverlays extends Overlays {
       });
     }
     this.loadings.push(loading);
+    this.shown.push({
+      dialog: false,
+      handle: loading,
+      open: () => !loading.dismissed,
+      closeForBack: () => loading.dismiss(),
+    });
     return loading;
   }
 

@@ -1,4 +1,15 @@
-import type { Id, ImageType } from '../../core/records';
+import type {
+  BookedDatesAnswer,
+  BookingsAnswer,
+  FeedbackListAnswer,
+  Id,
+  ImagesAnswer,
+  ImageType,
+  MessageAnswer,
+  StatusAnswer,
+  UpcomingAnswer,
+  VersionAnswer,
+} from '../../core/records';
 
 export type { ImageType };
 
@@ -6,20 +17,6 @@ export type { ImageType };
 export type Fields = Array<readonly [string, string]>;
 
 export const USER_TYPE = 'care_taker';
-
-export const ENDPOINTS = {
-  login: '/owner/login',
-  verifyOtp: '/owner/verify-otp',
-  checkAppVersion: '/check-app-version',
-  bookings: '/care-taker/bookings',
-  bookingStatus: '/bookings/status',
-  previousImages: '/booking/get-indemnity-identity-image',
-  submitFeedback: '/booking/feedback',
-  getFeedback: '/booking/get-feedback',
-  upcomingBookings: '/upcoming-bookings',
-  bookedDates: '/calendar/booked-dates',
-  upload: '/booking/indemnity-identity-image/upload',
-} as const;
 
 /** The headers of every request but the picture upload, in the order they are sent. */
 export function requestHeaders(authorization: string): Fields {
@@ -35,68 +32,116 @@ export function idText(id: Id): string {
   return String(id);
 }
 
-export const fields = {
-  login: (mobile: string): Fields => [
+/**
+ * One endpoint of the owners' protocol, in one place: its path, its fields in wire order, and the
+ * answer it carries. The request client, the screens' data provider, the contract check and the
+ * sandbox's routes and security sweep all read it here, so the compiler names each place a new
+ * endpoint still needs.
+ */
+export interface Endpoint<Args extends unknown[] = unknown[], Answer = unknown> {
+  readonly path: string;
+  /** The request's fields, in the order they travel. */
+  readonly fields: (...args: Args) => Fields;
+  /** A type only, never a value: what the answer holds. */
+  readonly answer?: Answer;
+}
+
+/** What an endpoint answers (`null` too, where the server may answer JSON null). */
+export type AnswerOf<E> = E extends Endpoint<infer _Args, infer A> ? A : never;
+/** What an endpoint's fields are built from. */
+export type ArgsOf<E> = E extends Endpoint<infer A, infer _Answer> ? A : never;
+
+function endpoint<Answer>() {
+  return <Args extends unknown[]>(
+    path: string,
+    fields: (...args: Args) => Fields,
+  ): Endpoint<Args, Answer> => ({ path, fields });
+}
+
+export const API = {
+  login: endpoint<MessageAnswer | null>()('/owner/login', (mobile: string) => [
     ['user_type', USER_TYPE],
     ['mobile', mobile],
-  ],
-  verifyOtp: (mobile: string, otp: string): Fields => [
+  ]),
+  // Any object is a sign-in; the screen reads it member by member.
+  verifyOtp: endpoint<unknown>()('/owner/verify-otp', (mobile: string, otp: string) => [
     ['user_type', USER_TYPE],
     ['mobile', mobile],
     ['otp', otp],
-  ],
-  checkAppVersion: (): Fields => [['os_type', 'android']],
-  bookings: (propertyId: Id): Fields => [
+  ]),
+  checkAppVersion: endpoint<VersionAnswer>()('/check-app-version', () => [['os_type', 'android']]),
+  bookings: endpoint<BookingsAnswer | null>()('/care-taker/bookings', (propertyId: Id) => [
     ['user_type', USER_TYPE],
     ['property_id', idText(propertyId)],
-  ],
-  bookingStatus: (bookingId: Id, status: 'checkedin' | 'checkedout'): Fields => [
-    ['user_type', USER_TYPE],
-    ['booking_id', idText(bookingId)],
-    ['status', status],
-  ],
-  previousImages: (bookingId: Id, imageType: 'identity' | 'indemnity'): Fields => [
-    ['user_type', USER_TYPE],
-    ['booking_id', idText(bookingId)],
-    ['image_type', imageType],
-  ],
-  submitFeedback: (
-    bookingId: Id,
-    q1: number,
-    q2: number,
-    q3: number,
-    q4: number,
-    comment: string,
-  ): Fields => [
-    ['user_type', USER_TYPE],
-    ['booking_id', idText(bookingId)],
-    ['question1', String(q1)],
-    ['question2', String(q2)],
-    ['question3', String(q3)],
-    ['question4', String(q4)],
-    ['question5', comment],
-  ],
-  getFeedback: (propertyId: Id): Fields => [
-    ['user_type', USER_TYPE],
-    ['property_id', idText(propertyId)],
-  ],
-  upcomingBookings: (propertyId: Id, month: number, year: number): Fields => [
+  ]),
+  bookingStatus: endpoint<StatusAnswer | null>()(
+    '/bookings/status',
+    (bookingId: Id, status: 'checkedin' | 'checkedout') => [
+      ['user_type', USER_TYPE],
+      ['booking_id', idText(bookingId)],
+      ['status', status],
+    ],
+  ),
+  previousImages: endpoint<ImagesAnswer | null>()(
+    '/booking/get-indemnity-identity-image',
+    (bookingId: Id, imageType: 'identity' | 'indemnity') => [
+      ['user_type', USER_TYPE],
+      ['booking_id', idText(bookingId)],
+      ['image_type', imageType],
+    ],
+  ),
+  submitFeedback: endpoint<MessageAnswer | null>()(
+    '/booking/feedback',
+    (bookingId: Id, q1: number, q2: number, q3: number, q4: number, comment: string) => [
+      ['user_type', USER_TYPE],
+      ['booking_id', idText(bookingId)],
+      ['question1', String(q1)],
+      ['question2', String(q2)],
+      ['question3', String(q3)],
+      ['question4', String(q4)],
+      ['question5', comment],
+    ],
+  ),
+  getFeedback: endpoint<FeedbackListAnswer | null>()('/booking/get-feedback', (propertyId: Id) => [
     ['user_type', USER_TYPE],
     ['property_id', idText(propertyId)],
-    ['month', String(month)],
-    ['year', String(year)],
-  ],
-  bookedDates: (propertyId: Id): Fields => [
+  ]),
+  upcomingBookings: endpoint<UpcomingAnswer | null>()(
+    '/upcoming-bookings',
+    (propertyId: Id, month: number, year: number) => [
+      ['user_type', USER_TYPE],
+      ['property_id', idText(propertyId)],
+      ['month', String(month)],
+      ['year', String(year)],
+    ],
+  ),
+  bookedDates: endpoint<BookedDatesAnswer | null>()('/calendar/booked-dates', (propertyId: Id) => [
     ['user_type', USER_TYPE],
     ['property_id', idText(propertyId)],
-  ],
-  upload: (bookingId: Id, imageType: ImageType, image: string): Fields => [
-    ['user_type', USER_TYPE],
-    ['booking_id', idText(bookingId)],
-    ['image_type', imageType],
-    ['image', image],
-  ],
+  ]),
+  // The picture upload, sent by the transport's upload (with its progress), not postRequest.
+  upload: endpoint<MessageAnswer | null>()(
+    '/booking/indemnity-identity-image/upload',
+    (bookingId: Id, imageType: ImageType, image: string) => [
+      ['user_type', USER_TYPE],
+      ['booking_id', idText(bookingId)],
+      ['image_type', imageType],
+      ['image', image],
+    ],
+  ),
 };
+
+export type EndpointName = keyof typeof API;
+
+/** Each endpoint's path, by name. */
+export const ENDPOINTS = Object.fromEntries(
+  Object.entries(API).map(([name, e]) => [name, e.path]),
+) as { readonly [K in EndpointName]: string };
+
+/** Each endpoint's field builder, by name. */
+export const fields = Object.fromEntries(
+  Object.entries(API).map(([name, e]) => [name, e.fields]),
+) as { readonly [K in EndpointName]: (typeof API)[K]['fields'] };
 
 /**
  * application/x-www-form-urlencoded, exactly as the WHATWG URL standard serialises it (the

@@ -1,21 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import type {
-  BookedDatesAnswer,
-  BookingsAnswer,
-  FeedbackListAnswer,
-  Id,
-  ImagesAnswer,
-  MessageAnswer,
-  SessionRecord,
-  StatusAnswer,
-  UpcomingAnswer,
-  VersionAnswer,
-} from '../../core/records';
+import { pleaseWait } from '../../core/please-wait';
+import type { Id, SessionRecord } from '../../core/records';
 import { SessionStore } from '../../core/session';
 import type { HttpAnswer, UploadProgress } from '../../platform/http';
 import { LoadingHandle, OverlayHandle, Overlays } from '../../platform/overlays';
 import { ApiServiceProvider, WAIT_LIMIT_MS } from '../api-client/api-client';
-import { ENDPOINTS, Fields, ImageType, fields } from '../api-client/endpoints';
+import { API, AnswerOf, Endpoint, Fields, ImageType } from '../api-client/endpoints';
 import { ImageUploadProvider } from '../image-upload/image-upload';
 
 /** An answer, with the copy of the session whose token the request carried. */
@@ -90,58 +80,42 @@ export class ServerDataProvider {
    * the screen, and at the latest once the transport has given up on the answer.
    */
   pleaseWait(): LoadingHandle {
-    return this.overlays.loading({
-      message: 'Please wait...',
-      closeOnScreenChange: true,
-      duration: WAIT_LIMIT_MS,
-    });
+    return pleaseWait(this.overlays, { closeOnScreenChange: true, duration: WAIT_LIMIT_MS });
   }
 
   /** The sign-in requests carry no token: there is no session before them. */
-  login(mobile: string, options?: SignInOptions): Promise<{ message?: unknown } | null> {
-    return this.api.postRequest('', ENDPOINTS.login, fields.login(mobile), coveringOf(options));
+  login(mobile: string, options?: SignInOptions): Promise<AnswerOf<typeof API.login>> {
+    return this.api.postRequest('', API.login.path, API.login.fields(mobile), coveringOf(options));
   }
 
-  verifyOtp(mobile: string, otp: string, options?: SignInOptions): Promise<unknown> {
+  verifyOtp(
+    mobile: string,
+    otp: string,
+    options?: SignInOptions,
+  ): Promise<AnswerOf<typeof API.verifyOtp>> {
     return this.api.postRequest(
       '',
-      ENDPOINTS.verifyOtp,
-      fields.verifyOtp(mobile, otp),
+      API.verifyOtp.path,
+      API.verifyOtp.fields(mobile, otp),
       coveringOf(options),
     );
   }
 
-  checkAppVersion(options?: SendOptions): Promise<Reply<VersionAnswer>> {
-    return this.send(ENDPOINTS.checkAppVersion, () => fields.checkAppVersion(), options);
+  checkAppVersion(options?: SendOptions) {
+    return this.send(API.checkAppVersion, (build) => build(), options);
   }
 
   /** The selected property's bookings. */
-  bookings(options?: SendOptions): Promise<Reply<BookingsAnswer | null>> {
-    return this.sendForProperty(ENDPOINTS.bookings, (id) => fields.bookings(id), options);
+  bookings(options?: SendOptions) {
+    return this.sendForProperty(API.bookings, (build, id) => build(id), options);
   }
 
-  bookingStatus(
-    bookingId: Id,
-    status: 'checkedin' | 'checkedout',
-    options?: SendOptions,
-  ): Promise<Reply<StatusAnswer | null>> {
-    return this.send(
-      ENDPOINTS.bookingStatus,
-      () => fields.bookingStatus(bookingId, status),
-      options,
-    );
+  bookingStatus(bookingId: Id, status: 'checkedin' | 'checkedout', options?: SendOptions) {
+    return this.send(API.bookingStatus, (build) => build(bookingId, status), options);
   }
 
-  previousImages(
-    bookingId: Id,
-    imageType: 'identity' | 'indemnity',
-    options?: SendOptions,
-  ): Promise<Reply<ImagesAnswer | null>> {
-    return this.send(
-      ENDPOINTS.previousImages,
-      () => fields.previousImages(bookingId, imageType),
-      options,
-    );
+  previousImages(bookingId: Id, imageType: 'identity' | 'indemnity', options?: SendOptions) {
+    return this.send(API.previousImages, (build) => build(bookingId, imageType), options);
   }
 
   /** The four ratings in the order of the form's questions, and the comment. */
@@ -150,36 +124,27 @@ export class ServerDataProvider {
     ratings: readonly [number, number, number, number],
     comment: string,
     options?: SendOptions,
-  ): Promise<Reply<MessageAnswer | null>> {
-    const [q1, q2, q3, q4] = ratings;
-    return this.send(
-      ENDPOINTS.submitFeedback,
-      () => fields.submitFeedback(bookingId, q1, q2, q3, q4, comment),
-      options,
-    );
+  ) {
+    return this.send(API.submitFeedback, (build) => build(bookingId, ...ratings, comment), options);
   }
 
   /** The selected property's guest reviews. */
-  getFeedback(options?: SendOptions): Promise<Reply<FeedbackListAnswer | null>> {
-    return this.sendForProperty(ENDPOINTS.getFeedback, (id) => fields.getFeedback(id), options);
+  getFeedback(options?: SendOptions) {
+    return this.sendForProperty(API.getFeedback, (build, id) => build(id), options);
   }
 
   /** The selected property's bookings in one month (1 to 12) of a year. */
-  upcomingBookings(
-    month: number,
-    year: number,
-    options?: SendOptions,
-  ): Promise<Reply<UpcomingAnswer | null>> {
+  upcomingBookings(month: number, year: number, options?: SendOptions) {
     return this.sendForProperty(
-      ENDPOINTS.upcomingBookings,
-      (id) => fields.upcomingBookings(id, month, year),
+      API.upcomingBookings,
+      (build, id) => build(id, month, year),
       options,
     );
   }
 
   /** The selected property's booked days. */
-  bookedDates(options?: SendOptions): Promise<Reply<BookedDatesAnswer | null>> {
-    return this.sendForProperty(ENDPOINTS.bookedDates, (id) => fields.bookedDates(id), options);
+  bookedDates(options?: SendOptions) {
+    return this.sendForProperty(API.bookedDates, (build, id) => build(id), options);
   }
 
   /**
@@ -200,31 +165,32 @@ export class ServerDataProvider {
     });
   }
 
-  private send<T>(
-    path: string,
-    request: (session: SessionRecord) => Fields | undefined,
+  /** `request` builds the fields with the endpoint's own builder, or gives nothing to send. */
+  private send<A extends unknown[], R>(
+    endpoint: Endpoint<A, R>,
+    request: (build: (...args: A) => Fields, session: SessionRecord) => Fields | undefined,
     options?: SendOptions,
-  ): Promise<Reply<T>> {
+  ): Promise<Reply<R>> {
     return this.session.read().then((session) => {
-      const list = session ? request(session) : undefined;
+      const list = session ? request(endpoint.fields, session) : undefined;
       if (!session || !list) return { sent: false, session };
       options?.onSent?.();
       return this.api
-        .postRequest<T>(session.access_token, path, list, coveringOf(options))
+        .postRequest<R>(session.access_token, endpoint.path, list, coveringOf(options))
         .then((answer) => ({ sent: true, answer, session }));
     });
   }
 
-  private sendForProperty<T>(
-    path: string,
-    request: (propertyId: Id) => Fields,
+  private sendForProperty<A extends unknown[], R>(
+    endpoint: Endpoint<A, R>,
+    request: (build: (...args: A) => Fields, propertyId: Id) => Fields,
     options?: SendOptions,
-  ): Promise<Reply<T>> {
-    return this.send<T>(
-      path,
-      (session) => {
+  ): Promise<Reply<R>> {
+    return this.send(
+      endpoint,
+      (build, session) => {
         const id = session.selected_property?.id;
-        return id === undefined || id === null ? undefined : request(id);
+        return id === undefined || id === null ? undefined : request(build, id);
       },
       options,
     );
