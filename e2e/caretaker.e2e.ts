@@ -52,7 +52,7 @@ test.describe('dashboard', () => {
     await arrival.focus();
     const names = [
       /^Priya Patel, checked in\./,
-      /^Rahul Sharma, checked in\./,
+      /^Rahul Sharma, checked in, stay ends today\./,
       'anita DESAI, past stay',
     ];
     for (const name of names) {
@@ -63,7 +63,7 @@ test.describe('dashboard', () => {
 
     // Tab goes forward card by card, the carousel following; a card out of view takes no Tab.
     for (const name of [
-      /^Rahul Sharma, checked in\./,
+      /^Rahul Sharma, checked in, stay ends today\./,
       /^Priya Patel, checked in\./,
       /^Vikram Singh, arriving\./,
     ]) {

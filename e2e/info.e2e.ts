@@ -3,6 +3,7 @@ import type { GuestReviewRecord, UpcomingBookingRecord } from '../src/core/recor
 import {
   ALERT,
   DEMO,
+  fault,
   noOverlays,
   openDashboard,
   received,
@@ -187,6 +188,66 @@ test('Calendar shows March 2024 with the booked nights marked', async ({ page })
   await page.goBack();
   await expect(screen).toHaveCount(0);
   await expect(dashboard(page)).toBeVisible();
+});
+
+const NO_CONNECTION = 'Plese Check Your Network Connection';
+const noNetwork = (page: Page) => page.locator('app-no-network');
+
+// Each information screen's read gets no answer while the phone stays online: told, the
+// no-network screen, TRY AGAIN once the server answers, and the screen shows its answer.
+const lostReads = [
+  { tile: 'Bookings', screen: 'app-upcoming-booking', path: '/upcoming-bookings', shown: '.card' },
+  { tile: 'Feedback', screen: 'app-feedback', path: '/booking/get-feedback', shown: '.card' },
+  {
+    tile: 'Calendar',
+    screen: 'app-calendar',
+    path: '/calendar/booked-dates',
+    shown: '.day.booked',
+  },
+];
+for (const c of lostReads) {
+  test(`${c.tile}: its read lost while the phone stays online, then TRY AGAIN, shows the answer`, async ({
+    page,
+    request,
+  }) => {
+    await openDashboard(page);
+    await noOverlays(page);
+    await fault(request, { path: c.path, status: 0 });
+    await dashboard(page).getByRole('button', { name: c.tile }).click();
+    const screen = page.locator(c.screen);
+    const told = dialog(page).filter({ hasText: NO_CONNECTION });
+    await told.getByRole('button', { name: 'OK' }).click();
+    await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    if (c.screen === 'app-calendar') {
+      // The loading state ends with the failure, and the month is not shown as free.
+      await expect(screen.locator('.loading')).toHaveText('Booked days could not be loaded.');
+      await expect(screen.locator('.calendar')).not.toHaveClass(/waiting/);
+    }
+
+    await noNetwork(page).getByRole('button', { name: 'TRY AGAIN' }).click();
+    await expect(noNetwork(page)).toHaveCount(0);
+    await expect(screen.locator(c.shown).first()).toBeVisible();
+    await expect(told).toHaveCount(0);
+    if (c.screen === 'app-calendar') await expect(screen.locator('.loading')).toHaveText('');
+    expect(await received(page.request, c.path)).toHaveLength(2);
+  });
+}
+
+test('Calendar: a refused read ends the loading state with the failure at once', async ({
+  page,
+  request,
+}) => {
+  await openDashboard(page);
+  await noOverlays(page);
+  await fault(request, { path: '/calendar/booked-dates', status: 500 });
+  await dashboard(page).getByRole('button', { name: 'Calendar' }).click();
+  const screen = page.locator('app-calendar');
+  await expect(screen.locator('.loading')).toHaveText('Loading booked days...');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(screen.locator('.loading')).toHaveText('Booked days could not be loaded.');
+  await expect(screen.locator('.calendar')).not.toHaveClass(/waiting/);
+  await expect(screen.locator('.day.booked')).toHaveCount(0);
 });
 
 test.describe('back button', () => {

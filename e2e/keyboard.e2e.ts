@@ -84,7 +84,9 @@ test('check-in with the keyboard: Enter submits, the error box takes focus and g
 test('feedback prompt and check-out with the keyboard', async ({ page }) => {
   await openDashboard(page);
   await noOverlays(page);
-  const departing = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
+  const departing = dashboard(page).getByRole('button', {
+    name: /^Rahul Sharma, checked in, stay ends today\./,
+  });
   await moveTo(page, dashboard(page).getByRole('button', { name: /^Vikram Singh, arriving\./ }));
   await moveTo(page, departing, 'ArrowLeft', 6);
   await page.keyboard.press('Enter');

@@ -75,6 +75,20 @@ test('a newcomer signs in from the first screen to the property selection', asyn
   expect(await stored(page, 'isLoggedIn')).toBe(true);
 });
 
+test('the switch to the code step is said once, and the live region is empty after it has been read', async ({
+  page,
+}) => {
+  const spoken = page.locator('[data-announcer]');
+  await requestOtp(page, DEMO_PHONE);
+  await expect(spoken).toHaveText(`OTP Sent to ${DEMO_PHONE}. Enter OTP Here`);
+  // Not left for a screen reader's reading of the page to find long after it was true.
+  await expect(spoken).toBeEmpty({ timeout: 10_000 });
+  await otpField(page).fill(await issuedOtp(page, DEMO_PHONE));
+  await page.getByRole('button', { name: 'Login Now' }).click();
+  await expect(page.locator('app-home ion-title')).toHaveText('Select Property');
+  await expect(spoken).toBeEmpty();
+});
+
 test("an unknown number gets the server's refusal in an alert and stays typed", async ({
   page,
 }) => {

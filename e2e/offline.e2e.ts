@@ -345,3 +345,85 @@ test('the first code request after the network returns is refused: the screen st
   await expect(alertBox(page)).toHaveCount(0);
   await expect(noNetwork(page)).toHaveCount(0);
 });
+
+test('the property list after the dashboard’s code was lost at a tap: the next tap opens the dashboard', async ({
+  page,
+  request,
+}) => {
+  await seed(request);
+  // A first visit whose connection failed the dashboard's code, fetched ahead and at the tap.
+  let refusing = true;
+  await page.route(CHUNK, async (route) => {
+    const response = await route.fetch();
+    if (refusing && /app-display-booking/.test(await response.text()))
+      return route.abort('internetdisconnected');
+    await route.fulfill({ response }).catch(() => undefined);
+  });
+  await signIn(page);
+  await noOverlays(page);
+  const card = page
+    .locator('app-home')
+    .getByRole('button', { name: /Green Hill Cottage/i })
+    .first();
+  await card.click();
+  const told = alertBox(page).filter({ hasText: NO_CONNECTION });
+  await told.getByRole('button', { name: 'OK' }).click();
+  await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
+
+  // The phone said online all along; the files come again.
+  refusing = false;
+  await noNetwork(page).getByRole('button', { name: 'TRY AGAIN' }).click();
+  await expect(noNetwork(page)).toHaveCount(0);
+  await expect(propertyList(page)).toBeVisible();
+  await card.click();
+  await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
+});
+
+test('a first start whose code files are all refused for a while: no page error, and Ionic’s start-up pieces still arrive and start', async ({
+  page,
+  request,
+}) => {
+  await seed(request);
+  // Ionic's pieces, told apart by what they hold.
+  const pieces = {
+    tap: /startTapClick/,
+    back: /startHardwareBackButton/,
+    keyboard: /startKeyboardAssist/,
+    focus: /startFocusVisible/,
+    swipe: /createSwipeBackGesture/,
+  };
+  const arrived = new Set<string>();
+  let refusing = true;
+  await page.route(CHUNK, async (route) => {
+    if (refusing) return route.abort('internetdisconnected');
+    const response = await route.fetch();
+    const code = await response.text();
+    for (const [name, holds] of Object.entries(pieces)) if (holds.test(code)) arrived.add(name);
+    await route.fulfill({ response }).catch(() => undefined);
+  });
+  const open = inFlight(page);
+  await page.goto('/');
+  await expect(signInScreen(page)).toBeVisible();
+  // Ionic asks for its pieces once the page is first idle after start; by the second idle
+  // moment after the screen is up its imports have been made, and refused.
+  await page.evaluate(
+    () =>
+      new Promise((done) => requestIdleCallback(() => requestIdleCallback(() => done(undefined)))),
+  );
+  await expect.poll(open).toBe(0);
+
+  refusing = false;
+  await expect
+    .poll(() => [...arrived].sort(), { timeout: 15_000 })
+    .toEqual(Object.keys(pieces).sort());
+  // Started as Ionic starts them: the swipe gesture on the stack, the focus rings on the app.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const nav = document.querySelector('ion-nav') as unknown as { gesture?: unknown };
+        const app = document.querySelector('ion-app') as unknown as { focusVisible?: unknown };
+        return [nav.gesture !== undefined, app.focusVisible !== undefined];
+      }),
+    )
+    .toEqual([true, true]);
+});

@@ -315,7 +315,9 @@ test('a feedback whose answer was lost after the server stored it is not asked f
   await expect(shown).toHaveCount(1);
   await expect(form.filter({ visible: true })).toHaveCount(0);
   if ((await details(page).filter({ visible: true }).count()) === 0) {
-    const card = dashboard(page).getByRole('button', { name: /^Rahul Sharma, checked in\./ });
+    const card = dashboard(page).getByRole('button', {
+      name: /^Rahul Sharma, checked in, stay ends today\./,
+    });
     await card.focus();
     await card.click();
   }

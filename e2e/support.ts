@@ -155,7 +155,7 @@ export async function openDeparting(page: Page): Promise<void> {
   await noOverlays(page);
   const card = page
     .locator('app-display-booking')
-    .getByRole('button', { name: /^Rahul Sharma, checked in\./ });
+    .getByRole('button', { name: /^Rahul Sharma, checked in, stay ends today\./ });
   await card.focus();
   await card.click();
 }

@@ -82,6 +82,27 @@ test("the start-up pieces fetched early are still the ones Ionic's app and nav f
   }
 });
 
+test('what Ionic does with each start-up piece is still what the app does when Ionic could not', () => {
+  // The steps src/platform/ionic-start-up.ts repeats after a failed import of Ionic's own.
+  const expected = [
+    ['ion-app.js', ['.startTapClick(', '.startHardwareBackButton()', '.blockHardwareBackButton()']],
+    ['ion-app.js', ['.startKeyboardAssist(window)', 'this.focusVisible=e.startFocusVisible()']],
+    ['ion-app.js', ['.startStatusTap()', '.startInputShims(']],
+    ['ion-nav.js', ['this.gesture=(await import(', '.createSwipeBackGesture(this.el,']],
+    ['ion-nav.js', ['this.canStart.bind(this),this.onStart.bind(this),this.onMove.bind(this)']],
+    ['ion-nav.js', ['this.onEnd.bind(this)),this.swipeGestureChanged()']],
+  ];
+  for (const [file, steps] of expected) {
+    const source = readFileSync(join(ionicComponents, file), 'utf8');
+    for (const step of steps)
+      assert.ok(
+        source.includes(step),
+        `${file} no longer holds ${step}: compare what src/platform/ionic-start-up.ts starts ` +
+          'with what Ionic now does with its start-up pieces.',
+      );
+  }
+});
+
 test("Ionic's own provider still sets up only what the trimmed one copies or leaves out", () => {
   const source = read('node_modules/@ionic/angular/dist/standalone/providers/ionic-angular.js');
   const list = /makeEnvironmentProviders\(\[([\s\S]*?)\]\);/.exec(source)?.[1] ?? '';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANNOUNCE_AFTER_MS, LiveRegionAnnouncer } from './announcer';
+import { ANNOUNCE_AFTER_MS, LiveRegionAnnouncer, SPOKEN_AFTER_MS } from './announcer';
 
 describe('LiveRegionAnnouncer', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -37,5 +37,39 @@ describe('LiveRegionAnnouncer', () => {
     announcer.announce('Checked out');
     vi.advanceTimersByTime(ANNOUNCE_AFTER_MS);
     expect(region.textContent).toBe('Checked out');
+  });
+
+  it('empties the region once the words have been said, or at the next screen change, whichever first', () => {
+    let screenChanged = () => {};
+    const announcer = new LiveRegionAnnouncer({
+      onChange: (listener) => {
+        screenChanged = listener;
+        return () => undefined;
+      },
+    });
+    const region = document.querySelector<HTMLElement>('[data-announcer]')!;
+
+    announcer.announce('OTP Sent to 9876543210. Enter OTP Here');
+    vi.advanceTimersByTime(ANNOUNCE_AFTER_MS + SPOKEN_AFTER_MS - 1);
+    expect(region.textContent).toBe('OTP Sent to 9876543210. Enter OTP Here');
+    vi.advanceTimersByTime(1);
+    expect(region.textContent).toBe('');
+
+    announcer.announce('Checked out');
+    vi.advanceTimersByTime(ANNOUNCE_AFTER_MS);
+    screenChanged();
+    expect(region.textContent).toBe('');
+    // What is said next stays its full time.
+    announcer.announce('Upload finished');
+    vi.advanceTimersByTime(ANNOUNCE_AFTER_MS + SPOKEN_AFTER_MS - 1);
+    expect(region.textContent).toBe('Upload finished');
+
+    // Words asked for just before the change are still said, and go in their turn.
+    announcer.announce('Checked in');
+    screenChanged();
+    vi.advanceTimersByTime(ANNOUNCE_AFTER_MS);
+    expect(region.textContent).toBe('Checked in');
+    vi.advanceTimersByTime(SPOKEN_AFTER_MS);
+    expect(region.textContent).toBe('');
   });
 });

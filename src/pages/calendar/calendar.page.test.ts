@@ -174,12 +174,45 @@ describe('CalendarPage', () => {
     expect(rows[5].at(-1)).toBe('6 April 2024, outside this month');
   });
 
-  it('stops saying it is loading once a failed request has been given up', async () => {
-    const { el, fixture } = await open();
-    vi.advanceTimersByTime(HTTP_TIMEOUT_MS + 1000);
-    fixture.detectChanges();
-    expect(el.querySelector('.loading')?.textContent?.trim()).toBe('');
-  });
+  it.each([
+    ['no answer', 0, ''],
+    ['a refusal', 500, { message: 'Server down' }],
+  ])(
+    'a read ended by %s ends the loading state, says the booked days are unknown, and goes again at the return',
+    async (_n, status, body) => {
+      const { platform, el, fixture, page, bookedCells } = await open();
+      const state = () => {
+        fixture.detectChanges();
+        return {
+          status: el.querySelector('.loading')?.textContent?.trim(),
+          faded: el.querySelector('.calendar')?.classList.contains('waiting'),
+        };
+      };
+      // However long the answer takes, the month is not shown free meanwhile.
+      vi.advanceTimersByTime(HTTP_TIMEOUT_MS + 1000);
+      expect(state()).toEqual({ status: 'Loading booked days...', faded: true });
+      platform.http.last('/calendar/booked-dates')!.respond(status, body);
+      await flush();
+      platform.overlays.alerts[0].close();
+      await flush();
+      expect(state()).toEqual({ status: 'Booked days could not be loaded.', faded: false });
+
+      page.ionViewWillEnter();
+      await flush();
+      expect(platform.http.to('/calendar/booked-dates')).toHaveLength(2);
+      expect(state()).toEqual({ status: 'Loading booked days...', faded: true });
+      platform.http
+        .last('/calendar/booked-dates')!
+        .respond(200, { booked_dates: ['2024-03-05'], blocked_dates: [] });
+      await flush();
+      expect(state()).toEqual({ status: '', faded: false });
+      expect(bookedCells()).toEqual(['5']);
+      // Once answered, a return asks nothing more.
+      page.ionViewWillEnter();
+      await flush();
+      expect(platform.http.to('/calendar/booked-dates')).toHaveLength(2);
+    },
+  );
 
   it('without a session sends nothing and still closes its overlays', async () => {
     const { platform, el } = await open('');

@@ -15,13 +15,11 @@ import { Events } from '../../core/events';
 import { Dayjs, dayjs, titleCase } from '../../core/format';
 import { listOfTexts } from '../../core/readers';
 import { Screen } from '../../core/screen';
-import { ScreenTimers } from '../../core/screen-timers';
 import { SessionStore } from '../../core/session';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
 import { focusableScroll } from '../../components/focusable-scroll';
 import type { PageName } from '../../core/screens';
 import { Overlays } from '../../platform/overlays';
-import { WAIT_LIMIT_MS } from '../../services/api-client/api-client';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import { MONTH_NAMES, MonthGrid, dayKey, monthGrid } from './month-grid';
 
@@ -81,6 +79,11 @@ export class CalendarPage extends Screen implements AfterViewInit {
   readonly headerTitle = propertyTitle();
   /** The booked days are still being asked for. */
   readonly loading = signal(true);
+  /**
+   * The last read ended without an answer: the grid is drawn plainly, but says it does not know
+   * the booked days rather than showing every day free. The next return reads again.
+   */
+  readonly failed = signal(false);
 
   /** The grid's cells in weeks of seven, each named by its date and whether it is booked. */
   readonly weeks = computed<DayCell[][]>(() => {
@@ -102,8 +105,6 @@ export class CalendarPage extends Screen implements AfterViewInit {
     return weeks;
   });
 
-  private readonly timers = new ScreenTimers();
-
   constructor() {
     super();
   }
@@ -123,6 +124,9 @@ export class CalendarPage extends Screen implements AfterViewInit {
 
   protected override screenWillEnter(): void {
     this.events.publish('analytics:trackpage', 'CalendarPage');
+    // Back from the no-network screen, the connection works again: a month is never left
+    // unknown while it could be asked for.
+    if (this.failed()) this.getCalendarDataAPI();
   }
 
   /** Lays out the grid of the month of `date`. */
@@ -138,20 +142,24 @@ export class CalendarPage extends Screen implements AfterViewInit {
   /** Asks for the selected property's booked days. */
   getCalendarDataAPI(): void {
     const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
+    this.failed.set(false);
+    this.loading.set(true);
     // "Please wait..." covers the session read; the calendar's own loading state covers the request.
-    const sending = () => {
-      // A failed request never completes: once the HTTP layer has given up, the wait is over.
-      this.timers.later(WAIT_LIMIT_MS, () => this.loading.set(false));
-      wait.dismiss();
-    };
-    void this.server.bookedDates({ onSent: sending, covering: [wait] }).then((reply) => {
-      if (reply.sent) {
-        // The server's own field for booked days decides; whether it also lists blocked
-        // days says nothing about the booked ones.
-        const days = listOfTexts(reply.answer?.booked_dates);
-        if (days) this.bookedDays.set(days);
-      } else wait.dismiss();
+    const sending = () => wait.dismiss();
+    const failed = () => {
       this.loading.set(false);
-    });
+      this.failed.set(true);
+    };
+    void this.server
+      .bookedDates({ onSent: sending, covering: [wait], onFailed: failed })
+      .then((reply) => {
+        if (reply.sent) {
+          // The server's own field for booked days decides; whether it also lists blocked
+          // days says nothing about the booked ones.
+          const days = listOfTexts(reply.answer?.booked_dates);
+          if (days) this.bookedDays.set(days);
+        } else wait.dismiss();
+        this.loading.set(false);
+      });
   }
 }

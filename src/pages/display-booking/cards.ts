@@ -1,4 +1,4 @@
-import { titleCase } from '../../core/format';
+import { Dayjs, dayjs, parseDay, titleCase } from '../../core/format';
 import { textOrFlagWord } from '../../core/readers';
 import type { BookingRecord } from '../../core/records';
 import type {
@@ -27,8 +27,22 @@ const STATE_WORDS: Record<CardKind, string> = {
   none: '',
 };
 
-export function toCard(record: BookingRecord, index: number): BookingCard {
+/**
+ * Said after the state of a checked-in guest who leaves today: the red card looks the same on
+ * every day of the stay, and on a changeover morning this is the guest to see off.
+ */
+const ENDS_TODAY = 'stay ends today';
+
+function endsOn(record: BookingRecord, today: Dayjs): boolean {
+  return parseDay(record.booked_to, 'DD-MM-YYYY')?.isSame(today, 'day') ?? false;
+}
+
+export function toCard(record: BookingRecord, index: number, today: Dayjs = dayjs()): BookingCard {
   const kind = cardKind(record);
+  const state =
+    kind === 'checkedin' && endsOn(record, today)
+      ? `${STATE_WORDS[kind]}, ${ENDS_TODAY}`
+      : STATE_WORDS[kind];
   // Active cards are the ones worked on, so their names are tidied; an inactive one shows the record as is.
   const guest = kind === 'inactive' ? textOrFlagWord(record.name) : titleCase(record.name);
   const card: BookingCard = {
@@ -37,7 +51,7 @@ export function toCard(record: BookingRecord, index: number): BookingCard {
     id: record.id,
     // What a screen reader says first: the card's colour in words. A tappable card is named by
     // this and then all it shows, so that what is seen is also what is heard.
-    label: `${guest.trim() || 'Guest'}, ${STATE_WORDS[kind]}`,
+    label: `${guest.trim() || 'Guest'}, ${state}`,
     guest,
     checkIn: dayAndTime(record.booked_from, record.checkin_time),
     checkOut: dayAndTime(record.booked_to, record.checkout_time),

@@ -6,6 +6,7 @@ import { power } from 'ionicons/icons';
 import { propertyTitle } from '../../core/property-title';
 import { pleaseWait } from '../../core/please-wait';
 import { Events } from '../../core/events';
+import { dayjs } from '../../core/format';
 import { isRecord, listOfRecords } from '../../core/readers';
 import { sameBookingId } from '../../core/booking-numbers';
 import { Screen } from '../../core/screen';
@@ -210,7 +211,8 @@ export class DisplayBookingPage extends Screen implements OnInit {
     } else {
       this.items = undefined;
     }
-    this.cards.set((this.items ?? []).map(toCard));
+    const today = dayjs();
+    this.cards.set((this.items ?? []).map((record, i) => toCard(record, i, today)));
     this.answered.set(true);
     if (this.firstAnswer) {
       // Opened on the booking of the day rather than on the oldest stay, however far along it is.

@@ -113,6 +113,34 @@ describe('FeedbackPage', () => {
     expect(platform.overlays.openLoadings()).toHaveLength(0);
   });
 
+  it.each([
+    ['no answer', 0, ''],
+    ['a refusal', 500, { message: 'Server down' }],
+  ])(
+    'a read ended by %s goes again at the return, and its answer is shown',
+    async (_n, status, body) => {
+      const { platform, page, el, fixture, answer } = await open();
+      platform.http.last('/booking/get-feedback')!.respond(status, body);
+      await flush();
+      // A return while the failure is still being told sends nothing yet.
+      page.ionViewWillEnter();
+      expect(platform.http.to('/booking/get-feedback')).toHaveLength(1);
+      platform.overlays.alerts[0].close();
+      await flush();
+      fixture.detectChanges();
+      expect(el.querySelector('.empty')).toBeNull();
+
+      page.ionViewWillEnter();
+      await flush();
+      expect(platform.http.to('/booking/get-feedback')).toHaveLength(2);
+      await answer({ feedback: [] });
+      expect(el.querySelector('.empty')?.textContent).toBe('No reviews yet');
+      page.ionViewWillEnter();
+      await flush();
+      expect(platform.http.to('/booking/get-feedback')).toHaveLength(2);
+    },
+  );
+
   it('without a session sends nothing and closes both overlays', async () => {
     const { platform } = await open('');
     expect(platform.http.requests).toHaveLength(0);

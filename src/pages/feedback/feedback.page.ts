@@ -66,6 +66,8 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   readonly headerTitle = propertyTitle();
   /** An answer has come, so an empty list means "none" rather than "not yet". */
   readonly answered = signal(false);
+  /** The last read ended without an answer. */
+  private readFailed = false;
 
   constructor() {
     super();
@@ -83,12 +85,16 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
 
   protected override screenWillEnter(): void {
     this.events.publish('analytics:trackpage', 'DisplayFeedback');
+    // Back from the no-network screen, the connection works again: a read that failed goes again.
+    if (this.readFailed) this.getFeedback();
   }
 
   /** Asks for the selected property's guest reviews and shows them. */
   getFeedback(): void {
     const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
-    void this.server.getFeedback({ covering: [wait] }).then((reply) => {
+    this.readFailed = false;
+    const failed = () => (this.readFailed = true);
+    void this.server.getFeedback({ covering: [wait], onFailed: failed }).then((reply) => {
       if (!reply.sent) {
         wait.dismiss();
         return;

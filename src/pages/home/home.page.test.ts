@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../core/events';
-import { FakePlatform, flush } from '../../platform/testing/fakes';
+import { FakeNavigation, FakePlatform, flush } from '../../platform/testing/fakes';
 import type { PropertyRecord } from '../../core/records';
 import { CARDS_PER_STEP, HomePage, needsUpdate } from './home.page';
 import { seedSignedIn, signedInSession } from '../../testing/session';
@@ -157,6 +157,63 @@ describe('choosing a property', () => {
     expect(platform.nav.calls).toEqual(['setRoot:DisplayBookingPage']);
     expect((platform.storage.peek('session') as typeof SESSION).selected_property).toEqual(
       PROPERTIES[1],
+    );
+  });
+});
+
+describe('the guard against a second tap lets go whenever the choice ends without the dashboard', () => {
+  // Each way a choice can end with the caretaker still on the list; the next tap must work.
+  const ways: Array<[string, (setRoot: MockInstance<FakeNavigation['setRoot']>) => Promise<void>]> =
+    [
+      [
+        'no session',
+        async () => {
+          platform.storage.seed('session', '');
+          page.navme(PROPERTIES[1]);
+          await flush();
+          platform.storage.seed('session', SESSION);
+        },
+      ],
+      [
+        "the dashboard's code missing (the change dropped)",
+        async (setRoot) => {
+          setRoot.mockImplementationOnce(() => Promise.resolve());
+          page.navme(PROPERTIES[1]);
+          await flush();
+        },
+      ],
+      [
+        'a change that failed',
+        async (setRoot) => {
+          setRoot.mockImplementationOnce(() => Promise.reject(new Error('no nav')));
+          page.navme(PROPERTIES[1]);
+          await flush();
+        },
+      ],
+      [
+        'the return to the list (the no-network screen gone) while the change is still out',
+        async (setRoot) => {
+          setRoot.mockImplementationOnce(() => new Promise(() => undefined));
+          page.navme(PROPERTIES[1]);
+          await flush();
+          page.navme(PROPERTIES[1]);
+          await flush();
+          expect(setRoot).toHaveBeenCalledTimes(1);
+          page.ionViewWillEnter();
+        },
+      ],
+    ];
+
+  it.each(ways)('%s', async (_n, end) => {
+    await open();
+    const setRoot = vi.spyOn(platform.nav, 'setRoot');
+    await end(setRoot);
+    setRoot.mockClear();
+    page.navme(PROPERTIES[2]);
+    await flush();
+    expect(setRoot.mock.calls).toEqual([['DisplayBookingPage']]);
+    expect((platform.storage.peek('session') as typeof SESSION).selected_property).toEqual(
+      PROPERTIES[2],
     );
   });
 });

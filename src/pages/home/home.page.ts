@@ -126,6 +126,8 @@ export class HomePage extends Screen {
 
   protected override screenWillEnter(): void {
     this.events.publish('analytics:trackpage', 'SelectPropertyPage');
+    // Back on the list (the no-network screen gone): a choice still under way holds no tap.
+    this.choosing = false;
     this.initializeProp();
   }
 
@@ -161,15 +163,18 @@ export class HomePage extends Screen {
     // A second tap while the first is still reading the session would build the dashboard twice.
     if (this.choosing) return;
     this.choosing = true;
-    void this.session.read().then((s) => {
-      if (!s) {
-        this.choosing = false;
-        return;
-      }
-      void this.session.selectProperty(s, property);
-      // Not waiting is safe: storage runs in issue order, so the dashboard's read sees this save.
-      void this.nav.setRoot('DisplayBookingPage');
-    });
+    // However the choice ends without the dashboard (no session, its code missing, a failed
+    // change), the list takes taps again; once the dashboard is up this screen is gone.
+    const over = () => (this.choosing = false);
+    void this.session
+      .read()
+      .then((s) => {
+        if (!s) return;
+        void this.session.selectProperty(s, property);
+        // Not waiting is safe: storage runs in issue order, so the dashboard's read sees this save.
+        return this.nav.setRoot('DisplayBookingPage');
+      })
+      .then(over, over);
   }
 
   onCardKey(event: KeyboardEvent, property: PropertyRecord): void {

@@ -225,6 +225,7 @@ describe('PhoneloginPage working button', () => {
   it.each([
     ['an answer', 200, { message: 'Mobile number is not registered' }],
     ['a failure, once its alert is closed', 422, { message: 'Too many requests' }],
+    ['no answer, once its alert is closed', 0, ''],
   ])(
     'shows a spinner and keeps the caption while out, a second tap sends no second code; ends on %s',
     async (_n, status, body) => {
@@ -244,6 +245,21 @@ describe('PhoneloginPage working button', () => {
       expect(platform.http.to('/owner/login')).toHaveLength(2);
     },
   );
+
+  it('the return from the no-network screen lets the next tap ask again while the lost request is still out', async () => {
+    await type(NUMBER);
+    await tapMain();
+    page.ionViewWillEnter();
+    await tapMain();
+    expect(platform.http.to('/owner/login')).toHaveLength(2);
+    // The second one holds the button in its turn, and the first one's late answer does not free it.
+    platform.http
+      .to('/owner/login')[0]
+      .respond(200, { message: 'Mobile number is not registered' });
+    await render();
+    await tapMain();
+    expect(platform.http.to('/owner/login')).toHaveLength(2);
+  });
 
   it('the verification shows it too', async () => {
     await reachOtpPhase();

@@ -79,6 +79,8 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
   /** The number the OTP was sent to, and the OTP typed for it. */
   phoneNumber = '';
   otp = '';
+  /** The request for a code a second tap waits for. */
+  private codeAsked?: object;
 
   ngAfterViewInit(): void {
     const el = this.slidesEl()?.nativeElement;
@@ -126,14 +128,27 @@ export class PhoneloginPage extends Screen implements AfterViewInit {
     loading.dismiss();
   }
 
+  protected override screenWillEnter(): void {
+    // Back from the no-network screen: a request for a code sent before the connection went may
+    // never be answered, and must not leave the button dead until it is given up.
+    this.codeAsked = undefined;
+  }
+
   /**
    * Asks the server to send an OTP to the number typed. While one request for a code is out a
    * second tap sends nothing: each code sent replaces the one before, and only the last would work.
+   * The wait ends with its answer, with its failure once told, or with the screen's return.
    */
   apiLogin(): void {
-    if (this.api.requestsOut(ENDPOINTS.login)() > 0) return;
+    if (this.codeAsked) return;
+    const asked = {};
+    this.codeAsked = asked;
+    const over = () => {
+      if (this.codeAsked === asked) this.codeAsked = undefined;
+    };
     const mobile = this.usernumber();
-    void this.server.login(mobile).then((answer) => {
+    void this.server.login(mobile, { onFailed: over }).then((answer) => {
+      over();
       const message = answer !== null && typeof answer === 'object' ? answer.message : undefined;
       if (message === OTP_SENT) {
         this.btnTitle.set(LOGIN_NOW);

@@ -214,6 +214,37 @@ describe('UpcomingBookingPage', () => {
     expect(cards()).toHaveLength(0);
   });
 
+  it.each([
+    ['no answer', 0, ''],
+    ['a refusal', 500, { message: 'Server down' }],
+  ])(
+    'a read ended by %s goes again at the return for the same month, and its answer is shown',
+    async (_n, status, body) => {
+      const { platform, page, el, cards } = await open();
+      platform.shell.makeReady();
+      await flush();
+      platform.http.last('/upcoming-bookings')!.respond(status, body);
+      await flush();
+      platform.overlays.alerts[0].close();
+      await flush();
+      expect(el.querySelector('.empty')).toBeNull();
+
+      // The month asked for is the one of opening, even once the clock has moved on.
+      vi.setSystemTime(new Date(2024, 8, 1, 0, 0, 5));
+      page.ionViewWillEnter();
+      await flush();
+      const again = platform.http.to('/upcoming-bookings');
+      expect(again).toHaveLength(2);
+      expect(again[1].fields).toContainEqual(['month', '8']);
+      again[1].respond(200, { bookings: [booking()] });
+      await flush();
+      expect(cards().map((c) => c.querySelector('.name')?.textContent)).toEqual(['John Smith']);
+      page.ionViewWillEnter();
+      await flush();
+      expect(platform.http.to('/upcoming-bookings')).toHaveLength(2);
+    },
+  );
+
   it('without a session sends nothing and closes both overlays', async () => {
     const { platform } = await open('');
     platform.shell.makeReady();

@@ -77,6 +77,8 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
   readonly headerTitle = propertyTitle();
   /** An answer has come, so an empty list means "none" rather than "not yet". */
   readonly answered = signal(false);
+  /** The month of the last read, when that read ended without an answer. */
+  private failedRead?: Date;
 
   constructor() {
     super();
@@ -100,14 +102,19 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
 
   protected override screenWillEnter(): void {
     this.events.publish('analytics:trackpage', 'UpcomingBookingPage');
+    // Back from the no-network screen, the connection works again: a read that failed goes again.
+    const failed = this.failedRead;
+    if (failed) this.getDataAPI(failed);
   }
 
   /** Asks for the bookings of the month of `date`; each answer's cards follow those already shown. */
   getDataAPI(date: Date): void {
     const wait = pleaseWait(this.overlays, { duration: 4000, closeOnScreenChange: true });
     const day = dayjs(date);
+    this.failedRead = undefined;
+    const failed = () => (this.failedRead = date);
     void this.server
-      .upcomingBookings(day.month() + 1, day.year(), { covering: [wait] })
+      .upcomingBookings(day.month() + 1, day.year(), { covering: [wait], onFailed: failed })
       .then((reply) => {
         if (!reply.sent) {
           wait.dismiss();

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
 import { ENDPOINTS } from '../api-client/endpoints';
-import { Reply, ServerDataProvider } from './server-data';
+import { Reply, SendOptions, ServerDataProvider } from './server-data';
 import { seedSignedIn, signedInSession } from '../../testing/session';
 
 describe('ServerDataProvider', () => {
@@ -133,6 +133,44 @@ describe('ServerDataProvider', () => {
     await done;
     expect(order).toEqual(['sent with 0 out']);
   });
+
+  it.each([
+    [
+      'a property read',
+      (s: ServerDataProvider, o: SendOptions) => s.bookedDates(o),
+      ENDPOINTS.bookedDates,
+    ],
+    [
+      'a sign-in request',
+      (s: ServerDataProvider, o: SendOptions) => s.login('9876543210', o),
+      ENDPOINTS.login,
+    ],
+  ])(
+    '%s tells of its failure once the alert is closed, after the loadings over it, and never of an answer',
+    async (_n, send, path) => {
+      seedSignedIn(platform, session);
+      const order: string[] = [];
+      const covering = [{ dismiss: () => order.push('first loading') }];
+      const options = { covering, onFailed: () => order.push('failed') };
+      void send(server, options);
+      await flush();
+      // One shown while the request is out closes as well.
+      covering.push({ dismiss: () => order.push('later loading') });
+      platform.http.last(path)!.respond(500, { message: 'no' });
+      await flush();
+      expect(order).toEqual([]);
+      platform.overlays.alerts[0].close();
+      await flush();
+      expect(order).toEqual(['first loading', 'later loading', 'failed']);
+
+      order.length = 0;
+      const answered = send(server, options);
+      await flush();
+      platform.http.last(path)!.respond(200, {});
+      await answered;
+      expect(order).toEqual([]);
+    },
+  );
 
   it('counts an upload without a session as failed and sends nothing', async () => {
     await expect(server.upload('data', 7, 'identity')).rejects.toThrow();

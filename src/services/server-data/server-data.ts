@@ -31,6 +31,34 @@ export interface SendOptions {
    * added while the request is out is closed too.
    */
   covering?: readonly OverlayHandle[];
+  /**
+   * Runs once the request has failed and its failure has been told (its alert closed), after
+   * `covering` has closed: the result then never completes. A request that is still out has not
+   * failed, whatever happened to the connection meanwhile.
+   */
+  onFailed?: () => void;
+}
+
+/** What the sign-in requests take: they carry no session, so only the failure notice applies. */
+export type SignInOptions = Pick<SendOptions, 'onFailed'>;
+
+/**
+ * The handles the request client closes once a failure has been told. With a failure notice,
+ * one handle stands for the caller's list, read only then (so that a loading added meanwhile
+ * closes too), and the notice runs after it.
+ */
+function coveringOf(options: SendOptions | undefined): readonly OverlayHandle[] | undefined {
+  const onFailed = options?.onFailed;
+  if (!onFailed) return options?.covering;
+  const covering = options.covering ?? [];
+  return [
+    {
+      dismiss: () => {
+        for (const handle of covering) handle.dismiss();
+        onFailed();
+      },
+    },
+  ];
 }
 
 /**
@@ -38,7 +66,7 @@ export interface SendOptions {
  * the selected property's id, where the request is about the property). A request result
  * completes with the answer, or with `sent: false` when there was nothing to send it with (no
  * session, or no selected property); after a failed request it never completes, as the request
- * client has reported the failure itself.
+ * client has reported the failure itself, and only `onFailed` tells the screen that it is over.
  */
 @Injectable({ providedIn: 'root' })
 export class ServerDataProvider {
@@ -56,12 +84,21 @@ export class ServerDataProvider {
   }
 
   /** The sign-in requests carry no token: there is no session before them. */
-  login(mobile: string): Promise<AnswerOf<typeof API.login>> {
-    return this.api.postRequest('', API.login.path, API.login.fields(mobile));
+  login(mobile: string, options?: SignInOptions): Promise<AnswerOf<typeof API.login>> {
+    return this.api.postRequest('', API.login.path, API.login.fields(mobile), coveringOf(options));
   }
 
-  verifyOtp(mobile: string, otp: string): Promise<AnswerOf<typeof API.verifyOtp>> {
-    return this.api.postRequest('', API.verifyOtp.path, API.verifyOtp.fields(mobile, otp));
+  verifyOtp(
+    mobile: string,
+    otp: string,
+    options?: SignInOptions,
+  ): Promise<AnswerOf<typeof API.verifyOtp>> {
+    return this.api.postRequest(
+      '',
+      API.verifyOtp.path,
+      API.verifyOtp.fields(mobile, otp),
+      coveringOf(options),
+    );
   }
 
   checkAppVersion(options?: SendOptions) {
@@ -139,7 +176,7 @@ export class ServerDataProvider {
       if (!session || !list) return { sent: false, session };
       options?.onSent?.();
       return this.api
-        .postRequest<R>(session.access_token, endpoint.path, list, options?.covering)
+        .postRequest<R>(session.access_token, endpoint.path, list, coveringOf(options))
         .then((answer) => ({ sent: true, answer, session }));
     });
   }
