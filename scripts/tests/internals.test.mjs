@@ -217,38 +217,62 @@ test('every retried import is, in the build, a loader whose file retrying-import
   });
   assert.ok(sites.length > 0, 'no retryingImport call found in src/');
 
+  /** The loaders written as () => import('…') anywhere in a file, with where each stands. */
+  const inlineLoaders = (source) => {
+    const found = [];
+    const visit = (node) => {
+      if (
+        ts.isArrowFunction(node) &&
+        ts.isCallExpression(node.body) &&
+        node.body.expression.kind === ts.SyntaxKind.ImportKeyword &&
+        node.body.arguments[0] &&
+        ts.isStringLiteralLike(node.body.arguments[0])
+      )
+        found.push({ node, specifier: node.body.arguments[0].text });
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+    return found;
+  };
+
   for (const { file, source, node } of sites) {
-    const at = `${relative(root, file)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+    const at = (n) =>
+      `${relative(root, file)}:${source.getLineAndCharacterOfPosition(n.getStart()).line + 1}`;
     const load = node.arguments[0];
-    const imported =
-      load && ts.isArrowFunction(load) && ts.isCallExpression(load.body)
-        ? load.body.arguments[0]
-        : undefined;
-    assert.ok(
-      load.body?.expression?.kind === ts.SyntaxKind.ImportKeyword &&
-        imported &&
-        ts.isStringLiteralLike(imported),
-      `${at}: the loader is not written as () => import('…'), so its address cannot be read`,
-    );
-    // What the module exports is what its file in the build exports: that names the loader.
-    const moduleFile = join(dirname(file), `${imported.text}.ts`);
-    const names = exportedNames(parse(moduleFile));
-    const matching = loaders.filter((l) => names.every((n) => l.exports.has(n)));
-    assert.equal(
-      matching.length,
-      1,
-      `${at}: ${matching.length} loaders in the build fetch a file exporting ${names.join(', ')} ` +
-        `(the exports of ${imported.text}); expected one.`,
-    );
-    const [loader] = matching;
-    const fn = new Function(`return ${loader.text}`)();
-    assert.equal(
-      addressOf(fn, base),
-      new URL(loader.target, base).href,
-      `${at}: the build writes its loader as ${loader.text}, in which ` +
-        'src/platform/retrying-import.ts (addressOf) cannot find the file: a failed fetch would ' +
-        'be retried at the same address.',
-    );
+    // A site handed its loaders from a list (Ionic's start-up pieces) is checked on each loader
+    // of that list, written in the same file.
+    const loadersHere =
+      load && ts.isArrowFunction(load)
+        ? [{ node: load, specifier: inlineLoaders(load)[0]?.specifier }]
+        : inlineLoaders(source);
+    assert.ok(loadersHere.length > 0, `${at(node)}: no loader written as () => import('…')`);
+    for (const { node: loader, specifier } of loadersHere) {
+      assert.ok(
+        specifier,
+        `${at(loader)}: the loader is not written as () => import('…'), so its address cannot be read`,
+      );
+      // What the module exports is what its file in the build exports: that names the loader.
+      const moduleFile = specifier.startsWith('.')
+        ? join(dirname(file), `${specifier}.ts`)
+        : join(root, 'node_modules', specifier);
+      const names = exportedNames(parse(moduleFile));
+      const matching = loaders.filter((l) => names.every((n) => l.exports.has(n)));
+      assert.equal(
+        matching.length,
+        1,
+        `${at(loader)}: ${matching.length} loaders in the build fetch a file exporting ` +
+          `${names.join(', ')} (the exports of ${specifier}); expected one.`,
+      );
+      const [built] = matching;
+      const fn = new Function(`return ${built.text}`)();
+      assert.equal(
+        addressOf(fn, base),
+        new URL(built.target, base).href,
+        `${at(loader)}: the build writes its loader as ${built.text}, in which ` +
+          'src/platform/retrying-import.ts (addressOf) cannot find the file: a failed fetch would ' +
+          'be retried at the same address.',
+      );
+    }
   }
 });
 
