@@ -1,25 +1,19 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { authenticate, requestOtp, verifyOtp, type Account } from './auth';
 import { addDays, lastDayOfMonth, toDmy } from './days';
 import { Fields, refuse } from './form';
 import { discard, judgePicture, streamedPicture, streamUploadBody } from './picture-stream';
-import { keepPicture, PICTURE_TYPES, UPLOAD_PATH } from './pictures';
+import { keepPicture, PICTURE_TYPES } from './pictures';
 import { MAX_RECORDED_BODY } from './recorder';
 import type {
-  BookedDatesAnswer,
-  BookingsAnswer,
-  FeedbackListAnswer,
   GuestReviewRecord,
-  ImagesAnswer,
   MessageAnswer,
   PropertyRecord,
   ServerBookingRecord,
   SignInAnswer,
-  StatusAnswer,
-  UpcomingAnswer,
-  VersionAnswer,
 } from '../src/core/records';
+import { API, type AnswerOf, type EndpointName } from '../src/services/api-client/endpoints';
 import type { BookingRow, PropertyRow, ReviewRow } from './db';
 import type { Sandbox } from './sandbox';
 
@@ -95,6 +89,12 @@ function ownBooking(s: Sandbox, account: Account, id: number): BookingRow {
   return row;
 }
 
+/** A route of the sandbox: it answers what the app reads from this endpoint (never JSON null). */
+type Route<K extends EndpointName> = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<NonNullable<AnswerOf<(typeof API)[K]>>>;
+
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   const s = app.sandbox;
 
@@ -112,45 +112,42 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     },
   };
 
-  app.post('/owner/login', async (request) => requestOtp(s, request.body, request.ip));
-
-  app.post('/owner/verify-otp', async (request): Promise<SignInAnswer & MessageAnswer> => {
-    const { account, token } = verifyOtp(s, request.body, request.ip);
-    const properties = s.db
-      .prepare('SELECT id, morla_name, photo FROM properties WHERE account_id = ? ORDER BY id')
-      .all(account.id) as PropertyRow[];
-    return {
-      message: 'Login successful',
-      access_token: token,
-      owner: { id: account.id, name: account.name, phone: account.phone },
-      properties: properties.map((p) => propertyRecord(s, p)),
-    };
-  });
-
-  app.post('/check-app-version', needsToken, async (request): Promise<VersionAnswer> => {
-    new Fields(request.body).oneOf('os_type', ['android', 'ios']);
-    return { app_version: s.appVersion, force_update: s.forceUpdate };
-  });
-
-  app.post('/care-taker/bookings', needsToken, async (request): Promise<BookingsAnswer> => {
-    const account = accountOf(request);
-    const f = new Fields(request.body);
-    f.userType();
-    const property = ownProperty(s, account, f.id('property_id'));
-    const today = s.today();
-    // Stays that have begun or begin today; later arrivals are listed by "/upcoming-bookings".
-    const rows = s.db
-      .prepare(
-        'SELECT * FROM bookings WHERE property_id = ? AND booked_from <= ? ORDER BY booked_from, id',
-      )
-      .all(property.id, today) as BookingRow[];
-    return { bookings: rows.map((b) => bookingRecord(b, today)) };
-  });
-
-  app.post(
-    '/bookings/status',
-    needsToken,
-    async (request): Promise<StatusAnswer & MessageAnswer> => {
+  // Every endpoint of the app's catalogue but the upload (registered below with its own body
+  // parser) answered here, each typed by the answer the app reads: a new endpoint does not
+  // compile until it has its route.
+  const routes: { [K in Exclude<EndpointName, 'upload'>]: Route<K> } = {
+    login: async (request) => requestOtp(s, request.body, request.ip),
+    verifyOtp: async (request): Promise<SignInAnswer & MessageAnswer> => {
+      const { account, token } = verifyOtp(s, request.body, request.ip);
+      const properties = s.db
+        .prepare('SELECT id, morla_name, photo FROM properties WHERE account_id = ? ORDER BY id')
+        .all(account.id) as PropertyRow[];
+      return {
+        message: 'Login successful',
+        access_token: token,
+        owner: { id: account.id, name: account.name, phone: account.phone },
+        properties: properties.map((p) => propertyRecord(s, p)),
+      };
+    },
+    checkAppVersion: async (request) => {
+      new Fields(request.body).oneOf('os_type', ['android', 'ios']);
+      return { app_version: s.appVersion, force_update: s.forceUpdate };
+    },
+    bookings: async (request) => {
+      const account = accountOf(request);
+      const f = new Fields(request.body);
+      f.userType();
+      const property = ownProperty(s, account, f.id('property_id'));
+      const today = s.today();
+      // Stays that have begun or begin today; later arrivals are listed by "/upcoming-bookings".
+      const rows = s.db
+        .prepare(
+          'SELECT * FROM bookings WHERE property_id = ? AND booked_from <= ? ORDER BY booked_from, id',
+        )
+        .all(property.id, today) as BookingRow[];
+      return { bookings: rows.map((b) => bookingRecord(b, today)) };
+    },
+    bookingStatus: async (request) => {
       const account = accountOf(request);
       const f = new Fields(request.body);
       f.userType();
@@ -167,12 +164,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
         booking: bookingRecord(updated, s.today()),
       };
     },
-  );
-
-  app.post(
-    '/booking/get-indemnity-identity-image',
-    needsToken,
-    async (request): Promise<ImagesAnswer> => {
+    previousImages: async (request) => {
       const account = accountOf(request);
       const f = new Fields(request.body);
       f.userType();
@@ -187,104 +179,104 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       const base = s.origin();
       return { images: rows.map((r) => `${base}/uploads/${r.id}.jpg`) };
     },
-  );
-
-  app.post('/booking/feedback', needsToken, async (request): Promise<MessageAnswer> => {
-    const account = accountOf(request);
-    const f = new Fields(request.body);
-    f.userType();
-    const id = f.id('booking_id');
-    const q1 = f.int('question1', 1, 5);
-    const q2 = f.int('question2', 1, 5);
-    const q3 = f.int('question3', 0, 5);
-    const q4 = f.int('question4', 1, 5);
-    const q5 = f.text('question5', { allowEmpty: true, max: 5000 });
-    const booking = ownBooking(s, account, id);
-    if (booking.feedback_status !== 0)
-      throw refuse(422, 'Feedback has already been given for this booking');
-    s.db.transaction(() => {
-      s.db
-        .prepare(
-          `INSERT INTO reviews (property_id, booking_id, guest_name, checkin, checkout,
+    submitFeedback: async (request) => {
+      const account = accountOf(request);
+      const f = new Fields(request.body);
+      f.userType();
+      const id = f.id('booking_id');
+      const q1 = f.int('question1', 1, 5);
+      const q2 = f.int('question2', 1, 5);
+      const q3 = f.int('question3', 0, 5);
+      const q4 = f.int('question4', 1, 5);
+      const q5 = f.text('question5', { allowEmpty: true, max: 5000 });
+      const booking = ownBooking(s, account, id);
+      if (booking.feedback_status !== 0)
+        throw refuse(422, 'Feedback has already been given for this booking');
+      s.db.transaction(() => {
+        s.db
+          .prepare(
+            `INSERT INTO reviews (property_id, booking_id, guest_name, checkin, checkout,
              question1, question2, question3, question4, question5, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            booking.property_id,
+            id,
+            booking.name,
+            booking.booked_from,
+            booking.booked_to,
+            q1,
+            q2,
+            q3,
+            q4,
+            q5,
+            s.now(),
+          );
+        s.db.prepare('UPDATE bookings SET feedback_status = 1 WHERE id = ?').run(id);
+      })();
+      return { message: 'Feedback submitted successfully' };
+    },
+    getFeedback: async (request) => {
+      const account = accountOf(request);
+      const f = new Fields(request.body);
+      f.userType();
+      const property = ownProperty(s, account, f.id('property_id'));
+      const rows = s.db
+        .prepare('SELECT * FROM reviews WHERE property_id = ? ORDER BY checkout DESC, id DESC')
+        .all(property.id) as ReviewRow[];
+      return { feedback: rows.map(reviewRecord) };
+    },
+    upcomingBookings: async (request) => {
+      const account = accountOf(request);
+      const f = new Fields(request.body);
+      f.userType();
+      const property = ownProperty(s, account, f.id('property_id'));
+      const month = f.int('month', 1, 12);
+      const year = f.int('year', 1000, 9999);
+      const first = `${year}-${String(month).padStart(2, '0')}-01`;
+      const today = s.today();
+      // Arrivals in that month that are still to come (today's included).
+      const from = first > today ? first : today;
+      const rows = s.db
+        .prepare(
+          'SELECT * FROM bookings WHERE property_id = ? AND booked_from >= ? AND booked_from <= ? ORDER BY booked_from, id',
         )
-        .run(
-          booking.property_id,
-          id,
-          booking.name,
-          booking.booked_from,
-          booking.booked_to,
-          q1,
-          q2,
-          q3,
-          q4,
-          q5,
-          s.now(),
-        );
-      s.db.prepare('UPDATE bookings SET feedback_status = 1 WHERE id = ?').run(id);
-    })();
-    return { message: 'Feedback submitted successfully' };
-  });
-
-  app.post('/booking/get-feedback', needsToken, async (request): Promise<FeedbackListAnswer> => {
-    const account = accountOf(request);
-    const f = new Fields(request.body);
-    f.userType();
-    const property = ownProperty(s, account, f.id('property_id'));
-    const rows = s.db
-      .prepare('SELECT * FROM reviews WHERE property_id = ? ORDER BY checkout DESC, id DESC')
-      .all(property.id) as ReviewRow[];
-    return { feedback: rows.map(reviewRecord) };
-  });
-
-  app.post('/upcoming-bookings', needsToken, async (request): Promise<UpcomingAnswer> => {
-    const account = accountOf(request);
-    const f = new Fields(request.body);
-    f.userType();
-    const property = ownProperty(s, account, f.id('property_id'));
-    const month = f.int('month', 1, 12);
-    const year = f.int('year', 1000, 9999);
-    const first = `${year}-${String(month).padStart(2, '0')}-01`;
-    const today = s.today();
-    // Arrivals in that month that are still to come (today's included).
-    const from = first > today ? first : today;
-    const rows = s.db
-      .prepare(
-        'SELECT * FROM bookings WHERE property_id = ? AND booked_from >= ? AND booked_from <= ? ORDER BY booked_from, id',
-      )
-      .all(property.id, from, lastDayOfMonth(first)) as BookingRow[];
-    return {
-      bookings: rows.map((b) => ({
-        id: b.id,
-        name: b.name,
-        formatted_checkin: b.booked_from,
-        formatted_checkout: b.booked_to,
-        group_type: b.group_type,
-        guest_count: b.guest_count,
-        is_new: b.is_new,
-      })),
-    };
-  });
-
-  app.post('/calendar/booked-dates', needsToken, async (request): Promise<BookedDatesAnswer> => {
-    const account = accountOf(request);
-    const f = new Fields(request.body);
-    f.userType();
-    const property = ownProperty(s, account, f.id('property_id'));
-    const stays = s.db
-      .prepare('SELECT booked_from, booked_to FROM bookings WHERE property_id = ?')
-      .all(property.id) as { booked_from: string; booked_to: string }[];
-    const nights = new Set<string>();
-    // A stay books the nights from its arrival day up to the day before departure.
-    for (const { booked_from, booked_to } of stays) {
-      for (let day = booked_from; day < booked_to; day = addDays(day, 1)) nights.add(day);
-    }
-    const blocked = s.db
-      .prepare('SELECT day FROM blocked_dates WHERE property_id = ? ORDER BY day')
-      .all(property.id) as { day: string }[];
-    return { booked_dates: [...nights].sort(), blocked_dates: blocked.map((b) => b.day) };
-  });
+        .all(property.id, from, lastDayOfMonth(first)) as BookingRow[];
+      return {
+        bookings: rows.map((b) => ({
+          id: b.id,
+          name: b.name,
+          formatted_checkin: b.booked_from,
+          formatted_checkout: b.booked_to,
+          group_type: b.group_type,
+          guest_count: b.guest_count,
+          is_new: b.is_new,
+        })),
+      };
+    },
+    bookedDates: async (request) => {
+      const account = accountOf(request);
+      const f = new Fields(request.body);
+      f.userType();
+      const property = ownProperty(s, account, f.id('property_id'));
+      const stays = s.db
+        .prepare('SELECT booked_from, booked_to FROM bookings WHERE property_id = ?')
+        .all(property.id) as { booked_from: string; booked_to: string }[];
+      const nights = new Set<string>();
+      // A stay books the nights from its arrival day up to the day before departure.
+      for (const { booked_from, booked_to } of stays) {
+        for (let day = booked_from; day < booked_to; day = addDays(day, 1)) nights.add(day);
+      }
+      const blocked = s.db
+        .prepare('SELECT day FROM blocked_dates WHERE property_id = ? ORDER BY day')
+        .all(property.id) as { day: string }[];
+      return { booked_dates: [...nights].sort(), blocked_dates: blocked.map((b) => b.day) };
+    },
+  };
+  for (const name of Object.keys(routes) as (keyof typeof routes)[]) {
+    const guard = name === 'login' || name === 'verifyOtp' ? {} : needsToken;
+    app.post(API[name].path, guard, routes[name] as RouteHandlerMethod);
+  }
 
   // The upload has a body parser of its own, which decodes the picture into a file as it
   // arrives instead of holding the body (see picture-stream.ts).
@@ -303,7 +295,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     upload.addHook('onResponse', async (request) => discard(streamedPicture(request.body)));
     upload.addHook('onRequestAbort', async (request) => discard(streamedPicture(request.body)));
 
-    upload.post(UPLOAD_PATH, needsToken, async (request, reply) => {
+    upload.post(API.upload.path, needsToken, async (request, reply) => {
       const picture = streamedPicture(request.body);
       try {
         const account = accountOf(request);

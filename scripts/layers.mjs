@@ -31,13 +31,13 @@ function mayImportTesting(from) {
 }
 
 /**
- * The files of src/ the sandbox may import: the records both sides share, defined once. Its tests
- * may also read the app's endpoint catalogue, so that what they sweep is what the app calls.
- * A file on either list may import nothing of src/ but the records, so the sandbox never pulls in
- * the app through them.
+ * The files of src/ the sandbox may import: the records both sides share, defined once, and the
+ * app's endpoint catalogue, so that what the sandbox answers and its tests sweep is what the app
+ * calls. A file on either list may import nothing of src/ but the files on the first, so the
+ * sandbox never pulls in the app through them.
  */
-export const SANDBOX_MAY_IMPORT = ['src/core/records.ts'];
-export const SANDBOX_TESTS_MAY_ALSO_IMPORT = ['src/services/api-client/endpoints.ts'];
+export const SANDBOX_MAY_IMPORT = ['src/core/records.ts', 'src/services/api-client/endpoints.ts'];
+export const SANDBOX_TESTS_MAY_ALSO_IMPORT = [];
 
 const SOURCE = /\.(m?ts|tsx)$/;
 const TEST = /\.test\.(m?ts|tsx)$/;

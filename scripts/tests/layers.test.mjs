@@ -43,7 +43,8 @@ const CLEAN = {
   'src/core/events.test.ts': "import { session } from '../testing/session';\n",
   'src/services/api-client/endpoints.ts': "import type { Id } from '../../core/records';\n",
   'sandbox/server.ts': "import { state } from './state';\n",
-  'sandbox/api.ts': "import type { Id } from '../src/core/records';\n",
+  'sandbox/api.ts':
+    "import type { Id } from '../src/core/records';\nimport { API } from '../src/services/api-client/endpoints';\n",
   'sandbox/api.test.ts': "import { ENDPOINTS } from '../src/services/api-client/endpoints';\n",
   'sandbox/state.ts': 'export const state = {};\n',
 };
@@ -109,8 +110,9 @@ test('an import against the rules is caught, whatever form it takes', () => {
   }
 });
 
-test('the sandbox reaches into src/ for the shared records alone, its tests for the catalogue too', () => {
-  const sandboxOnly = /may import only src\/core\/records\.ts of src\//;
+test('the sandbox reaches into src/ for the shared records and the endpoint catalogue alone', () => {
+  const sandboxOnly =
+    /may import only src\/core\/records\.ts, src\/services\/api-client\/endpoints\.ts of src\//;
   const cases = [
     [
       'sandbox/api.ts',
@@ -119,7 +121,7 @@ test('the sandbox reaches into src/ for the shared records alone, its tests for 
     ],
     [
       'sandbox/api.ts',
-      "import { ENDPOINTS } from '../src/services/api-client/endpoints';\n",
+      "import { ApiServiceProvider } from '../src/services/api-client/api-client';\n",
       sandboxOnly,
     ],
     [
