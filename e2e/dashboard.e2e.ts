@@ -186,7 +186,7 @@ test('back over an open overlay closes it and stays: the sign-out dialog, then "
     .getByRole('button', { name: /Green Hill Cottage/i })
     .first()
     .click();
-  await expect(page.locator(LOADING)).toBeVisible();
+  await expect(page.locator(LOADING).first()).toBeVisible();
   await page.goBack();
   await expect(page.locator(LOADING)).toHaveCount(0);
   await expect(dashboard(page)).toBeVisible();

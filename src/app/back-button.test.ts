@@ -225,6 +225,15 @@ describe('MyApp back button', () => {
       expect(platform.nav.calls).not.toEqual([]);
     });
 
+    it('two "Please wait..." shown at once go with one press, and the screen stays', async () => {
+      stack('DisplayBookingPage');
+      overlays().loading({ message: 'Please wait...' });
+      overlays().loading({ message: 'Please wait...' });
+      await press();
+      expect(platform.overlays.openLoadings()).toEqual([]);
+      expect(platform.nav.calls).toEqual([]);
+    });
+
     it('the exit dialog keeps its own rule: the press closes it and clears its flag', async () => {
       stack('HomePage');
       await press();

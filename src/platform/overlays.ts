@@ -70,8 +70,9 @@ export abstract class Overlays {
   /** The loading indicators shown and not yet closed, oldest first. */
   abstract openLoadings(): OverlayHandle[];
   /**
-   * The overlay a back press closes, while one is up: the newest dialog or alert, else the newest
-   * loading indicator (dialogs are drawn above them); toasts do not count.
+   * The overlay a back press closes, while one is up: the newest dialog or alert, else the
+   * loading indicators (dialogs are drawn above them; all of them, as they look like one); toasts
+   * do not count.
    */
   abstract topOverlay(): TopOverlay | undefined;
 }
@@ -149,7 +150,15 @@ export class IonicOverlays extends Overlays {
   }
 
   topOverlay(): TopOverlay | undefined {
-    return [...this.up].reverse().find((o) => o.kind === 'dialog') ?? this.up.at(-1);
+    const dialog = [...this.up].reverse().find((o) => o.kind === 'dialog');
+    if (dialog) return dialog;
+    const loadings = [...this.up];
+    if (loadings.length === 0) return undefined;
+    // Two "Please wait..." over one another look like one: a press closes what is seen.
+    return {
+      handle: loadings[loadings.length - 1].handle,
+      closeForBack: () => loadings.forEach((l) => l.closeForBack()),
+    };
   }
 
   /** Keeps `handle` among the overlays up until it is dismissed or its overlay has closed. */

@@ -191,7 +191,13 @@ export class FakeOverlays extends Overlays {
 
   topOverlay(): TopOverlay | undefined {
     const open = this.shown.filter((o) => o.open());
-    return [...open].reverse().find((o) => o.dialog) ?? open.at(-1);
+    const dialog = [...open].reverse().find((o) => o.dialog);
+    if (dialog || open.length === 0) return dialog;
+    // As IonicOverlays: every "Please wait..." shown goes with one press.
+    return {
+      handle: open[open.length - 1].handle,
+      closeForBack: () => open.forEach((o) => o.closeForBack()),
+    };
   }
 
   alert(message: string): Promise<void> {
