@@ -101,6 +101,7 @@ const sizes = [
   { name: '390 px', width: 390, text: 1 },
   { name: '320 px', width: 320, text: 1 },
   { name: '390 px, text at 200 %', width: 390, text: 2 },
+  { name: '320 px, text at 200 %', width: 320, text: 2 },
 ];
 
 for (const s of starts)
@@ -114,7 +115,8 @@ for (const s of starts)
         await page.addInitScript((text) => {
           // Before the page's own markup: the root element may not be there yet.
           const set = () => {
-            if (document.documentElement) document.documentElement.style.fontSize = `${text * 100}%`;
+            if (document.documentElement)
+              document.documentElement.style.fontSize = `${text * 100}%`;
             return !!document.documentElement;
           };
           if (!set())
@@ -131,8 +133,7 @@ for (const s of starts)
         ? await page.evaluate(
             ({ start, area, width }) => {
               const frame = document.querySelector(`first-frame[data-start="${start}"]`) as
-                | (HTMLElement & { frameRoot: ShadowRoot })
-                | null;
+                (HTMLElement & { frameRoot: ShadowRoot }) | null;
               const r = frame!.frameRoot.querySelector(area)!.getBoundingClientRect();
               return { x: 0, y: 0, width, height: Math.ceil(r.bottom) };
             },

@@ -23,7 +23,10 @@ export const STARTS = [
     page: 'app-home',
     // A session without properties: the frame holds the screen's bar, title and search, and the
     // cards come with the caretaker's own session.
-    storage: { isLoggedIn: 'true', session: JSON.stringify({ properties: [], upcomingBookings: [] }) },
+    storage: {
+      isLoggedIn: 'true',
+      session: JSON.stringify({ properties: [], upcomingBookings: [] }),
+    },
   },
 ];
 
@@ -64,19 +67,31 @@ function serve(dir) {
  */
 function readScreen(pageTag) {
   const PREFIX = 'ff-';
-  const custom = (el) => el.namespaceURI === 'http://www.w3.org/1999/xhtml' && el.localName.includes('-');
+  const custom = (el) =>
+    el.namespaceURI === 'http://www.w3.org/1999/xhtml' && el.localName.includes('-');
   const nameOf = (el) => (custom(el) ? PREFIX + el.localName : el.localName);
   const escText = (t) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const escAttr = (t) => t.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-  const VOID = new Set(['img', 'input', 'br', 'hr', 'meta', 'link', 'source', 'wbr', 'area', 'col']);
+  const VOID = new Set([
+    'img',
+    'input',
+    'br',
+    'hr',
+    'meta',
+    'link',
+    'source',
+    'wbr',
+    'area',
+    'col',
+  ]);
 
   // Custom element names in a selector (not inside ::part(), whose names are parts).
   const renameSelector = (sel) => {
     const parts = [];
-    const kept = sel.replace(/::part\([^)]*\)/g, (m) => `\u0000${parts.push(m) - 1}\u0000`);
+    const kept = sel.replace(/::part\([^)]*\)/g, (m) => `\uE000${parts.push(m) - 1}\uE000`);
     return kept
       .replace(/(^|[\s>+~,(])([a-z][a-z0-9]*-[a-z0-9-]*)/g, `$1${PREFIX}$2`)
-      .replace(/\u0000(\d+)\u0000/g, (_, i) => parts[Number(i)]);
+      .replace(/\uE000(\d+)\uE000/g, (_, i) => parts[Number(i)]);
   };
   /** Top-level parts of a selector list. */
   const splitList = (text) => {
@@ -109,21 +124,27 @@ function readScreen(pageTag) {
   const inFrame = [app, nav, ...page.querySelectorAll('*'), page];
 
   const usedNames = new Set();
-  /** The document's rules that reach an element of the screen, renamed; null if none does. */
-  const rewriteRule = (rule, keepAll) => {
+  /**
+   * Whether a selector reaches one of `elements` (or, inside a shadow tree, its `host`) as the
+   * screen stands; a selector the browser cannot test is kept.
+   */
+  const reaches = (sel, { elements, host }) => {
+    try {
+      const need = structural(sel);
+      const own = host && need.match(/^:host(?:\((.*)\))?$/);
+      if (own) return host.matches(own[1] || '*');
+      return elements.some((el) => el.matches(need));
+    } catch {
+      return Boolean(host);
+    }
+  };
+  /** The rules that reach an element of the screen, renamed; null if none does. */
+  const rewriteRule = (rule, scope) => {
     if (rule instanceof CSSStyleRule) {
-      const chosen = splitList(rule.selectorText).filter((sel) => {
-        if (keepAll) return true;
-        try {
-          const need = structural(sel);
-          return inFrame.some((el) => el.matches(need));
-        } catch {
-          return false;
-        }
-      });
+      const chosen = splitList(rule.selectorText).filter((sel) => reaches(sel, scope));
       if (!chosen.length) return null;
       const selectors = chosen
-        .map((s) => (keepAll ? s : outsideFrame(s)))
+        .map((s) => (scope.host ? s : outsideFrame(s)))
         .map((s) => (s === '' ? ':host' : renameSelector(s)));
       const body = rule.style.cssText;
       for (const m of body.matchAll(/animation(?:-name)?:\s*([\w-]+)/g)) usedNames.add(m[1]);
@@ -132,14 +153,14 @@ function readScreen(pageTag) {
     if (rule instanceof CSSKeyframesRule) return { keyframes: rule.name, text: rule.cssText };
     if (rule instanceof CSSFontFaceRule) return rule.cssText;
     if (rule.cssRules) {
-      const inner = [...rule.cssRules].map((r) => rewriteRule(r, keepAll)).filter(Boolean);
+      const inner = [...rule.cssRules].map((r) => rewriteRule(r, scope)).filter(Boolean);
       const text = inner.filter((r) => typeof r === 'string');
       if (!text.length) return null;
       return `${rule.cssText.slice(0, rule.cssText.indexOf('{')).trim()}{${text.join('')}}`;
     }
     return null;
   };
-  const sheetText = (sheets, keepAll) => {
+  const sheetText = (sheets, scope) => {
     const rules = sheets.flatMap((s) => {
       try {
         return [...s.cssRules];
@@ -147,7 +168,7 @@ function readScreen(pageTag) {
         return [];
       }
     });
-    const out = rules.map((r) => rewriteRule(r, keepAll)).filter(Boolean);
+    const out = rules.map((r) => rewriteRule(r, scope)).filter(Boolean);
     return out
       .map((r) => (typeof r === 'string' ? r : usedNames.has(r.keyframes) ? r.text : ''))
       .join('');
@@ -163,6 +184,13 @@ function readScreen(pageTag) {
     const name = nameOf(el);
     let attrs = '';
     for (const a of el.attributes) attrs += ` ${a.name}="${escAttr(a.value)}"`;
+    // Not drawn (a disabled infinite scroll, the search's hidden buttons): kept in its place,
+    // so that the frame's elements stand where the screen's do, but empty.
+    if (getComputedStyle(el).display === 'none' && el !== page) {
+      const style = `${el.getAttribute('style') ?? ''};display:none`;
+      attrs = attrs.replace(/ style="[^"]*"/, '') + ` style="${escAttr(style)}"`;
+      return VOID.has(el.localName) ? `<${name}${attrs}>` : `<${name}${attrs}></${name}>`;
+    }
     // The frame's pictures wait until it is shown: the frame of the other start is in the page too.
     if (el.localName === 'img') attrs += ' loading="lazy"';
     if (VOID.has(el.localName) && el.namespaceURI === 'http://www.w3.org/1999/xhtml')
@@ -170,8 +198,14 @@ function readScreen(pageTag) {
     let inner = '';
     if (el.shadowRoot) {
       const root = el.shadowRoot;
-      const styles = [...root.adoptedStyleSheets, ...[...root.querySelectorAll('style')].map((s) => s.sheet)];
-      const css = sheetText(styles.filter(Boolean), true);
+      const styles = [
+        ...root.adoptedStyleSheets,
+        ...[...root.querySelectorAll('style')].map((s) => s.sheet),
+      ];
+      const css = sheetText(styles.filter(Boolean), {
+        host: el,
+        elements: [...root.querySelectorAll('*')],
+      });
       const focus = root.delegatesFocus ? ' shadowrootdelegatesfocus' : '';
       inner += `<template shadowrootmode="open"${focus}>${css ? `<style>${css}</style>` : ''}`;
       for (const c of root.childNodes) inner += serialize(c);
@@ -185,7 +219,7 @@ function readScreen(pageTag) {
 
   const html = serialize(app);
   const docSheets = [...document.styleSheets, ...document.adoptedStyleSheets];
-  const css = sheetText(docSheets, false);
+  const css = sheetText(docSheets, { host: null, elements: inFrame });
   const htmlClass = [...document.documentElement.classList].filter((c) => !c.startsWith('plt-'));
   return { html, css, htmlClass };
 }
@@ -194,7 +228,8 @@ function readScreen(pageTag) {
 export async function readFrames(dir) {
   const { chromium } = await import('@playwright/test');
   const executablePath =
-    process.env.CHROME_PATH || execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
+    process.env.CHROME_PATH ||
+    execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
   const server = await serve(dir);
   const browser = await chromium.launch({ executablePath });
   try {

@@ -124,8 +124,7 @@ export async function handOverFirstFrame(
     if (pending && target)
       act =
         pending.kind === 'enter'
-          ? () =>
-              target.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+          ? () => target.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
           : () => target.click();
   }
   for (const f of frames()) f.remove();
