@@ -99,22 +99,25 @@ export class MyApp implements AfterViewInit {
     // user starts on that screen's title instead of on the screen that left.
     // The first screen takes over from the page's first frame, with what was done there (the
     // focus among it); only a screen with nothing focused starts on its title.
+    let handedOver = Promise.resolve();
     el?.nativeElement.addEventListener('ionNavDidChange', () => {
       const nav = el.nativeElement;
-      if (firstFrameShown())
-        void handOverFirstFrame(topScreen(nav)).then(() => focusScreenTitle(nav));
-      else focusScreenTitle(nav);
+      if (!firstFrameShown()) return focusScreenTitle(nav);
+      handedOver = handOverFirstFrame(topScreen(nav)).then(() => focusScreenTitle(nav));
     });
-    // Not before the first screen is up: fetched at the start, these would hold it back. Until
-    // Ionic's overlay code is here, the overlays are its stand-ins.
+    // Not before the first screen is up (and has taken over from the page's frame): fetched at
+    // the start, these would hold it back. Until Ionic's overlay code is here, the overlays are
+    // its stand-ins.
     el?.nativeElement.addEventListener(
       'ionNavDidChange',
       () =>
-        afterPaint(() =>
-          whenQuiet(() => {
-            prefetchOfflineScreens();
-            void fetchOverlayCode();
-          }),
+        void handedOver.then(() =>
+          afterPaint(() =>
+            whenQuiet(() => {
+              prefetchOfflineScreens();
+              void fetchOverlayCode();
+            }),
+          ),
         ),
       { once: true },
     );
