@@ -95,7 +95,12 @@ export function readFirstScreen(page) {
         sent: /** @type {PerformanceResourceTiming} */ (e).encodedBodySize,
       }));
     if (nav)
-      resources.unshift({ path: new URL(nav.name).pathname, start: 0, sent: nav.encodedBodySize });
+      resources.unshift({
+        path: new URL(nav.name).pathname,
+        start: 0,
+        sent: nav.encodedBodySize,
+        page: true,
+      });
     return {
       firstFrame: w.__bench.firstFrame,
       firstScreen: at,
@@ -145,7 +150,9 @@ export function bytesBefore(dir, resources) {
   const total = { raw: 0, gzip: 0, br: 0, sent: 0, files: [] };
   const seen = new Set();
   for (const r of resources) {
-    if (!isCode(r.path) || seen.has(r.path)) continue;
+    // A path without a file name is the page itself only as the page's own address: fetched by
+    // the app, it is a request to the server (the version check, an analytics hit).
+    if (!isCode(r.path) || seen.has(r.path) || (!extname(r.path) && !r.page)) continue;
     const s = fileSizes(dir, r.path);
     if (!s) continue;
     seen.add(r.path);

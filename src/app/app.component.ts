@@ -14,6 +14,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { AnalyticsTracker } from '../platform/analytics';
 import { CrashLog } from '../platform/crash-log';
 import { firstFrameShown, handOverFirstFrame } from '../platform/first-frame';
+import { startOfflineCopy } from '../platform/offline-copy';
 import { IonicNavigation, Navigation, PageName } from '../platform/navigation';
 import { AddressOpener } from '../platform/opener';
 import {
@@ -116,6 +117,7 @@ export class MyApp implements AfterViewInit {
             whenQuiet(() => {
               prefetchOfflineScreens();
               void fetchOverlayCode();
+              startOfflineCopy();
             }),
           ),
         ),

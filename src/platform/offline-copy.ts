@@ -12,8 +12,16 @@ import {
 } from '@angular/core';
 import { isNativePlatform } from './native-platform';
 
-/** When the worker is registered: soon, but after the first screen has had its own requests. */
-const REGISTER_AFTER_MS = 2000;
+let firstScreenUp!: () => void;
+const firstScreenShown = new Promise<void>((resolve) => (firstScreenUp = resolve));
+
+/**
+ * Called by the shell once the first screen is up and the page quiet: the worker and its client
+ * come after that screen's own code and requests.
+ */
+export function startOfflineCopy(): void {
+  firstScreenUp();
+}
 
 /**
  * The browser's own copy of the app, kept by a service worker: every file of the build, fetched
@@ -25,8 +33,8 @@ const REGISTER_AFTER_MS = 2000;
  * the foreground, and the worker hands it out from the next start on. Nothing here reloads the
  * page: a running app keeps the version it started with, its files included.
  *
- * Angular's client of the worker is not needed before then, so it is fetched then: it is not in
- * the first download.
+ * The worker and Angular's client of it are not needed before the first screen is up, so they
+ * come once it is (`startOfflineCopy`): the client is not in the first download.
  */
 export function provideOfflineCopy(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -35,11 +43,7 @@ export function provideOfflineCopy(): EnvironmentProviders {
       if (!('serviceWorker' in navigator)) return;
       const injector = inject(EnvironmentInjector);
       const appRef = inject(ApplicationRef);
-      const stable = Promise.race([
-        appRef.whenStable(),
-        new Promise((resolve) => setTimeout(resolve, REGISTER_AFTER_MS)),
-      ]);
-      void stable
+      void firstScreenShown
         .then(() => import('@angular/service-worker'))
         .then(({ provideServiceWorker, SwUpdate }) => {
           if (appRef.destroyed) return;
