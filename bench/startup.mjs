@@ -116,7 +116,7 @@ function metricsOf(key, label) {
     kb('br', 'code before its own screen works (brotli 11)', home ? 1.8 : 1.5),
     kb('gzip', 'code before its own screen works (gzip 9)', null),
     kb('raw', 'code before its own screen works (raw)', null),
-    kb('frameBr', 'code before the first frame (brotli 11)', null),
+    kb('frameBr', 'code in before the first frame (brotli 11)', null),
     kb('quiet', 'code until the network is quiet (as sent)', null),
     ms('fcp', 'FCP', null),
     ms('frame', 'first frame painted', null),
@@ -164,7 +164,8 @@ export default {
       Object.assign(values, {
         [`${key}.frameBr`]: bytesBefore(
           target.dir,
-          one.resources.filter((r) => r.start < one.firstFrame),
+          // What the frame waited for: the page and its styles, not the app's code on its way.
+          one.resources.filter((r) => r.end < one.firstFrame),
         ).br,
         [`${key}.frame`]: one.firstFrame,
         [`${key}.frame4x`]: slow.firstFrame,

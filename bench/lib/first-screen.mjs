@@ -92,12 +92,14 @@ export function readFirstScreen(page) {
       .map((e) => ({
         path: new URL(e.name).pathname,
         start: e.startTime,
+        end: /** @type {PerformanceResourceTiming} */ (e).responseEnd,
         sent: /** @type {PerformanceResourceTiming} */ (e).encodedBodySize,
       }));
     if (nav)
       resources.unshift({
         path: new URL(nav.name).pathname,
         start: 0,
+        end: nav.responseEnd,
         sent: nav.encodedBodySize,
         page: true,
       });
