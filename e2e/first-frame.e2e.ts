@@ -210,3 +210,43 @@ test('typing goes on in the app’s field where it stopped in the frame, with th
   const sent = await received(page.request, '/owner/login');
   expect(new URLSearchParams(sent[0].body ?? '').get('mobile')).toBe(DEMO_PHONE);
 });
+
+test('a frame scrolled before the app runs: the app’s screen opens scrolled as far, with the same pixels', async ({
+  page,
+}) => {
+  // Text at 200 % on a small phone: the sign-in screen is taller than the window.
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.addInitScript(() => {
+    const set = () => {
+      if (document.documentElement) document.documentElement.style.fontSize = '200%';
+      return !!document.documentElement;
+    };
+    if (!set())
+      new MutationObserver((_, seen) => set() && seen.disconnect()).observe(document, {
+        childList: true,
+      });
+  });
+  const release = await holdAppCode(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await frameDrawn(page);
+  await page.mouse.move(160, 400);
+  await page.mouse.wheel(0, 150);
+  const scrolled = () =>
+    page.evaluate(() => {
+      const frame = document.querySelector('first-frame[data-start="signin"]') as
+        (HTMLElement & { frameRoot: ShadowRoot }) | null;
+      const content = frame
+        ? frame.frameRoot.querySelector('ff-ion-content')
+        : document.querySelector('ion-nav ion-content');
+      return content?.shadowRoot?.querySelector('[part="scroll"]')?.scrollTop ?? -1;
+    });
+  await expect.poll(scrolled).toBeGreaterThan(0);
+  const before = await scrolled();
+  const frame = await page.screenshot({ animations: 'disabled' });
+
+  release();
+  await handedOver(page);
+  expect(await scrolled()).toBe(before);
+  const app = await page.screenshot({ animations: 'disabled' });
+  expect(await pixelsApart(frame, app)).toBe(0);
+});
