@@ -116,7 +116,7 @@ function metricsOf(key, label) {
     kb('br', 'code before its own screen works (brotli 11)', home ? 1.8 : 1.5),
     kb('gzip', 'code before its own screen works (gzip 9)', null),
     kb('raw', 'code before its own screen works (raw)', null),
-    kb('frameBr', 'code in before the first frame (brotli 11)', null),
+    kb('frameBr', 'what the first frame waits for (brotli 11)', null),
     kb('quiet', 'code until the network is quiet (as sent)', null),
     ms('fcp', 'FCP', null),
     ms('frame', 'first frame painted', null),
@@ -162,11 +162,14 @@ export default {
       const one = await visit(browser, target, 1);
       const slow = await visit(browser, target, 4);
       Object.assign(values, {
-        [`${key}.frameBr`]: bytesBefore(
-          target.dir,
-          // What the frame waited for: the page and its styles, not the app's code on its way.
-          one.resources.filter((r) => r.end < one.firstFrame),
-        ).br,
+        // What the page's frame waits for: the page and its styles (the app's scripts are
+        // modules, run after it); a start without a frame waits for its code.
+        [`${key}.frameBr`]: target.frame
+          ? bytesBefore(
+              target.dir,
+              one.resources.filter((r) => r.page || /\.css$/.test(r.path)),
+            ).br
+          : one.before.br,
         [`${key}.frame`]: one.firstFrame,
         [`${key}.frame4x`]: slow.firstFrame,
         [`${key}.lcp4x`]: slow.lcp,

@@ -91,15 +91,11 @@ export function readFirstScreen(page) {
       .filter((e) => e.startTime < at)
       .map((e) => ({
         path: new URL(e.name).pathname,
-        start: e.startTime,
-        end: /** @type {PerformanceResourceTiming} */ (e).responseEnd,
         sent: /** @type {PerformanceResourceTiming} */ (e).encodedBodySize,
       }));
     if (nav)
       resources.unshift({
         path: new URL(nav.name).pathname,
-        start: 0,
-        end: nav.responseEnd,
         sent: nav.encodedBodySize,
         page: true,
       });
