@@ -124,6 +124,17 @@ for (const s of starts)
               childList: true,
             });
         }, size.text);
+      // The carousel stands still until its code is fetched, a second after its first picture:
+      // on a busy machine that could be before the second screenshot.
+      await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
+        try {
+          const response = await route.fetch();
+          if (/swiper-container/.test(await response.text())) return;
+          await route.fulfill({ response });
+        } catch {
+          // The test is over (its page closed) while this file was on its way.
+        }
+      });
       const release = await holdAppCode(page);
       await page.goto('/', { waitUntil: 'commit' });
       await frameDrawn(page);
