@@ -107,7 +107,7 @@ export default defineConfig(
   },
   {
     // Browser code handed to Playwright's page.evaluate runs in the page.
-    files: ['e2e/**/*.ts', 'bench/**/*.mjs', 'scripts/screenshots.mjs'],
+    files: ['e2e/**/*.ts', 'bench/**/*.mjs', 'scripts/screenshots.mjs', 'scripts/first-frame.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   prettier,

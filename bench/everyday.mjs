@@ -10,6 +10,8 @@ import { targetsOf } from './startup.mjs';
 
 const CPU = 4;
 
+const watched = (target) => ({ ready: target.ready, frame: target.frame });
+
 const storageOf = (origin, { storage }) =>
   storage.localStorage
     ? { cookies: [], origins: [{ origin, localStorage: storage.localStorage }] }
@@ -35,7 +37,7 @@ async function installedStart(browser, target) {
   });
   try {
     const first = await context.newPage();
-    await first.addInitScript(watchFirstScreen, target.ready);
+    await first.addInitScript(watchFirstScreen, watched(target));
     await first.goto('/');
     await firstScreen(first);
     // The worker fetches what it prefetches after it has taken over; installed means every file
@@ -70,7 +72,7 @@ async function installedStart(browser, target) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await throttleCpu(cdp, CPU);
-    await page.addInitScript(watchFirstScreen, target.ready);
+    await page.addInitScript(watchFirstScreen, watched(target));
     await page.goto('/');
     const seen = await firstScreen(page);
     const controlled = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
@@ -81,10 +83,42 @@ async function installedStart(browser, target) {
     return {
       installed: installed && controlled,
       code,
+      frame: seen.firstFrame,
       screen: seen.firstScreen,
       lcp: await page.evaluate(() => /** @type {any} */ (window).__bench.lcp),
       fetched,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The same next start without the worker (the config blocks it): the files come from the
+ * browser's HTTP cache, as the server's caching headers allow. The installed start should be no
+ * slower.
+ */
+async function cachedStart(browser, target) {
+  const context = await browser.newContext({
+    ...PHONE,
+    serviceWorkers: 'block',
+    baseURL: target.origin,
+    extraHTTPHeaders: { 'Accept-Encoding': 'br, gzip' },
+    storageState: storageOf(target.origin, target),
+  });
+  try {
+    const first = await context.newPage();
+    await first.addInitScript(watchFirstScreen, watched(target));
+    await first.goto('/');
+    await firstScreen(first);
+    await first.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttleCpu(cdp, CPU);
+    await page.addInitScript(watchFirstScreen, watched(target));
+    await page.goto('/');
+    const seen = await firstScreen(page);
+    return { screen: seen.firstScreen, frame: seen.firstFrame };
   } finally {
     await context.close();
   }
@@ -105,12 +139,12 @@ async function phoneStart(browser, target, upstream) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await throttleCpu(cdp, CPU);
-    await page.addInitScript(watchFirstScreen, target.ready);
+    await page.addInitScript(watchFirstScreen, watched(target));
     const { result: seen, tasks } = await traceTasks(cdp, async () => {
       await page.goto('/');
       return firstScreen(page);
     });
-    return { screen: seen.firstScreen, longest: longest(tasks) };
+    return { frame: seen.firstFrame, screen: seen.firstScreen, longest: longest(tasks) };
   } finally {
     await context.close();
     await files.stop();
@@ -149,9 +183,31 @@ export const installed = {
       budget: 0,
       better: 'lower',
     },
-    ms('signin.screen', 'Installed start, sign-in: first screen painted'),
+    ms('signin.cached', 'HTTP-cache start, sign-in: own screen working'),
+    ms('signin.frame', 'Installed start, sign-in: first frame painted', {
+      blank: 'signin.cachedFrame',
+    }),
+    ms(
+      'signin.screen',
+      'Installed start, sign-in: own screen working (beside the HTTP-cache start)',
+      {
+        blank: 'signin.cached',
+        ratioBudget: 1.0,
+      },
+    ),
     ms('signin.lcp', 'Installed start, sign-in: LCP'),
-    ms('home.screen', 'Installed start, property list: first screen painted'),
+    ms('home.cached', 'HTTP-cache start, property list: own screen working'),
+    ms('home.frame', 'Installed start, property list: first frame painted', {
+      blank: 'home.cachedFrame',
+    }),
+    ms(
+      'home.screen',
+      'Installed start, property list: own screen working (beside the HTTP-cache start)',
+      {
+        blank: 'home.cached',
+        ratioBudget: 1.0,
+      },
+    ),
     ms('home.lcp', 'Installed start, property list: LCP'),
   ],
   async prepare(ctx) {
@@ -164,7 +220,11 @@ export const installed = {
     for (const key of rotate(['signin', 'home'], run)) {
       const r = await installedStart(browser, shared.targets[key]);
       if (!r.installed) throw new Error(`${key}: the service worker did not take the next start`);
+      const cached = await cachedStart(browser, shared.targets[key]);
+      values[`${key}.cached`] = cached.screen;
+      values[`${key}.cachedFrame`] = cached.frame;
       values[`${key}.code`] = r.code;
+      values[`${key}.frame`] = r.frame;
       values[`${key}.screen`] = r.screen;
       values[`${key}.lcp`] = r.lcp;
       details[key] = { fetched: r.fetched };
@@ -181,22 +241,24 @@ export const phone = {
   metrics: [
     ms('blank.screen', 'Phone start, blank app: first screen painted'),
     ms('blank.longest', 'Phone start, blank app: longest task'),
-    ms('signin.screen', 'Phone start, sign-in: first screen painted', {
-      blank: 'blank.screen',
-      ratioBudget: 1.3,
-    }),
-    ms('signin.longest', 'Phone start, sign-in: longest task', {
-      budget: 100,
-      blank: 'blank.longest',
-    }),
-    ms('home.screen', 'Phone start, property list: first screen painted', {
-      blank: 'blank.screen',
-      ratioBudget: 1.3,
-    }),
-    ms('home.longest', 'Phone start, property list: longest task', {
-      budget: 100,
-      blank: 'blank.longest',
-    }),
+    ...[
+      ['signin', 'sign-in', 1.3],
+      ['home', 'property list', 1.5],
+    ].flatMap(([key, label, working]) => [
+      ms(`${key}.frame`, `Phone start, ${label}: first frame painted`, {
+        blank: 'blank.screen',
+        ratioBudget: 0.7,
+      }),
+      ms(`${key}.screen`, `Phone start, ${label}: own screen working`, {
+        blank: 'blank.screen',
+        ratioBudget: working,
+      }),
+      // The blank's own start is one task of 250 to 450 ms at 4x: the floor of this stack.
+      ms(`${key}.longest`, `Phone start, ${label}: longest task`, {
+        blank: 'blank.longest',
+        ratioBudget: 1.2,
+      }),
+    ]),
   ],
   async prepare(ctx) {
     await ctx.sandbox.seed();
@@ -207,6 +269,7 @@ export const phone = {
     for (const key of rotate(['blank', 'signin', 'home'], run)) {
       const target = shared.targets[key];
       const r = await phoneStart(browser, target, target.origin);
+      values[`${key}.frame`] = r.frame;
       values[`${key}.screen`] = r.screen;
       values[`${key}.longest`] = r.longest;
     }

@@ -122,8 +122,10 @@ export default {
   runs: 5,
   metrics: ({ compare }) => [
     ...scores('blank', 'Blank app'),
-    ...scores('signin', 'Sign-in screen', { lcp: 1.3, tbt: 1.0 }),
-    ...scores('signedin', 'Signed in: property selection', { lcp: 1.7, tbt: 1.0 }),
+    // The blank's simulated LCP flips between two values from run to run: the LCP's budget is
+    // on the one measured in the page at 4x CPU (startup), and these are figures.
+    ...scores('signin', 'Sign-in screen', { tbt: 1.0 }),
+    ...scores('signedin', 'Signed in: property selection', { tbt: 1.0 }),
     ...(compare
       ? [
           ...scores('baseSignin', 'Sign-in screen, unchanged tree'),

@@ -63,6 +63,7 @@ function build() {
   step(process.execPath, ['scripts/settings.mjs']);
   // The stats (browser-stats.json beside the build) tell the size suite which module each byte is from.
   step('npx', ['ng', 'build', '--output-path', out, '--stats-json']);
+  step(process.execPath, ['scripts/first-frame.mjs', join(out, 'browser', 'index.html')]);
   step(process.execPath, ['scripts/settings.mjs', '--csp', join(out, 'browser', 'index.html')]);
   return {
     dir: join(out, 'browser'),

@@ -72,7 +72,7 @@ async function visit(browser, target, cpuRate) {
     const log = new NetworkLog(cdp);
     await log.start();
     if (cpuRate > 1) await throttleCpu(cdp, cpuRate);
-    await page.addInitScript(watchFirstScreen, target.ready);
+    await page.addInitScript(watchFirstScreen, { ready: target.ready, frame: target.frame });
     await page.goto('/');
     const seen = await firstScreen(page);
     await log.quiet(500);
@@ -113,14 +113,18 @@ function metricsOf(key, label) {
   });
   const home = key === 'home' || key === 'baseHome';
   return [
-    kb('br', 'code before first screen (brotli 11)', home ? 1.8 : 1.5),
-    kb('gzip', 'code before first screen (gzip 9)', null),
-    kb('raw', 'code before first screen (raw)', null),
+    kb('br', 'code before its own screen works (brotli 11)', home ? 1.8 : 1.5),
+    kb('gzip', 'code before its own screen works (gzip 9)', null),
+    kb('raw', 'code before its own screen works (raw)', null),
+    kb('frameBr', 'what the first frame waits for (brotli 11)', null),
     kb('quiet', 'code until the network is quiet (as sent)', null),
     ms('fcp', 'FCP', null),
-    ms('screen', 'first screen painted', null),
+    ms('frame', 'first frame painted', null),
+    ms('screen', 'own screen working', null),
     ms('lcp', 'LCP', null),
-    ms('screen4x', 'first screen painted, 4x CPU', home ? 1.6 : 1.4),
+    ms('frame4x', 'first frame painted, 4x CPU', 0.7),
+    ms('screen4x', 'own screen working, 4x CPU', home ? 1.6 : 1.4),
+    ms('lcp4x', 'LCP, 4x CPU', null),
   ];
 }
 
@@ -158,6 +162,17 @@ export default {
       const one = await visit(browser, target, 1);
       const slow = await visit(browser, target, 4);
       Object.assign(values, {
+        // What the page's frame waits for: the page and its styles (the app's scripts are
+        // modules, run after it); a start without a frame waits for its code.
+        [`${key}.frameBr`]: target.frame
+          ? bytesBefore(
+              target.dir,
+              one.resources.filter((r) => r.page || /\.css$/.test(r.path)),
+            ).br
+          : one.before.br,
+        [`${key}.frame`]: one.firstFrame,
+        [`${key}.frame4x`]: slow.firstFrame,
+        [`${key}.lcp4x`]: slow.lcp,
         [`${key}.br`]: one.before.br,
         [`${key}.gzip`]: one.before.gzip,
         [`${key}.raw`]: one.before.raw,

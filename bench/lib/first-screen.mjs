@@ -5,27 +5,37 @@ import { extname, join, normalize } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /**
- * The three starts compared. `ready` is the element that says the first screen is there (its
- * controls can be used); `storage` whether a stored session is put in place first.
+ * The three starts compared. `ready` is the element that says the app's own screen is there and
+ * working (its controls act on a tap); `frame` the element of the page's first frame that stands
+ * for it (drawn by index.html before the app's code runs; the blank app has none, and its first
+ * frame is its screen); `storage` whether a stored session is put in place first.
  */
 export const TARGETS = {
-  blank: { label: 'blank app', ready: '#blank-button', signedIn: false },
+  blank: { label: 'blank app', ready: '#blank-button', frame: null, signedIn: false },
   signin: {
     label: 'sign-in',
     ready: 'input[placeholder="Enter Registered Mobile Number"]',
+    frame: 'button.main',
     signedIn: false,
   },
-  home: { label: 'property list', ready: 'app-home .card[role="button"]', signedIn: true },
+  home: {
+    label: 'property list',
+    ready: 'app-home .card[role="button"]',
+    frame: 'ff-ion-title',
+    signedIn: true,
+  },
 };
 
 /**
- * Put in every page before its own code: notes the frame in which the `ready` element is first
- * shown, and keeps the browser's LCP candidates. A frame's rAF callback runs just before that
- * frame is painted, so the frame after the one that first sees the element dates its paint.
+ * Put in every page before its own code: notes the frame in which the first frame is first shown
+ * and the one in which the app's `ready` element is (the first frame gone: until then a tap is
+ * only kept for the app), and keeps the browser's LCP candidates. A frame's rAF callback runs
+ * just before that frame is painted, so the frame after the one that first sees the element
+ * dates its paint.
  */
-export function watchFirstScreen(selector) {
+export function watchFirstScreen({ ready, frame }) {
   const w = /** @type {any} */ (window);
-  w.__bench = { firstScreen: NaN, lcp: NaN };
+  w.__bench = { firstFrame: NaN, firstScreen: NaN, lcp: NaN };
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__bench.lcp = e.renderTime || e.startTime;
@@ -33,8 +43,7 @@ export function watchFirstScreen(selector) {
   } catch {
     // No LCP in this browser: left NaN.
   }
-  const seen = () => {
-    const el = document.querySelector(selector);
+  const shown = (el) => {
     if (!el) return false;
     const r = el.getBoundingClientRect();
     // Ionic keeps elements hidden until hydrated and fades a new screen in from opacity 0.
@@ -46,9 +55,22 @@ export function watchFirstScreen(selector) {
     };
     return r.width > 0 && r.height > 0 && (!el.checkVisibility || el.checkVisibility(opts));
   };
-  // The frame after the one that first holds the element begins once that one was painted.
+  const screenSeen = () =>
+    shown(document.querySelector(ready)) && !document.querySelector('first-frame');
+  // The page's frame is a closed tree: its element hands it over.
+  const frameSeen = () =>
+    Boolean(frame) &&
+    [...document.querySelectorAll('first-frame')].some((host) =>
+      shown(/** @type {any} */ (host).frameRoot?.querySelector(frame)),
+    );
+  let frameDated = false;
   const tick = () => {
-    if (seen()) requestAnimationFrame((now) => (w.__bench.firstScreen = now));
+    const screen = screenSeen();
+    if (!frameDated && (screen || frameSeen())) {
+      frameDated = true;
+      requestAnimationFrame((now) => (w.__bench.firstFrame = now));
+    }
+    if (screen) requestAnimationFrame((now) => (w.__bench.firstScreen = now));
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -71,8 +93,14 @@ export function readFirstScreen(page) {
         path: new URL(e.name).pathname,
         sent: /** @type {PerformanceResourceTiming} */ (e).encodedBodySize,
       }));
-    if (nav) resources.unshift({ path: new URL(nav.name).pathname, sent: nav.encodedBodySize });
+    if (nav)
+      resources.unshift({
+        path: new URL(nav.name).pathname,
+        sent: nav.encodedBodySize,
+        page: true,
+      });
     return {
+      firstFrame: w.__bench.firstFrame,
       firstScreen: at,
       fcp: paint('first-contentful-paint'),
       firstPaint: paint('first-paint'),
@@ -120,7 +148,9 @@ export function bytesBefore(dir, resources) {
   const total = { raw: 0, gzip: 0, br: 0, sent: 0, files: [] };
   const seen = new Set();
   for (const r of resources) {
-    if (!isCode(r.path) || seen.has(r.path)) continue;
+    // A path without a file name is the page itself only as the page's own address: fetched by
+    // the app, it is a request to the server (the version check, an analytics hit).
+    if (!isCode(r.path) || seen.has(r.path) || (!extname(r.path) && !r.page)) continue;
     const s = fileSizes(dir, r.path);
     if (!s) continue;
     seen.add(r.path);

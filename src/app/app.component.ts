@@ -13,6 +13,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AnalyticsTracker } from '../platform/analytics';
 import { CrashLog } from '../platform/crash-log';
+import { firstFrameShown, handOverFirstFrame } from '../platform/first-frame';
+import { startOfflineCopy } from '../platform/offline-copy';
 import { IonicNavigation } from '../platform/navigation';
 import { ScreenNavigation, type PlainScreen } from '../core/screens';
 import { AddressOpener } from '../platform/opener';
@@ -97,17 +99,28 @@ export class MyApp implements AfterViewInit {
       this.nav.attach(ionNav, el.nativeElement);
     // Once a push, pop or root change has brought its screen in, a keyboard or screen reader
     // user starts on that screen's title instead of on the screen that left.
-    el?.nativeElement.addEventListener('ionNavDidChange', () => focusScreenTitle(el.nativeElement));
-    // Not before the first screen is up: fetched at the start, these would hold it back. Until
-    // Ionic's overlay code is here, the overlays are its stand-ins.
+    // The first screen takes over from the page's first frame, with what was done there (the
+    // focus among it); only a screen with nothing focused starts on its title.
+    let handedOver = Promise.resolve();
+    el?.nativeElement.addEventListener('ionNavDidChange', () => {
+      const nav = el.nativeElement;
+      if (!firstFrameShown()) return focusScreenTitle(nav);
+      handedOver = handOverFirstFrame(topScreen(nav)).then(() => focusScreenTitle(nav));
+    });
+    // Not before the first screen is up (and has taken over from the page's frame): fetched at
+    // the start, these would hold it back. Until Ionic's overlay code is here, the overlays are
+    // its stand-ins.
     el?.nativeElement.addEventListener(
       'ionNavDidChange',
       () =>
-        afterPaint(() =>
-          whenQuiet(() => {
-            prefetchOfflineScreens();
-            void fetchOverlayCode();
-          }),
+        void handedOver.then(() =>
+          afterPaint(() =>
+            whenQuiet(() => {
+              prefetchOfflineScreens();
+              void fetchOverlayCode();
+              startOfflineCopy();
+            }),
+          ),
         ),
       { once: true },
     );
@@ -134,6 +147,8 @@ export class MyApp implements AfterViewInit {
   private networkLost(): void {
     this.networkSwitches++;
     if (this.offline()) return;
+    // The cover is drawn over the stack, and the first frame would stand over both.
+    void handOverFirstFrame(topScreen(this.ionNavEl()?.nativeElement), false);
     this.focusedBeforeCover = document.activeElement;
     this.offline.set(true);
     afterNextRender(() => focusCover(), { injector: this.injector });
@@ -276,12 +291,17 @@ function viewName(payload: unknown): string {
   return `Request failed: ${failure?.status ?? 'unknown'} ${failure?.statusText ?? ''}`.trim();
 }
 
-/** Focuses the title of the screen on top: its header's, else its first heading, else the screen. */
-export function focusScreenTitle(nav: HTMLElement, dialogClosed = false): void {
-  const pages = [...nav.children].filter(
+/** The screen on top of the stack. */
+function topScreen(nav: HTMLElement | undefined): HTMLElement | undefined {
+  const pages = [...(nav?.children ?? [])].filter(
     (c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'),
   );
-  const screen = pages.at(-1) as HTMLElement | undefined;
+  return pages.at(-1) as HTMLElement | undefined;
+}
+
+/** Focuses the title of the screen on top: its header's, else its first heading, else the screen. */
+export function focusScreenTitle(nav: HTMLElement, dialogClosed = false): void {
+  const screen = topScreen(nav);
   if (!screen) return;
   // A dialog or "Please wait..." still holding focus (the one whose button changed the screen, or
   // one that came up meanwhile, such as the fetch of a screen returned to) keeps it until it closes.

@@ -1,5 +1,5 @@
 import { InjectionToken, Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native-platform';
 
 /** The version text of a web build (provided by the app); a phone asks its own app store record. */
 export const WEB_APP_VERSION = new InjectionToken<string>('web app version');
@@ -16,7 +16,7 @@ export class PlatformAppInfo extends AppInfo {
   }
 
   async version(): Promise<string> {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       const { App } = await import('@capacitor/app');
       return (await App.getInfo()).version;
     }

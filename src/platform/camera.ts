@@ -1,11 +1,11 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native-platform';
 import { pickAndEncode } from './web-camera';
 
 /** Takes a picture and hands back its JPEG bytes as standard Base64 text (no data: prefix). */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new NativeCamera() : new WebCamera()),
+  useFactory: () => (isNativePlatform() ? new NativeCamera() : new WebCamera()),
 })
 export abstract class CameraService {
   abstract takePicture(): Promise<string>;

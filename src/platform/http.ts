@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import type { CapacitorHttp } from '@capacitor/core';
+import { isNativePlatform } from './native-platform';
 
 export interface HttpAnswer {
   /** HTTP status; 0 when no HTTP answer arrived (no connection, refused, broken, timed out). */
@@ -39,8 +40,7 @@ const NO_ANSWER: HttpAnswer = { status: 0, statusText: '', body: '' };
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: () =>
-    Capacitor.isNativePlatform() ? new NativeHttpTransport() : new FetchHttpTransport(),
+  useFactory: () => (isNativePlatform() ? new NativeHttpTransport() : new FetchHttpTransport()),
 })
 export abstract class HttpTransport {
   abstract post(
@@ -161,7 +161,8 @@ export class FetchHttpTransport extends HttpTransport {
 }
 
 export class NativeHttpTransport extends HttpTransport {
-  constructor(private readonly client: Pick<typeof CapacitorHttp, 'post'> = CapacitorHttp) {
+  /** `client` stands in for Capacitor's own, which is fetched at the first request. */
+  constructor(private readonly client?: Pick<typeof CapacitorHttp, 'post'>) {
     super();
   }
 
@@ -200,7 +201,8 @@ export class NativeHttpTransport extends HttpTransport {
     readTimeout: number,
   ): Promise<HttpAnswer> {
     try {
-      const res = await this.client.post({
+      const client = this.client ?? (await import('@capacitor/core')).CapacitorHttp;
+      const res = await client.post({
         url,
         headers: Object.fromEntries(headers),
         data: body,

@@ -25,7 +25,9 @@ export function nativeBackend(): StorageBackend {
         return value ?? null;
       }
       const { Preferences } = await import('@capacitor/preferences');
-      return (await Preferences.get({ key })).value;
+      const { value } = await Preferences.get({ key });
+      mirrorFlag(key, value);
+      return value;
     },
     async write(key, text) {
       if (secureKeys.has(key)) {
@@ -34,6 +36,21 @@ export function nativeBackend(): StorageBackend {
       }
       const { Preferences } = await import('@capacitor/preferences');
       await Preferences.set({ key, value: text });
+      mirrorFlag(key, text);
     },
   };
+}
+
+/**
+ * The page's first frame is chosen by a script that runs before the app's code and can read
+ * only the web view's own storage: the signed-in flag is copied there (a hint, never read back).
+ */
+function mirrorFlag(key: string, text: string | null): void {
+  if (key !== 'isLoggedIn') return;
+  try {
+    if (text === null) window.localStorage.removeItem(key);
+    else window.localStorage.setItem(key, text);
+  } catch {
+    // Storage refused: the frame of a signed-out start is shown, and the app then goes on.
+  }
 }

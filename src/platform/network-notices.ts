@@ -1,11 +1,11 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native-platform';
 
 /** The platform's connect and disconnect notices, and its own idea of whether it is connected. */
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
-    Capacitor.isNativePlatform() ? new CapacitorNetworkNotices() : new BrowserNetworkNotices(),
+    isNativePlatform() ? new CapacitorNetworkNotices() : new BrowserNetworkNotices(),
 })
 export abstract class NetworkNotices {
   /** Start delivering notices: true for connected, false for disconnected. */

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native-platform';
 
 /** Hands addresses to the system: "tel:" in the app's own window, web pages to the system browser. */
 @Injectable({ providedIn: 'root', useFactory: () => new SystemAddressOpener() })
@@ -14,7 +14,7 @@ export class SystemAddressOpener extends AddressOpener {
   }
 
   async openInBrowser(url: string): Promise<void> {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       const { Browser } = await import('@capacitor/browser');
       await Browser.open({ url });
       return;

@@ -1,10 +1,10 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native-platform';
 
 /** Platform-ready notice, status bar, splash screen, hardware back button and exit. */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new NativeShellHooks() : new WebShellHooks()),
+  useFactory: () => (isNativePlatform() ? new NativeShellHooks() : new WebShellHooks()),
 })
 export abstract class ShellHooks {
   /** Resolves once the platform and its services are ready. */

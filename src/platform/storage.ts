@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native-platform';
 import { nativeBackend } from './native-storage';
 import type { StorageBackend } from './storage-backend';
 
@@ -12,7 +12,7 @@ export type { StorageBackend };
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => new Storage(Capacitor.isNativePlatform() ? nativeBackend() : webBackend()),
+  useFactory: () => new Storage(isNativePlatform() ? nativeBackend() : webBackend()),
 })
 export class Storage {
   private tail: Promise<unknown> = Promise.resolve();
