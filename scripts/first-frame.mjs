@@ -227,9 +227,21 @@ function readScreen(pageTag) {
 /** Draws each start in the browser and reads its frame back. */
 export async function readFrames(dir) {
   const { chromium } = await import('@playwright/test');
-  const executablePath =
-    process.env.CHROME_PATH ||
-    execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
+  // The frames are drawn by a browser the machine has (CHROME_PATH, else one on PATH): the
+  // build of a phone package on a hosted runner finds Chrome there.
+  let executablePath = process.env.CHROME_PATH;
+  try {
+    executablePath ||= execSync(
+      'command -v chromium || command -v chromium-browser || command -v google-chrome',
+      { shell: '/bin/sh' },
+    )
+      .toString()
+      .trim();
+  } catch {
+    throw new Error(
+      'no Chromium to draw the first frames with: install it (sudo apt-get install -y chromium) or set CHROME_PATH',
+    );
+  }
   const server = await serve(dir);
   const browser = await chromium.launch({ executablePath });
   try {
