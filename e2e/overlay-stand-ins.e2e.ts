@@ -232,7 +232,7 @@ const BEHAVIOURS: Array<{
       // The departing guest's details open with the feedback prompt: Cancel, then Submit.
       const card = page
         .locator('app-display-booking')
-        .getByRole('button', { name: /^Rahul Sharma, checked in\./ });
+        .getByRole('button', { name: /^Rahul Sharma, checked in, stay ends today\./ });
       // Focused first, as the caretaker's own tap would have the carousel bring it into view.
       await card.focus();
       await card.click();

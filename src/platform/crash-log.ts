@@ -1,10 +1,11 @@
 import {
+  DestroyRef,
   EnvironmentProviders,
   ErrorHandler,
   Injectable,
   inject,
   makeEnvironmentProviders,
-  provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
 } from '@angular/core';
 
 /** The crash reporter's log; its lines go along with any crash report the platform sends. */
@@ -47,12 +48,33 @@ export class CrashLogErrorHandler extends ErrorHandler {
  * Every error no code caught reaches the crash log once. Angular hands its own (a template's event
  * handler, a redraw) to its `ErrorHandler`; the window's `unhandledrejection` and `error` events
  * (a `.then` that throws in a promise chain started with `void`, such as a screen's answer
- * handler; a timer's callback) go to the same handler through Angular's global listeners, which
- * mark each as handled so that the browser does not report it a second time.
+ * handler; a timer's callback) go to the same handler, and are marked as handled so that the
+ * browser does not report them a second time. One that some code has already taken (marked
+ * handled before these listeners, as the failed fetch of an Ionic start-up piece is) is not
+ * uncaught, and is left alone: Angular's own global listeners would log it all the same.
  */
 export function provideCrashReporting(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ErrorHandler, useClass: CrashLogErrorHandler },
-    provideBrowserGlobalErrorListeners(),
+    provideEnvironmentInitializer(() => {
+      if (typeof window === 'undefined') return;
+      const handler = inject(ErrorHandler);
+      const rejected = (event: PromiseRejectionEvent) => {
+        if (event.defaultPrevented) return;
+        event.preventDefault();
+        handler.handleError(event.reason);
+      };
+      const failed = (event: ErrorEvent) => {
+        if (event.defaultPrevented) return;
+        event.preventDefault();
+        handler.handleError(event.error ?? new Error(event.message));
+      };
+      window.addEventListener('unhandledrejection', rejected);
+      window.addEventListener('error', failed);
+      inject(DestroyRef).onDestroy(() => {
+        window.removeEventListener('unhandledrejection', rejected);
+        window.removeEventListener('error', failed);
+      });
+    }),
   ]);
 }

@@ -184,15 +184,20 @@ export function fetchIonicStartUp(
     });
   };
 
-  target.addEventListener('unhandledrejection', (event) => {
-    const reason = (event as PromiseRejectionEvent).reason as unknown;
-    if (!(reason instanceof Error)) return;
-    // The browser names the address whose fetch failed; ours are caught where they are made.
-    const failed = addresses.find(([, address]) => address && reason.message.includes(address));
-    if (!failed) return;
-    event.preventDefault();
-    recover(failed[0]);
-  });
+  // In the capture phase: it runs before the crash log's listener, which leaves a taken one alone.
+  target.addEventListener(
+    'unhandledrejection',
+    (event) => {
+      const reason = (event as PromiseRejectionEvent).reason as unknown;
+      if (!(reason instanceof Error)) return;
+      // The browser names the address whose fetch failed; ours are caught where they are made.
+      const failed = addresses.find(([, address]) => address && reason.message.includes(address));
+      if (!failed) return;
+      event.preventDefault();
+      recover(failed[0]);
+    },
+    { capture: true },
+  );
 
   for (const p of pieces) if (p.early) void loaders.get(p)!().catch(() => undefined);
 }
