@@ -545,6 +545,45 @@ describe('ImageCapturePage', () => {
       expect(platform.http.to(UPLOAD)).toHaveLength(1);
     });
 
+    it.each([
+      {
+        statuses: [0],
+        alert: '1 images perhaps already sent out of 1: kept to send again or delete.',
+        tick: false,
+      },
+      {
+        statuses: [200, 0],
+        alert: '1 images perhaps already sent out of 2: kept to send again or delete.',
+        tick: true,
+      },
+    ])(
+      'a read refused by the server ends the batch $statuses as perhaps sent; the next visit still settles it',
+      async ({ statuses, alert, tick }) => {
+        const { page, fixture } = await send(statuses);
+        platform.http.last(PREVIOUS)!.respond(500, { message: 'Try later' });
+        await flush();
+        platform.overlays.alerts.at(-1)!.close();
+        await flush();
+        fixture.detectChanges();
+        expect(platform.overlays.dialogs.map((d) => d.options.message)).toEqual([alert]);
+        expect(page.doneImg()).toBe(tick);
+        expect(stored().identity_status).toBe(tick ? true : 0);
+        platform.overlays.dialogs[0].tap('Ok');
+        await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+        expect(platform.nav.calls).toEqual(['popTo:BookingDetailsPage']);
+        fixture.destroy();
+
+        const again = await open('identity');
+        platform.http.last(PREVIOUS)!.respond(200, { images: images(statuses.length) });
+        await flush();
+        again.fixture.detectChanges();
+        expect(again.page.photos()).toEqual([]);
+        expect(again.page.unsure()).toEqual([]);
+        expect(stored().identity_status).toBe(true);
+        expect(platform.http.to(UPLOAD)).toHaveLength(statuses.length);
+      },
+    );
+
     it('two asks at once send one read', async () => {
       const { page } = await send([0]);
       page.ionViewWillEnter();

@@ -128,6 +128,8 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   /** The read of the stored pictures under way, so that two asks send one. */
   private reading?: { lost: number; sent: boolean };
   private opened = false;
+  /** The session copy an upload of the batch was answered with: the tick is written on it. */
+  private okSession?: SessionRecord;
   /** How far each picture of the batch has got, from 0 to 1; an answered one counts as 1. */
   private sentParts: number[] = [];
   private shownPercent = -1;
@@ -230,8 +232,15 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
       reading.sent = true;
       mark = this.kept.readMark(id, kind);
     };
+    // The request client closes what covers a read once it has told why the read failed.
+    const covering = {
+      dismiss: () => {
+        loading.dismiss();
+        this.readFailed(reading);
+      },
+    };
     void this.server
-      .previousImages(id, kind, { onSent: sent, covering: [loading] })
+      .previousImages(id, kind, { onSent: sent, covering: [covering] })
       .then((reply) => {
         if (this.reading === reading) this.reading = undefined;
         loading.dismiss();
@@ -243,6 +252,21 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
         // Read while an upload was out, the list could not tell: asked again now that none is.
         else this.askServer();
       });
+  }
+
+  /**
+   * A read failed. Without an answer the connection is reported lost, and its return asks again.
+   * A refusal tells nothing and may last: a batch waiting for it ends now, its unanswered
+   * pictures told as perhaps sent; they stay unanswered, so the next read still settles them.
+   */
+  private readFailed(reading: { lost: number }): void {
+    void Promise.resolve().then(() => {
+      if (!this.awaitingServer || this.timers.destroyed) return;
+      if (this.lostAnswers.lostSince(reading.lost)) return;
+      this.awaitingServer = false;
+      this.outcomes = this.outcomes.map((o) => (o === 'unknown' ? 'perhaps' : o));
+      this.end('perhaps');
+    });
   }
 
   /**
@@ -352,6 +376,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
           // Also when the screen has gone meanwhile: the picture is on the server.
           this.kept.arrived(id, kind, photo);
           this.uploadResponse.push(answer);
+          this.okSession = session;
           this.answered(k, 'ok', session);
         },
         (failure: unknown) => {
@@ -415,7 +440,8 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     if (last === 'ok' || (last === 'perhaps' && successes > 0)) {
       this.doneImg.set(true);
       // Only the booking these pictures belong to gets the tick.
-      if (s) void this.session.markPicturesUploaded(s, this.booking_id(), this.uploadType);
+      const copy = s ?? this.okSession;
+      if (copy) void this.session.markPicturesUploaded(copy, this.booking_id(), this.uploadType);
     }
     if (successes === all || count('failed') === all) {
       if (successes !== all) this.uploadError.set(true);
