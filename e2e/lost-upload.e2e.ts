@@ -1,5 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import {
+  ALERT,
   DEMO,
   TOAST,
   noOverlays,
@@ -91,4 +92,61 @@ test('a picture stored by the server whose answer was lost counts as uploaded, i
   expect((await received(page.request, UPLOAD)).map((u) => u.status)).toEqual([200]);
   expect(lost).toBe(1);
   expect(await serverPictures(page)).toHaveLength(1);
+});
+
+test('two pictures whose answers were lost, one of them stored: both are kept as perhaps sent, left to the caretaker', async ({
+  page,
+}) => {
+  await openDashboard(page);
+  await openArrival(page);
+  await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(GUEST));
+  await details(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(details(page)).toHaveCount(0, { timeout: 8000 });
+  await openArrival(page);
+  await openIdentity(page);
+  for (const [i, name] of ['front.png', 'back.png'].entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await capture(page).getByRole('button', { name: 'Add Image' }).click();
+    await (
+      await chooser
+    ).setFiles({ name, mimeType: 'image/png', buffer: stripedPng(300 + i * 20, 200) });
+    await expect(newPictures(page)).toHaveCount(i + 1);
+  }
+
+  // The first reaches the server and is stored, the second never does; neither answer comes back.
+  let sent = 0;
+  await page.route(`**/api/v1${UPLOAD}`, async (route) => {
+    if (sent++ === 0) await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await capture(page).getByRole('button', { name: 'Done' }).click();
+  const warning = page.locator(ALERT).filter({ hasText: 'Waring!' });
+  await expect(warning).toContainText(
+    '2 images perhaps already sent out of 2: kept to send again or delete.',
+    { timeout: 15_000 },
+  );
+  await expect(capture(page).getByText('No Images Uploaded')).toHaveCount(0);
+  await warning.getByRole('button', { name: 'Ok' }).click();
+  await expect(capture(page)).toHaveCount(0, { timeout: 8000 });
+  // One of them is on the server, so the booking has identity pictures on record.
+  await expect(details(page).getByRole('button', { name: 'Identity uploaded' })).toBeVisible();
+
+  await openIdentity(page);
+  await expect(newPictures(page)).toHaveCount(0);
+  await expect(capture(page).getByRole('img', { name: /^Unconfirmed picture/ })).toHaveCount(2);
+  await expect(capture(page).getByText('Perhaps already sent')).toHaveCount(2);
+  await expect(capture(page).getByRole('button', { name: 'Done' })).toBeDisabled();
+  // The caretaker chooses: one deleted, the other sent again by "Done".
+  await capture(page).getByRole('button', { name: 'Delete unconfirmed picture 2' }).click();
+  await capture(page).getByRole('button', { name: 'Send again, unconfirmed picture 1' }).click();
+  await expect(newPictures(page)).toHaveCount(1);
+  await expect(capture(page).getByRole('img', { name: /^Unconfirmed picture/ })).toHaveCount(0);
+  await page.unroute(`**/api/v1${UPLOAD}`);
+  await capture(page).getByRole('button', { name: 'Done' }).click();
+  await expect(capture(page).getByRole('dialog', { name: 'Upload finished' })).toBeVisible();
+  await expect(capture(page)).toHaveCount(0, { timeout: 8000 });
+  // Nothing went without the caretaker: the lost one, then the one sent again.
+  expect((await received(page.request, UPLOAD)).map((u) => u.status)).toEqual([200, 200]);
+  expect(sent).toBe(2);
+  expect(await serverPictures(page)).toHaveLength(2);
 });

@@ -133,7 +133,8 @@ describe('photo capture under any answer', () => {
         const last = unknown.length > 0 ? settledAs : each[order.at(-1)!];
         const stored = (platform.storage.peek('session') as ReturnType<typeof session>)
           .upcomingBookings;
-        const ticked = last === 'ok' || (last === 'perhaps' && successes > 0);
+        // Perhaps sent, yet the count says some of them are on the server: on record too.
+        const ticked = last === 'ok' || (last === 'perhaps' && (successes > 0 || arrived > 0));
         expect(stored.identity_status).toBe(ticked ? true : 0);
         expect(platform.overlays.toasts.map((t) => t.options.message)).toEqual(
           Array(failures).fill('Something Went Wrong'),

@@ -113,6 +113,11 @@ describe('ImageCapturePage', () => {
       { message: 'Something Went Wrong while capturing image', duration: 3000, position: 'top' },
     ]);
     expect(page.photos()).toHaveLength(2);
+    // The same picture chosen again is listed once: it would only be sent twice.
+    platform.camera.results.push('p1');
+    page.captureImage();
+    await flush();
+    expect(page.photos()).toEqual([DATA_PREFIX + 'p2', DATA_PREFIX + 'p1']);
 
     (el.querySelectorAll('button.remove')[0] as HTMLElement).click();
     expect(page.photos()).toEqual([DATA_PREFIX + 'p1']);
@@ -431,10 +436,10 @@ describe('ImageCapturePage', () => {
         next: { photos: ['p1'], unsure: [] },
       },
       {
-        name: 'two unknown and the list grew by one: both perhaps sent',
+        name: 'two unknown and the list grew by one: both perhaps sent, one of them on record',
         statuses: [0, 0],
         listed: 1,
-        tick: false,
+        tick: true,
         said: [],
         toasts: 0,
         alert: '2 images perhaps already sent out of 2: kept to send again or delete.',
@@ -653,8 +658,8 @@ describe('ImageCapturePage', () => {
       ).toBe(true);
       const button = (name: string) =>
         el.querySelector<HTMLElement>(`button[aria-label="${name}"]`)!;
-      expect(button('Send unconfirmed picture 1 again').textContent?.trim()).toBe('Send again');
-      button('Send unconfirmed picture 1 again').click();
+      expect(button('Send again, unconfirmed picture 1').textContent?.trim()).toBe('Send again');
+      button('Send again, unconfirmed picture 1').click();
       fixture.detectChanges();
       button('Delete unconfirmed picture 1').click();
       fixture.detectChanges();

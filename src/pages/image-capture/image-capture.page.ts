@@ -275,6 +275,9 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
    * caretaker, marked as perhaps sent.
    */
   private settled(settled: Settled, s: SessionRecord): void {
+    // Some of ours are on the server, by the count: the booking has pictures on record.
+    if (settled.someHeld)
+      void this.session.markPicturesUploaded(s, this.booking_id(), this.uploadType);
     if (this.awaitingServer && !this.timers.destroyed) {
       const before = this.outcomes;
       this.outcomes = this.batch.map((photo, k) => {
@@ -306,8 +309,15 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     this.askServer();
     this.camera.takePicture().then(
       (data) => {
+        const preview = this.camera.previewOf(data);
+        // The same picture chosen twice (a file picked again) is listed once: a picture is
+        // known by its data, and it would only go twice.
+        if (this.photos().includes(DATA_PREFIX + data)) {
+          if (preview) this.camera.release(preview);
+          return;
+        }
         this.photos.update((photos) => [DATA_PREFIX + data, ...photos]);
-        this.previews.update((previews) => [this.camera.previewOf(data), ...previews]);
+        this.previews.update((previews) => [preview, ...previews]);
       },
       () => this.presentToast('Something Went Wrong while capturing image'),
     );

@@ -15,6 +15,7 @@ interface Case {
   held?: string[];
   notHeld?: string[];
   perhaps?: string[];
+  someHeld?: boolean;
 }
 
 describe('KeptPictures', () => {
@@ -57,6 +58,7 @@ describe('KeptPictures', () => {
         answers: { a: 'none', b: 'none' },
         after: 1,
         perhaps: ['a', 'b'],
+        someHeld: true,
       },
       {
         name: 'one arrived, one unknown, the list grew by two',
@@ -111,8 +113,8 @@ describe('KeptPictures', () => {
       upload(c.answers);
       expect(kept.needsAsking(ID, 'identity')).toBe(true);
       const settled = read(c.after);
-      const { held = [], notHeld = [], perhaps = [] } = c;
-      expect(settled).toEqual({ held, notHeld, perhaps });
+      const { held = [], notHeld = [], perhaps = [], someHeld = false } = c;
+      expect(settled).toEqual({ held, notHeld, perhaps, someHeld });
       expect(kept.needsAsking(ID, 'identity')).toBe(false);
       const refused = Object.keys(c.answers).filter((p) => c.answers[p] === 'refused');
       expect(states()).toEqual(
@@ -143,10 +145,10 @@ describe('KeptPictures', () => {
     expect(kept.serverHolds(before, 3)).toBeUndefined();
     expect(states()).toEqual([['a', 'unknown']]);
     // The count still holds across them: two arrived since the first read, and a as well.
-    expect(read(3)).toEqual({ held: ['a'], notHeld: [], perhaps: [] });
+    expect(read(3)).toEqual({ held: ['a'], notHeld: [], perhaps: [], someHeld: false });
     // Each read settles the count afresh.
     upload({ d: 'none' });
-    expect(read(3)).toEqual({ held: [], notHeld: ['d'], perhaps: [] });
+    expect(read(3)).toEqual({ held: [], notHeld: ['d'], perhaps: [], someHeld: false });
   });
 
   it('a feedback picture with no answer is perhaps sent at once: its list cannot be read', () => {

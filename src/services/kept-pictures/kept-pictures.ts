@@ -21,6 +21,8 @@ export interface Settled {
   held: string[];
   notHeld: string[];
   perhaps: string[];
+  /** Some of those perhaps sent are on the server, by the count, though not which. */
+  someHeld: boolean;
 }
 
 /** Taken as a read of the stored pictures goes out; handed back with its answer. */
@@ -155,7 +157,7 @@ export class KeptPictures {
     const ledger = this.ledgers.get(mark.key) ?? this.newLedger(mark.key);
     if (mark.out > 0 || ledger.out > 0 || ledger.started !== mark.started) return undefined;
     const unknown = ledger.pictures.filter((p) => p.state === 'unknown');
-    const settled: Settled = { held: [], notHeld: [], perhaps: [] };
+    const settled: Settled = { held: [], notHeld: [], perhaps: [], someHeld: false };
     if (unknown.length > 0) {
       // Of the unanswered ones, how many the server holds, where the count can tell.
       const ofThem =
@@ -168,6 +170,8 @@ export class KeptPictures {
       if (ofThem === unknown.length) settled.held = pictures;
       else if (ofThem === 0) settled.notHeld = pictures;
       else settled.perhaps = pictures;
+      settled.someHeld =
+        settled.perhaps.length > 0 && ofThem !== undefined && ofThem > 0 && ofThem < unknown.length;
       ledger.pictures = ledger.pictures.filter((p) => !settled.held.includes(p.picture));
       for (const p of unknown) p.state = ofThem === 0 ? 'new' : 'perhapsSent';
     }
