@@ -113,11 +113,6 @@ describe('ImageCapturePage', () => {
       { message: 'Something Went Wrong while capturing image', duration: 3000, position: 'top' },
     ]);
     expect(page.photos()).toHaveLength(2);
-    // The same picture chosen again is listed once: it would only be sent twice.
-    platform.camera.results.push('p1');
-    page.captureImage();
-    await flush();
-    expect(page.photos()).toEqual([DATA_PREFIX + 'p2', DATA_PREFIX + 'p1']);
 
     (el.querySelectorAll('button.remove')[0] as HTMLElement).click();
     expect(page.photos()).toEqual([DATA_PREFIX + 'p1']);

@@ -171,13 +171,17 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     this.askServer();
   }
 
-  /** Lists these kept pictures as new, after those already listed; none twice. */
+  /** Lists these kept pictures as new, after those already listed; each copy once. */
   private offerKept(pictures: readonly string[]): void {
     if (!this.opened || this.timers.destroyed) return;
-    const listed = this.photos();
-    const missing = pictures.filter((p) => !listed.includes(p));
+    const listed = [...this.photos()];
+    const missing = pictures.filter((p) => {
+      const at = listed.indexOf(p);
+      if (at >= 0) listed.splice(at, 1);
+      return at < 0;
+    });
     if (missing.length === 0) return;
-    this.photos.set([...listed, ...missing]);
+    this.photos.set([...this.photos(), ...missing]);
     this.previews.update((previews) => [...previews, ...missing.map(() => undefined)]);
   }
 
@@ -309,15 +313,8 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     this.askServer();
     this.camera.takePicture().then(
       (data) => {
-        const preview = this.camera.previewOf(data);
-        // The same picture chosen twice (a file picked again) is listed once: a picture is
-        // known by its data, and it would only go twice.
-        if (this.photos().includes(DATA_PREFIX + data)) {
-          if (preview) this.camera.release(preview);
-          return;
-        }
         this.photos.update((photos) => [DATA_PREFIX + data, ...photos]);
-        this.previews.update((previews) => [preview, ...previews]);
+        this.previews.update((previews) => [this.camera.previewOf(data), ...previews]);
       },
       () => this.presentToast('Something Went Wrong while capturing image'),
     );

@@ -151,6 +151,29 @@ describe('KeptPictures', () => {
     expect(read(3)).toEqual({ held: [], notHeld: ['d'], perhaps: [], someHeld: false });
   });
 
+  it.each([
+    [2, { held: ['a', 'a'], notHeld: [], perhaps: [], someHeld: false }, []],
+    [
+      1,
+      { held: [], notHeld: [], perhaps: ['a', 'a'], someHeld: true },
+      ['perhapsSent', 'perhapsSent'],
+    ],
+  ])(
+    'the same picture taken twice is two copies, each counted: the list grew by %s',
+    (after, settled, left) => {
+      read(0);
+      kept.keep(ID, 'identity', ['a', 'a']);
+      kept.sending(ID, 'identity', 'a');
+      kept.sending(ID, 'identity', 'a');
+      kept.unanswered(ID, 'identity', 'a');
+      expect(kept.needsAsking(ID, 'identity')).toBe(false);
+      kept.unanswered(ID, 'identity', 'a');
+      expect(kept.needsAsking(ID, 'identity')).toBe(true);
+      expect(read(after)).toEqual(settled);
+      expect(kept.of(ID, 'identity').map((p) => p.state)).toEqual(left);
+    },
+  );
+
   it('a feedback picture with no answer is perhaps sent at once: its list cannot be read', () => {
     upload({ a: 'none' }, 'feedback');
     expect(kept.of(ID, 'feedback').map((p) => p.state)).toEqual(['perhapsSent']);

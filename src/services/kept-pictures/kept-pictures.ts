@@ -32,8 +32,14 @@ export interface ReadMark {
   readonly out: number;
 }
 
+interface Entry {
+  picture: string;
+  state: KeptState;
+}
+
 interface Ledger {
-  pictures: Array<{ picture: string; state: KeptState }>;
+  /** One entry for each copy held. */
+  pictures: Entry[];
   /** How many pictures the server listed at the last read that could be trusted, if any. */
   baseline?: number;
   /** Uploads answered with a success since that read. */
@@ -75,19 +81,26 @@ export class KeptPictures {
     return (this.ledgers.get(keyOf(bookingId, type))?.pictures ?? []).map((p) => ({ ...p }));
   }
 
-  /** Holds these pictures, as new, until they are sent or deleted; one already held stays as it is. */
+  /**
+   * Holds these pictures, as new, until they are sent or deleted; one already held stays as it is.
+   * Each copy is held: the same picture taken twice goes in two uploads, either of which may arrive.
+   */
   keep(bookingId: Id | undefined, type: ImageType | undefined, pictures: readonly string[]): void {
     const ledger = this.ledger(bookingId, type);
-    for (const picture of pictures)
-      if (!ledger.pictures.some((p) => p.picture === picture))
-        ledger.pictures.push({ picture, state: 'new' });
+    for (const picture of new Set(pictures)) {
+      const wanted = pictures.filter((p) => p === picture).length;
+      const held = ledger.pictures.filter((p) => p.picture === picture).length;
+      for (let i = held; i < wanted; i++) ledger.pictures.push({ picture, state: 'new' });
+    }
     this.changed();
   }
 
   /** Its upload goes out now. */
   sending(bookingId: Id | undefined, type: ImageType | undefined, picture: string): void {
     const ledger = this.ledger(bookingId, type);
-    const entry = ledger.pictures.find((p) => p.picture === picture);
+    const entry =
+      this.entry(ledger, picture, 'new') ??
+      ledger.pictures.find((p) => p.picture === picture && p.state !== 'sending');
     if (entry) entry.state = 'sending';
     else ledger.pictures.push({ picture, state: 'sending' });
     ledger.out++;
@@ -98,26 +111,31 @@ export class KeptPictures {
   /** Answered with a success: it is on the server and no longer held. */
   arrived(bookingId: Id | undefined, type: ImageType | undefined, picture: string): void {
     const ledger = this.ledger(bookingId, type);
-    if (this.settle(ledger, picture)) ledger.arrivedSince++;
-    ledger.pictures = ledger.pictures.filter((p) => p.picture !== picture);
+    const entry = this.settle(ledger, picture);
+    if (entry) {
+      ledger.arrivedSince++;
+      ledger.pictures = ledger.pictures.filter((p) => p !== entry);
+    }
     this.changed();
   }
 
   /** Refused by the server: to be sent again, as new. */
   refused(bookingId: Id | undefined, type: ImageType | undefined, picture: string): void {
-    this.settleAs(bookingId, type, picture, 'new');
+    const entry = this.settle(this.ledger(bookingId, type), picture);
+    if (entry) entry.state = 'new';
+    this.changed();
   }
 
   /** No answer: the server may hold it. */
   unanswered(bookingId: Id | undefined, type: ImageType | undefined, picture: string): void {
-    this.settleAs(bookingId, type, picture, type === 'feedback' ? 'perhapsSent' : 'unknown');
+    const entry = this.settle(this.ledger(bookingId, type), picture);
+    if (entry) entry.state = type === 'feedback' ? 'perhapsSent' : 'unknown';
+    this.changed();
   }
 
   /** The caretaker chose to send a picture that was perhaps sent again. */
   sendAgain(bookingId: Id | undefined, type: ImageType | undefined, picture: string): void {
-    const entry = this.ledgers
-      .get(keyOf(bookingId, type))
-      ?.pictures.find((p) => p.picture === picture && p.state === 'perhapsSent');
+    const entry = this.entry(this.ledger(bookingId, type), picture, 'perhapsSent');
     if (entry) entry.state = 'new';
     this.changed();
   }
@@ -127,11 +145,9 @@ export class KeptPictures {
    * the count that tells whether it arrived.
    */
   forget(bookingId: Id | undefined, type: ImageType | undefined, picture: string): void {
-    const ledger = this.ledgers.get(keyOf(bookingId, type));
-    if (!ledger) return;
-    ledger.pictures = ledger.pictures.filter(
-      (p) => p.picture !== picture || p.state === 'sending' || p.state === 'unknown',
-    );
+    const ledger = this.ledger(bookingId, type);
+    const entry = this.entry(ledger, picture, 'new') ?? this.entry(ledger, picture, 'perhapsSent');
+    ledger.pictures = ledger.pictures.filter((p) => p !== entry);
     this.changed();
   }
 
@@ -172,7 +188,8 @@ export class KeptPictures {
       else settled.perhaps = pictures;
       settled.someHeld =
         settled.perhaps.length > 0 && ofThem !== undefined && ofThem > 0 && ofThem < unknown.length;
-      ledger.pictures = ledger.pictures.filter((p) => !settled.held.includes(p.picture));
+      if (settled.held.length > 0)
+        ledger.pictures = ledger.pictures.filter((p) => !unknown.includes(p));
       for (const p of unknown) p.state = ofThem === 0 ? 'new' : 'perhapsSent';
     }
     ledger.baseline = count;
@@ -181,26 +198,18 @@ export class KeptPictures {
     return settled;
   }
 
-  private settleAs(
-    bookingId: Id | undefined,
-    type: ImageType | undefined,
-    picture: string,
-    state: KeptState,
-  ): void {
-    const ledger = this.ledger(bookingId, type);
-    this.settle(ledger, picture);
-    // One no longer held (the account signed out meanwhile) is not taken back.
-    const entry = ledger.pictures.find((p) => p.picture === picture);
-    if (entry) entry.state = state;
-    this.changed();
+  /**
+   * One copy of the picture whose upload was out is no longer out: that copy, or none when none
+   * was out (the account signed out meanwhile, and it is not taken back).
+   */
+  private settle(ledger: Ledger, picture: string): Entry | undefined {
+    const entry = this.entry(ledger, picture, 'sending');
+    if (entry) ledger.out = Math.max(0, ledger.out - 1);
+    return entry;
   }
 
-  /** The picture's upload is no longer out; true when it was. */
-  private settle(ledger: Ledger, picture: string): boolean {
-    const entry = ledger.pictures.find((p) => p.picture === picture);
-    if (entry?.state !== 'sending') return false;
-    ledger.out = Math.max(0, ledger.out - 1);
-    return true;
+  private entry(ledger: Ledger, picture: string, state: KeptState): Entry | undefined {
+    return ledger.pictures.find((p) => p.picture === picture && p.state === state);
   }
 
   private ledger(bookingId: Id | undefined, type: ImageType | undefined): Ledger {
