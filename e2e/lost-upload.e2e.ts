@@ -1,4 +1,6 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
+import { fitsEverywhere } from './fit';
 import {
   ALERT,
   DEMO,
@@ -126,6 +128,7 @@ test('two pictures whose answers were lost, one of them stored: both are kept as
     { timeout: 15_000 },
   );
   await expect(capture(page).getByText('No Images Uploaded')).toHaveCount(0);
+  await fitsEverywhere(page, 'the perhaps sent warning');
   await warning.getByRole('button', { name: 'Ok' }).click();
   await expect(capture(page)).toHaveCount(0, { timeout: 8000 });
   // One of them is on the server, so the booking has identity pictures on record.
@@ -136,6 +139,14 @@ test('two pictures whose answers were lost, one of them stored: both are kept as
   await expect(capture(page).getByRole('img', { name: /^Unconfirmed picture/ })).toHaveCount(2);
   await expect(capture(page).getByText('Perhaps already sent')).toHaveCount(2);
   await expect(capture(page).getByRole('button', { name: 'Done' })).toBeDisabled();
+  await fitsEverywhere(page, 'pictures perhaps sent');
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .include('app-image-capture ion-content')
+    .analyze();
+  expect(
+    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+  ).toEqual([]);
   // The caretaker chooses: one deleted, the other sent again by "Done".
   await capture(page).getByRole('button', { name: 'Delete unconfirmed picture 2' }).click();
   await capture(page).getByRole('button', { name: 'Send again, unconfirmed picture 1' }).click();
