@@ -36,8 +36,6 @@ import type { Id, SessionRecord } from '../../core/records';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import { KeptPictures, type Settled } from '../../services/kept-pictures/kept-pictures';
 import { LostAnswers } from '../../services/lost-answers/lost-answers';
-import { ApiServiceProvider } from '../../services/api-client/api-client';
-import { ENDPOINTS } from '../../services/api-client/endpoints';
 
 addIcons({ add, close });
 
@@ -86,7 +84,6 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   private readonly overlays = inject(Overlays);
   private readonly kept = inject(KeptPictures);
   private readonly lostAnswers = inject(LostAnswers);
-  private readonly api = inject(ApiServiceProvider);
 
   readonly booking_id = input<Id>();
   readonly type = input<ImageType>();
@@ -126,7 +123,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   /** The batch's answers are in, some unknown: its ending waits for the server's list. */
   private awaitingServer = false;
   /** The read of the stored pictures under way, so that two asks send one. */
-  private reading?: { lost: number; sent: boolean };
+  private reading?: { lost: number; failed: boolean };
   private opened = false;
   /** The session copy an upload of the batch was answered with: the tick is written on it. */
   private okSession?: SessionRecord;
@@ -218,33 +215,22 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     this.readStored(id, kind, cover ?? this.server.pleaseWait());
   }
 
-  /**
-   * A read is over once answered, or failed: its connection was reported lost, or it is no
-   * longer out (a refusal, told by its alert). A failed read never completes.
-   */
+  /** A read is over once answered, or once its failure has been told: it never completes then. */
   private readingOut(): boolean {
-    const reading = this.reading;
-    if (!reading || this.lostAnswers.lostSince(reading.lost)) return false;
-    return !reading.sent || this.api.requestsOut(ENDPOINTS.previousImages)() > 0;
+    return this.reading !== undefined && !this.reading.failed;
   }
 
   private readStored(id: Id, kind: 'identity' | 'indemnity', loading: LoadingHandle): void {
-    const reading = { lost: this.lostAnswers.mark(), sent: false };
+    const reading = { lost: this.lostAnswers.mark(), failed: false };
     this.reading = reading;
     let mark: ReturnType<KeptPictures['readMark']> | undefined;
-    const sent = () => {
-      reading.sent = true;
-      mark = this.kept.readMark(id, kind);
-    };
-    // The request client closes what covers a read once it has told why the read failed.
-    const covering = {
-      dismiss: () => {
-        loading.dismiss();
-        this.readFailed(reading);
-      },
+    const sent = () => (mark = this.kept.readMark(id, kind));
+    const failed = () => {
+      reading.failed = true;
+      this.readFailed(reading);
     };
     void this.server
-      .previousImages(id, kind, { onSent: sent, covering: [covering] })
+      .previousImages(id, kind, { onSent: sent, covering: [loading], onFailed: failed })
       .then((reply) => {
         if (this.reading === reading) this.reading = undefined;
         loading.dismiss();
