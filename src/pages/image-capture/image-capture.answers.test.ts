@@ -76,6 +76,8 @@ describe('photo capture under any answer', () => {
   // Each picture's answer: its status and body, and when it arrives relative to the others.
   const outcome = fc.record({
     status: fc.constantFrom(0, 200, 201, 204, 401, 413, 500),
+    // For a picture that gets no answer (status 0): whether the server stored it all the same.
+    stored: fc.boolean(),
     body: fc.oneof(
       text,
       json.map((v) => JSON.stringify(v)),
@@ -92,10 +94,12 @@ describe('photo capture under any answer', () => {
     ),
   );
 
-  it('ends once, by the last answer to arrive, whatever the answers and their order', async () => {
+  it('ends once, by the last answer to arrive (or by the list read after it), whatever the answers and their order', async () => {
     await fc.assert(
       fc.asyncProperty(answersInSomeOrder, async ([outcomes, order]) => {
         const { page, shown } = await open('identity');
+        platform.http.last('/booking/get-indemnity-identity-image')!.respond(200, { images: [] });
+        await flush();
         for (let i = 0; i < outcomes.length; i++) platform.camera.results.push(`p${i}`);
         for (let i = 0; i < outcomes.length; i++) page.captureImage();
         await flush();
@@ -107,25 +111,56 @@ describe('photo capture under any answer', () => {
           requests[i].respond(outcomes[i].status, outcomes[i].body);
           await flush();
         }
-        shown();
         const ok = (s: number) => s >= 200 && s <= 299;
-        const successes = outcomes.filter((o) => ok(o.status)).length;
-        const lastOk = ok(outcomes[order.at(-1)!].status);
+        const known = outcomes.filter((o) => ok(o.status)).length;
+        const unknown = outcomes.filter((o) => o.status === 0);
+        const arrived = unknown.filter((o) => o.stored).length;
+        // Unanswered ones are settled by the count of the server's list, read once all are in.
+        const settledAs = arrived === unknown.length ? 'ok' : arrived === 0 ? 'failed' : 'perhaps';
+        if (unknown.length > 0) {
+          const read = platform.http.last('/booking/get-indemnity-identity-image')!;
+          expect(platform.http.to('/booking/get-indemnity-identity-image')).toHaveLength(2);
+          read.respond(200, { images: Array(known + arrived).fill('https://x/a.jpg') });
+          await flush();
+        }
+        shown();
+        const each = outcomes.map((o) =>
+          o.status === 0 ? settledAs : ok(o.status) ? 'ok' : 'failed',
+        );
+        const successes = each.filter((o) => o === 'ok').length;
+        const failures = each.filter((o) => o === 'failed').length;
+        const perhaps = each.filter((o) => o === 'perhaps').length;
+        const last = unknown.length > 0 ? settledAs : each[order.at(-1)!];
         const stored = (platform.storage.peek('session') as ReturnType<typeof session>)
           .upcomingBookings;
-        expect(stored.identity_status).toBe(lastOk ? true : 0);
+        // Perhaps sent, yet the count says some of them are on the server: on record too.
+        const ticked = last === 'ok' || (last === 'perhaps' && (successes > 0 || arrived > 0));
+        expect(stored.identity_status).toBe(ticked ? true : 0);
         expect(platform.overlays.toasts.map((t) => t.options.message)).toEqual(
-          Array(outcomes.length - successes).fill('Something Went Wrong'),
+          Array(failures).fill('Something Went Wrong'),
         );
         const alerts = platform.overlays.dialogs;
-        if (successes === 0 || successes === outcomes.length) {
+        if (failures === outcomes.length || successes === outcomes.length) {
           expect(alerts).toEqual([]);
         } else {
-          expect(alerts.map((d) => d.options.message)).toEqual([
-            `${outcomes.length - successes} images not uploaded out of ${outcomes.length}.`,
-          ]);
+          const all = outcomes.length;
+          const said = [
+            ...(failures > 0 || perhaps === 0
+              ? [`${failures} images not uploaded out of ${all}.`]
+              : []),
+            ...(perhaps > 0
+              ? [
+                  `${perhaps} images perhaps already sent out of ${all}: kept to send again or delete.`,
+                ]
+              : []),
+          ];
+          expect(alerts.map((d) => d.options.message)).toEqual([said.join(' ')]);
           alerts[0].tap('Ok');
         }
+        // Whatever the answers, nothing went twice.
+        expect(platform.http.to('/booking/indemnity-identity-image/upload')).toHaveLength(
+          outcomes.length,
+        );
         await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
         shown();
         expect(platform.nav.calls).toEqual(['popTo:BookingDetailsPage']);

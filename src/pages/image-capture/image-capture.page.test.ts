@@ -164,14 +164,14 @@ describe('ImageCapturePage', () => {
       },
       {
         name: 'one fails, the last a failure',
-        answers: [200, 200, 0],
+        answers: [200, 200, 502],
         flag: false,
         overlay: 'none',
         alert: '1 images not uploaded out of 3.',
       },
       {
         name: 'all fail',
-        answers: [401, 500, 0],
+        answers: [401, 500, 413],
         flag: false,
         overlay: 'failure',
         alert: undefined,
@@ -291,8 +291,8 @@ describe('ImageCapturePage', () => {
       el.querySelectorAll('ion-button')[1] as HTMLElement & { disabled: boolean };
 
     it.each([
-      { name: 'all fail', answers: [0, 500], back: ['p2', 'p1'] },
-      { name: 'the newest fails', answers: [0, 200], back: ['p2'] },
+      { name: 'all fail', answers: [502, 500], back: ['p2', 'p1'] },
+      { name: 'the newest fails', answers: [413, 200], back: ['p2'] },
       { name: 'the older fails', answers: [200, 401], back: ['p1'] },
       { name: 'none fails', answers: [200, 200], back: [] },
     ])('$name: the next visit lists what did not arrive, as new', async ({ answers, back }) => {
@@ -305,7 +305,7 @@ describe('ImageCapturePage', () => {
     });
 
     it('are held for their own booking and type only, and sent again from the next visit', async () => {
-      await sendTwo('indemnity', 0, 0);
+      await sendTwo('indemnity', 500, 502);
       expect((await open('identity')).page.photos()).toEqual([]);
       expect((await open('indemnity', session(46), 46)).page.photos()).toEqual([]);
 
@@ -325,8 +325,8 @@ describe('ImageCapturePage', () => {
     });
 
     it('a deleted one is let go, and a sign-out or a new sign-in lets go of all', async () => {
-      await sendTwo('identity', 0, 0);
-      await sendTwo('feedback', 0, 0);
+      await sendTwo('identity', 500, 500);
+      await sendTwo('feedback', 401, 500);
       const again = await open('identity');
       again.page.delete(0);
       again.fixture.destroy();
@@ -335,14 +335,14 @@ describe('ImageCapturePage', () => {
       TestBed.inject(Events).publish('user:logout');
       expect((await open('identity')).page.photos()).toEqual([]);
       expect((await open('feedback')).page.photos()).toEqual([]);
-      await sendTwo('feedback', 0, 0);
+      await sendTwo('feedback', 500, 500);
       TestBed.inject(Events).publish('user:login');
       expect((await open('feedback')).page.photos()).toEqual([]);
       // Held in memory alone: nothing but the session was written.
       expect([...platform.storage.memory.data.keys()]).toEqual(['session']);
     });
 
-    it('a screen closed mid-batch holds the ones not sent and those not answered yet', async () => {
+    it('a screen closed mid-batch holds the ones not sent as new, and the one still out as being sent', async () => {
       const { page, fixture } = await open('feedback');
       await take(page, 3);
       page.uploadAllImage();
@@ -351,14 +351,371 @@ describe('ImageCapturePage', () => {
       fixture.destroy();
       newest.respond(200, '');
       await flush();
-      expect((await open('feedback')).page.photos()).toEqual([
-        DATA_PREFIX + 'p2',
-        DATA_PREFIX + 'p1',
+      const again = await open('feedback');
+      again.fixture.detectChanges();
+      // The one still on its way is not offered to "Done": it would go twice.
+      expect(again.page.photos()).toEqual([DATA_PREFIX + 'p1']);
+      expect(again.page.unsure().map((p) => [p.picture, p.state])).toEqual([
+        [DATA_PREFIX + 'p2', 'sending'],
       ]);
+      expect(again.el.textContent).toContain('Still being sent');
       // The answer of the middle one comes late, after the screen went: it is on the server.
       middle.respond(200, '');
       await flush();
-      expect((await open('feedback')).page.photos()).toEqual([DATA_PREFIX + 'p1']);
+      again.fixture.detectChanges();
+      expect(again.page.unsure()).toEqual([]);
+      expect(again.page.photos()).toEqual([DATA_PREFIX + 'p1']);
+      expect(platform.http.to(UPLOAD)).toHaveLength(2);
+    });
+
+    it('one refused while a later visit is open is offered there as new', async () => {
+      const first = await open('feedback');
+      await take(first.page, 1);
+      first.page.uploadAllImage();
+      await vi.advanceTimersByTimeAsync(0);
+      first.fixture.destroy();
+      const again = await open('feedback');
+      expect(again.page.photos()).toEqual([]);
+      platform.http.last(UPLOAD)!.respond(500, '');
+      await flush();
+      again.fixture.detectChanges();
+      expect(again.page.photos()).toEqual([DATA_PREFIX + 'p1']);
+      expect(again.page.unsure()).toEqual([]);
+    });
+  });
+
+  describe('an upload that got no answer', () => {
+    const images = (n: number) => Array.from({ length: n }, (_v, i) => `https://x/${i}.jpg`);
+    const states = (page: ImageCapturePage) =>
+      page.unsure().map((p) => [p.picture.slice(DATA_PREFIX.length), p.state]);
+    const newOnes = (page: ImageCapturePage) =>
+      page.photos().map((p) => p.slice(DATA_PREFIX.length));
+
+    /**
+     * An identity visit with `before` pictures on the server: takes one picture per status and
+     * answers the uploads, the newest first, with them (0: no answer).
+     */
+    async function send(statuses: number[], before = 0) {
+      const visit = await open('identity');
+      platform.http.last(PREVIOUS)!.respond(200, { images: images(before) });
+      await flush();
+      await take(visit.page, statuses.length);
+      visit.page.uploadAllImage();
+      await vi.advanceTimersByTimeAsync((statuses.length - 1) * 1000);
+      const uploads = platform.http.to(UPLOAD).slice(-statuses.length);
+      statuses.forEach((status, i) => uploads[i].respond(status, ''));
+      await flush();
+      visit.fixture.detectChanges();
+      return visit;
+    }
+
+    it.each([
+      {
+        name: 'one picture the server holds counts as uploaded',
+        statuses: [0],
+        listed: 1,
+        tick: true,
+        said: ['Upload finished'],
+        toasts: 0,
+        alert: undefined,
+        next: { photos: [], unsure: [] },
+      },
+      {
+        name: 'one picture the server lacks is a failure, kept as new',
+        statuses: [0],
+        listed: 0,
+        tick: false,
+        said: ['No Images Uploaded'],
+        toasts: 1,
+        alert: undefined,
+        next: { photos: ['p1'], unsure: [] },
+      },
+      {
+        name: 'two unknown and the list grew by one: both perhaps sent, one of them on record',
+        statuses: [0, 0],
+        listed: 1,
+        tick: true,
+        said: [],
+        toasts: 0,
+        alert: '2 images perhaps already sent out of 2: kept to send again or delete.',
+        next: {
+          photos: [],
+          unsure: [
+            ['p2', 'perhapsSent'],
+            ['p1', 'perhapsSent'],
+          ],
+        },
+      },
+      {
+        name: 'one refused, one unknown the server holds',
+        statuses: [500, 0],
+        listed: 1,
+        tick: true,
+        said: ['Upload finished'],
+        toasts: 1,
+        alert: '1 images not uploaded out of 2.',
+        next: { photos: ['p2'], unsure: [] },
+      },
+      {
+        name: 'one arrived, one unknown, the list grew by one: the unknown one did not arrive',
+        statuses: [200, 0],
+        listed: 1,
+        tick: false,
+        said: [],
+        toasts: 1,
+        alert: '1 images not uploaded out of 2.',
+        next: { photos: ['p1'], unsure: [] },
+      },
+      {
+        name: 'one arrived, one unknown, the list grew by three: someone else added, perhaps sent',
+        statuses: [200, 0],
+        listed: 3,
+        tick: true,
+        said: ['Upload finished'],
+        toasts: 0,
+        alert: '1 images perhaps already sent out of 2: kept to send again or delete.',
+        next: { photos: [], unsure: [['p1', 'perhapsSent']] },
+      },
+    ])('$name', async ({ statuses, listed, tick, said, toasts, alert, next }) => {
+      const { page, fixture } = await send(statuses);
+      // Neither failed nor sent until the server has been asked.
+      expect(page.doneImg() || page.uploadError()).toBe(false);
+      expect(platform.overlays.dialogs).toEqual([]);
+      expect(platform.http.to(PREVIOUS)).toHaveLength(2);
+      platform.http.last(PREVIOUS)!.respond(200, { images: images(listed) });
+      await flush();
+      fixture.detectChanges();
+
+      expect(stored().identity_status).toBe(tick ? true : 0);
+      expect(platform.announcer.said).toEqual(said);
+      expect(platform.overlays.openLoadings()).toHaveLength(0);
+      expect(
+        platform.overlays.toasts.filter((t) => t.options.message === 'Something Went Wrong'),
+      ).toHaveLength(toasts);
+      const warnings = platform.overlays.dialogs.filter((d) => d.options.title === 'Waring!');
+      expect(warnings.map((d) => d.options.message)).toEqual(alert ? [alert] : []);
+      warnings[0]?.tap('Ok');
+      await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+      expect(platform.nav.calls).toEqual(['popTo:BookingDetailsPage']);
+      fixture.destroy();
+
+      const again = await open('identity');
+      platform.http.last(PREVIOUS)!.respond(200, { images: images(listed) });
+      await flush();
+      again.fixture.detectChanges();
+      expect(newOnes(again.page)).toEqual(next.photos);
+      expect(states(again.page)).toEqual(next.unsure);
+      const labels = [...again.el.querySelectorAll('.unsure')].map((l) => l.textContent?.trim());
+      expect(labels).toEqual(next.unsure.map(() => 'Perhaps already sent'));
+      // Nothing was sent again on the app's own.
+      expect(platform.http.to(UPLOAD)).toHaveLength(statuses.length);
+    });
+
+    it.each([
+      ['the network is back', () => TestBed.inject(Events).publish('network:online')],
+      ['the screen is entered again', (page: ImageCapturePage) => page.ionViewWillEnter()],
+      [
+        'the next tap',
+        (page: ImageCapturePage) => {
+          platform.camera.results.push('p9');
+          page.captureImage();
+        },
+      ],
+    ])('a read that got no answer either is asked again when %s', async (_way, again) => {
+      const { page, fixture } = await send([0]);
+      platform.http.last(PREVIOUS)!.respond(0, '');
+      await flush();
+      platform.overlays.alerts.at(-1)!.close();
+      await flush();
+      // Still not known: the screen stays, saying nothing of the picture.
+      await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+      expect(platform.nav.calls).toEqual([]);
+      expect(page.doneImg() || page.uploadError()).toBe(false);
+      const reads = platform.http.to(PREVIOUS).length;
+      again(page);
+      await flush();
+      expect(platform.http.to(PREVIOUS)).toHaveLength(reads + 1);
+      platform.http.last(PREVIOUS)!.respond(200, { images: images(1) });
+      await flush();
+      fixture.detectChanges();
+      expect(page.doneImg()).toBe(true);
+      expect(stored().identity_status).toBe(true);
+      await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+      expect(platform.nav.calls).toEqual(['popTo:BookingDetailsPage']);
+      expect(platform.http.to(UPLOAD)).toHaveLength(1);
+    });
+
+    it.each([
+      {
+        statuses: [0],
+        alert: '1 images perhaps already sent out of 1: kept to send again or delete.',
+        tick: false,
+      },
+      {
+        statuses: [200, 0],
+        alert: '1 images perhaps already sent out of 2: kept to send again or delete.',
+        tick: true,
+      },
+    ])(
+      'a read refused by the server ends the batch $statuses as perhaps sent; the next visit still settles it',
+      async ({ statuses, alert, tick }) => {
+        const { page, fixture } = await send(statuses);
+        platform.http.last(PREVIOUS)!.respond(500, { message: 'Try later' });
+        await flush();
+        platform.overlays.alerts.at(-1)!.close();
+        await flush();
+        fixture.detectChanges();
+        expect(platform.overlays.dialogs.map((d) => d.options.message)).toEqual([alert]);
+        expect(page.doneImg()).toBe(tick);
+        expect(stored().identity_status).toBe(tick ? true : 0);
+        platform.overlays.dialogs[0].tap('Ok');
+        await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+        expect(platform.nav.calls).toEqual(['popTo:BookingDetailsPage']);
+        fixture.destroy();
+
+        const again = await open('identity');
+        platform.http.last(PREVIOUS)!.respond(200, { images: images(statuses.length) });
+        await flush();
+        again.fixture.detectChanges();
+        expect(again.page.photos()).toEqual([]);
+        expect(again.page.unsure()).toEqual([]);
+        expect(stored().identity_status).toBe(true);
+        expect(platform.http.to(UPLOAD)).toHaveLength(statuses.length);
+      },
+    );
+
+    it('two asks at once send one read', async () => {
+      const { page } = await send([0]);
+      page.ionViewWillEnter();
+      TestBed.inject(Events).publish('network:online');
+      await flush();
+      expect(platform.http.to(PREVIOUS)).toHaveLength(2);
+    });
+
+    it.each([
+      { listed: 1, photos: [], toast: true, tick: true },
+      { listed: 0, photos: ['p1'], toast: false, tick: false },
+    ])(
+      'left unknown, the next visit shows it as the opening read says: $listed listed',
+      async ({ listed, photos, toast, tick }) => {
+        const first = await send([0]);
+        platform.http.last(PREVIOUS)!.respond(0, '');
+        await flush();
+        first.fixture.destroy();
+
+        const again = await open('identity');
+        again.fixture.detectChanges();
+        expect(states(again.page)).toEqual([['p1', 'unknown']]);
+        expect(again.el.textContent).toContain('Checking whether it arrived');
+        expect(
+          (again.el.querySelectorAll('ion-button')[1] as HTMLElement & { disabled: boolean })
+            .disabled,
+        ).toBe(true);
+        platform.http.last(PREVIOUS)!.respond(200, { images: images(listed) });
+        await flush();
+        again.fixture.detectChanges();
+        expect(newOnes(again.page)).toEqual(photos);
+        expect(states(again.page)).toEqual([]);
+        expect(platform.overlays.toasts.some((t) => t.options.message === 'Upload finished')).toBe(
+          toast,
+        );
+        expect(stored().identity_status).toBe(tick ? true : 0);
+        expect(platform.http.to(UPLOAD)).toHaveLength(1);
+      },
+    );
+
+    it('a feedback picture cannot be looked for: perhaps sent, sent again or deleted only by the caretaker', async () => {
+      const first = await open('feedback');
+      await take(first.page, 2);
+      first.page.uploadAllImage();
+      await vi.advanceTimersByTimeAsync(1000);
+      for (const r of platform.http.to(UPLOAD)) r.respond(0, '');
+      await flush();
+      expect(platform.http.to(PREVIOUS)).toHaveLength(0);
+      expect(platform.overlays.dialogs.map((d) => d.options.message)).toEqual([
+        '2 images perhaps already sent out of 2: kept to send again or delete.',
+      ]);
+      expect(platform.overlays.toasts).toEqual([]);
+      platform.overlays.dialogs[0].tap('Ok');
+      await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+      expect(platform.nav.calls).toEqual(['popTo:SubmitFeedbackPage']);
+      first.fixture.destroy();
+
+      const { page, fixture, el } = await open('feedback');
+      fixture.detectChanges();
+      expect(page.photos()).toEqual([]);
+      expect(states(page)).toEqual([
+        ['p2', 'perhapsSent'],
+        ['p1', 'perhapsSent'],
+      ]);
+      expect(
+        (el.querySelectorAll('ion-button')[1] as HTMLElement & { disabled: boolean }).disabled,
+      ).toBe(true);
+      const button = (name: string) =>
+        el.querySelector<HTMLElement>(`button[aria-label="${name}"]`)!;
+      expect(button('Send again, unconfirmed picture 1').textContent?.trim()).toBe('Send again');
+      button('Send again, unconfirmed picture 1').click();
+      fixture.detectChanges();
+      button('Delete unconfirmed picture 1').click();
+      fixture.detectChanges();
+      expect(newOnes(page)).toEqual(['p2']);
+      expect(states(page)).toEqual([]);
+      page.uploadAllImage();
+      await vi.advanceTimersByTimeAsync(0);
+      const sent = platform.http.to(UPLOAD).slice(2);
+      expect(sent.map((r) => r.fields.find(([n]) => n === 'image')![1])).toEqual([
+        DATA_PREFIX + 'p2',
+      ]);
+    });
+  });
+
+  describe('"Done" is offered again when the ending does not leave the screen', () => {
+    it.each([
+      { name: 'all arrived', statuses: [200, 200], left: [] },
+      { name: 'all refused', statuses: [500, 502], left: ['p2', 'p1'] },
+      { name: 'one refused, "Ok" tapped', statuses: [500, 200], close: 'Ok', left: ['p2'] },
+      {
+        name: 'one refused, the alert closed beside it',
+        statuses: [200, 500],
+        close: 'outside',
+        left: ['p1'],
+      },
+      { name: 'no answer, the server lacks it', statuses: [0], listed: 0, left: ['p1'] },
+      { name: 'no answer, perhaps sent', statuses: [0, 0], listed: 1, close: 'Ok', left: [] },
+    ])('$name', async ({ statuses, close, listed, left }) => {
+      const { page, fixture, el } = await open('identity');
+      platform.http.last(PREVIOUS)!.respond(200, { images: [] });
+      // The screen that opened this one is no longer on the stack: the return finds nowhere to go.
+      platform.nav.stack.splice(1, 1);
+      await take(page, statuses.length);
+      page.uploadAllImage();
+      await vi.advanceTimersByTimeAsync((statuses.length - 1) * 1000);
+      statuses.forEach((status, i) => platform.http.to(UPLOAD)[i].respond(status, ''));
+      await flush();
+      if (listed !== undefined)
+        platform.http.last(PREVIOUS)!.respond(200, { images: listed ? ['https://x/0.jpg'] : [] });
+      await flush();
+      const alert = platform.overlays.dialogs.at(-1);
+      if (close === 'Ok') alert!.tap('Ok');
+      if (close === 'outside') alert!.tapOutside();
+      await vi.advanceTimersByTimeAsync(RETURN_AFTER_MS);
+      fixture.detectChanges();
+
+      expect(platform.nav.calls).toEqual(['popTo:BookingDetailsPage']);
+      expect(page.progress()).toBe(false);
+      expect(page.doneImg() || page.uploadError()).toBe(false);
+      expect(page.photos()).toEqual(left.map((p) => DATA_PREFIX + p));
+      const done = el.querySelectorAll('ion-button')[1] as HTMLElement & { disabled: boolean };
+      expect(done.disabled).toBe(left.length === 0);
+      const before = platform.http.to(UPLOAD).length;
+      page.uploadAllImage();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(
+        platform.http
+          .to(UPLOAD)
+          .slice(before)
+          .map((r) => r.fields.find(([n]) => n === 'image')![1]),
+      ).toEqual(left.map((p) => DATA_PREFIX + p));
     });
   });
 

@@ -8,6 +8,7 @@ import {
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,7 +34,8 @@ import { IonIconElement } from '../../platform/ion-icon';
 import type { ImageType } from '../../services/api-client/endpoints';
 import type { Id, SessionRecord } from '../../core/records';
 import { ServerDataProvider } from '../../services/server-data/server-data';
-import { KeptPictures } from '../../services/kept-pictures/kept-pictures';
+import { KeptPictures, type Settled } from '../../services/kept-pictures/kept-pictures';
+import { LostAnswers } from '../../services/lost-answers/lost-answers';
 
 addIcons({ add, close });
 
@@ -41,6 +43,17 @@ export const UPLOAD_SPACING_MS = 1000;
 export const RETURN_AFTER_MS = 3000;
 export const DATA_PREFIX = 'data:image/jpeg;base64,';
 export const UPLOADING = 'Uploading...';
+export const UPLOAD_FINISHED = 'Upload finished';
+
+/** How one picture of a batch ended: `unknown` until the server has been asked, where it can be. */
+type Outcome = 'ok' | 'failed' | 'unknown' | 'perhaps';
+
+/** What a kept picture that is not simply new shows under it. */
+export const UNSURE_TEXT = {
+  sending: 'Still being sent',
+  unknown: 'Checking whether it arrived',
+  perhapsSent: 'Perhaps already sent',
+} as const;
 
 const isDocument = (type: unknown): type is 'identity' | 'indemnity' =>
   type === 'identity' || type === 'indemnity';
@@ -49,7 +62,9 @@ const isDocument = (type: unknown): type is 'identity' | 'indemnity' =>
  * Photographs documents or feedback pictures of one booking and sends them, one request per
  * picture, a second apart. The outcome is decided by whichever answer arrives last. Pictures
  * that did not reach the server are held for the run (`KeptPictures`) and are back in the list
- * the next time the screen opens for the same booking and type.
+ * the next time the screen opens for the same booking and type. A picture whose upload got no
+ * answer may have been stored: the screen asks the server's list before it says anything of it,
+ * and never sends it again on its own.
  */
 @Component({
   selector: 'app-image-capture',
@@ -68,6 +83,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   private readonly nav = inject(ScreenNavigation);
   private readonly overlays = inject(Overlays);
   private readonly kept = inject(KeptPictures);
+  private readonly lostAnswers = inject(LostAnswers);
 
   readonly booking_id = input<Id>();
   readonly type = input<ImageType>();
@@ -85,12 +101,32 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
   readonly doneImg = signal(false);
   readonly uploadError = signal(false);
   readonly overlayShown = computed(() => this.doneImg() || this.uploadError());
+  /**
+   * Kept pictures of this booking and type that are not simply new: out, unanswered, or perhaps
+   * sent. Not offered to "Done"; one perhaps sent can be sent again or deleted.
+   */
+  readonly unsure = computed(() => {
+    const photos = this.photos();
+    return this.kept
+      .of(this.booking_id(), this.type())
+      .filter((p) => p.state !== 'new' && !photos.includes(p.picture));
+  });
+  readonly unsureText = UNSURE_TEXT;
 
   /** What each entry of `photos` is shown by: a big data address is slow to show, so the camera may offer a lighter one. */
   readonly previews = signal<Array<string | undefined>>([]);
   /** The pictures of the upload in progress: the count is measured against these, not the live list. */
   private batch: string[] = [];
   private uploadOverlay?: LoadingHandle;
+  /** How each picture of the batch ended, by position. */
+  private outcomes: Array<Outcome | undefined> = [];
+  /** The batch's answers are in, some unknown: its ending waits for the server's list. */
+  private awaitingServer = false;
+  /** The read of the stored pictures under way, so that two asks send one. */
+  private reading?: { lost: number; failed: boolean };
+  private opened = false;
+  /** The session copy an upload of the batch was answered with: the tick is written on it. */
+  private okSession?: SessionRecord;
   /** How far each picture of the batch has got, from 0 to 1; an answered one counts as 1. */
   private sentParts: number[] = [];
   private shownPercent = -1;
@@ -108,16 +144,42 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     effect(() => {
       if (this.uploadError()) this.announcer.announce('No Images Uploaded');
     });
+    // A kept picture that turns out to be new (refused, or not on the server) is offered again.
+    effect(() => {
+      const fresh = this.kept.of(this.booking_id(), this.type());
+      untracked(() => this.offerKept(fresh.filter((p) => p.state === 'new').map((p) => p.picture)));
+    });
+    this.lostAnswers.onReturn(() => this.askServer());
   }
 
   ngOnInit(): void {
     this.uploadType = this.type();
-    const kept = this.kept.of(this.booking_id(), this.uploadType);
-    if (kept.length > 0) {
-      this.photos.set(kept);
-      this.previews.set(kept.map(() => undefined));
-    }
+    this.opened = true;
+    this.offerKept(
+      this.kept
+        .of(this.booking_id(), this.uploadType)
+        .filter((p) => p.state === 'new')
+        .map((p) => p.picture),
+    );
     if (isDocument(this.uploadType)) this.getDataAPI();
+  }
+
+  protected override screenWillEnter(): void {
+    this.askServer();
+  }
+
+  /** Lists these kept pictures as new, after those already listed; each copy once. */
+  private offerKept(pictures: readonly string[]): void {
+    if (!this.opened || this.timers.destroyed) return;
+    const listed = [...this.photos()];
+    const missing = pictures.filter((p) => {
+      const at = listed.indexOf(p);
+      if (at >= 0) listed.splice(at, 1);
+      return at < 0;
+    });
+    if (missing.length === 0) return;
+    this.photos.set([...this.photos(), ...missing]);
+    this.previews.update((previews) => [...previews, ...missing.map(() => undefined)]);
   }
 
   ngOnDestroy(): void {
@@ -137,14 +199,104 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
       loading.dismiss();
       return;
     }
-    void this.server.previousImages(id, kind, { covering: [loading] }).then((reply) => {
-      if (reply.sent) this.previousPhotos.set(listOfTexts(reply.answer?.images) ?? []);
-      loading.dismiss();
+    this.readStored(id, kind, loading);
+  }
+
+  /**
+   * Some picture's upload got no answer: asks the server's list of stored pictures what became
+   * of it, unless a read is already out. Called when the connection works again: the network's
+   * return, the screen's next entry, the next tap, and the end of a batch.
+   */
+  private askServer(cover?: LoadingHandle): void {
+    const id = this.booking_id();
+    const kind = this.uploadType;
+    if (this.timers.destroyed || id === undefined || !isDocument(kind)) return;
+    if (!this.kept.needsAsking(id, kind) || this.readingOut()) return;
+    this.readStored(id, kind, cover ?? this.server.pleaseWait());
+  }
+
+  /** A read is over once answered, or once its failure has been told: it never completes then. */
+  private readingOut(): boolean {
+    return this.reading !== undefined && !this.reading.failed;
+  }
+
+  private readStored(id: Id, kind: 'identity' | 'indemnity', loading: LoadingHandle): void {
+    const reading = { lost: this.lostAnswers.mark(), failed: false };
+    this.reading = reading;
+    let mark: ReturnType<KeptPictures['readMark']> | undefined;
+    const sent = () => (mark = this.kept.readMark(id, kind));
+    const failed = () => {
+      reading.failed = true;
+      this.readFailed(reading);
+    };
+    void this.server
+      .previousImages(id, kind, { onSent: sent, covering: [loading], onFailed: failed })
+      .then((reply) => {
+        if (this.reading === reading) this.reading = undefined;
+        loading.dismiss();
+        if (!reply.sent) return;
+        const images = listOfTexts(reply.answer?.images) ?? [];
+        if (!this.timers.destroyed) this.previousPhotos.set(images);
+        const settled = mark && this.kept.serverHolds(mark, images.length);
+        if (settled) this.settled(settled, reply.session);
+        // Read while an upload was out, the list could not tell: asked again now that none is.
+        else this.askServer();
+      });
+  }
+
+  /**
+   * A read failed. Without an answer the connection is reported lost, and its return asks again.
+   * A refusal tells nothing and may last: a batch waiting for it ends now, its unanswered
+   * pictures told as perhaps sent; they stay unanswered, so the next read still settles them.
+   */
+  private readFailed(reading: { lost: number }): void {
+    void Promise.resolve().then(() => {
+      if (!this.awaitingServer || this.timers.destroyed) return;
+      if (this.lostAnswers.lostSince(reading.lost)) return;
+      this.awaitingServer = false;
+      this.outcomes = this.outcomes.map((o) => (o === 'unknown' ? 'perhaps' : o));
+      this.end('perhaps');
     });
+  }
+
+  /**
+   * The server's list told what became of the unanswered pictures. Those it holds count as
+   * uploaded; those it does not are new again; those it could not tell apart are left to the
+   * caretaker, marked as perhaps sent.
+   */
+  private settled(settled: Settled, s: SessionRecord): void {
+    // Some of ours are on the server, by the count: the booking has pictures on record.
+    if (settled.someHeld)
+      void this.session.markPicturesUploaded(s, this.booking_id(), this.uploadType);
+    if (this.awaitingServer && !this.timers.destroyed) {
+      const before = this.outcomes;
+      this.outcomes = this.batch.map((photo, k) => {
+        if (before[k] !== 'unknown') return before[k];
+        if (settled.held.includes(photo)) return 'ok';
+        if (settled.notHeld.includes(photo)) return 'failed';
+        return settled.perhaps.includes(photo) ? 'perhaps' : 'unknown';
+      });
+      if (this.outcomes.includes('unknown')) return;
+      this.awaitingServer = false;
+      const resolved = this.outcomes.filter((o, k) => before[k] === 'unknown');
+      for (const o of resolved) if (o === 'failed') this.presentToast('Something Went Wrong');
+      const last = resolved.includes('ok')
+        ? 'ok'
+        : resolved.includes('failed')
+          ? 'failed'
+          : 'perhaps';
+      this.end(last, s);
+      return;
+    }
+    if (settled.held.length === 0) return;
+    // Pictures of an earlier visit: the server holds them, so the booking has them on record.
+    void this.session.markPicturesUploaded(s, this.booking_id(), this.uploadType);
+    if (!this.timers.destroyed) this.presentToast(UPLOAD_FINISHED);
   }
 
   /** Takes a picture and puts it first in the list. */
   captureImage(): void {
+    this.askServer();
     this.camera.takePicture().then(
       (data) => {
         this.photos.update((photos) => [DATA_PREFIX + data, ...photos]);
@@ -156,12 +308,26 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
 
   /** Takes the new picture at `position` off the list. */
   delete(position: number): void {
+    this.askServer();
     if (position < 0 || position >= this.photos().length) return;
     const preview = this.previews()[position];
     this.kept.forget(this.booking_id(), this.uploadType, this.photos()[position]);
     this.photos.update((photos) => photos.filter((_p, i) => i !== position));
     this.previews.update((previews) => previews.filter((_p, i) => i !== position));
     if (preview) this.camera.release(preview);
+  }
+
+  /** A picture perhaps sent: the caretaker chose to send it again, with the new ones. */
+  sendAgain(picture: string): void {
+    this.askServer();
+    this.kept.sendAgain(this.booking_id(), this.uploadType, picture);
+    this.offerKept([picture]);
+  }
+
+  /** A picture perhaps sent: the caretaker chose not to send it again. */
+  deleteUnsure(picture: string): void {
+    this.askServer();
+    this.kept.forget(this.booking_id(), this.uploadType, picture);
   }
 
   /** Sends every new picture, one a second. */
@@ -173,6 +339,10 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
       closeOnScreenChange: true,
     });
     this.batch = [...this.photos()];
+    this.outcomes = this.batch.map(() => undefined);
+    this.uploadResponse = [];
+    this.responseCount = 0;
+    this.shownPercent = -1;
     this.sentParts = this.batch.map(() => 0);
     // Held until each one is known to have arrived: a picture whose answer never comes, or that
     // was not sent because the screen went first, is not lost.
@@ -188,22 +358,46 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     const kind = this.uploadType;
     if (id === undefined || kind === undefined) {
       // Nothing can be sent: count it as failed so the upload still reaches its ending.
-      void Promise.resolve().then(() => this.failed(k));
+      void Promise.resolve().then(() => this.answered(k, 'failed'));
       return;
     }
+    this.kept.sending(id, kind, photo);
     this.server
       .upload(photo, id, kind, (p) => this.progressed(k, p))
       .then(
         ({ answer, session }) => {
           // Also when the screen has gone meanwhile: the picture is on the server.
-          this.kept.forget(id, kind, photo);
+          this.kept.arrived(id, kind, photo);
           this.uploadResponse.push(answer);
-          this.responseCount++;
-          this.progressed(k);
-          if (this.responseCount === this.batch.length) this.successEnding(session);
+          this.okSession = session;
+          this.answered(k, 'ok', session);
         },
-        () => this.failed(k),
+        (failure: unknown) => {
+          // No answer at all (status 0, or none in time): the request may have reached the server.
+          if (isNoAnswer(failure)) {
+            this.kept.unanswered(id, kind, photo);
+            this.answered(k, isDocument(kind) ? 'unknown' : 'perhaps');
+          } else {
+            this.kept.refused(id, kind, photo);
+            this.answered(k, 'failed');
+          }
+        },
       );
+  }
+
+  /** One picture's answer is in; the last one ends the batch, once each picture is known. */
+  private answered(k: number, outcome: Outcome, session?: SessionRecord): void {
+    this.progressed(k);
+    if (k >= 0 && k < this.outcomes.length) this.outcomes[k] = outcome;
+    if (outcome === 'failed') this.presentToast('Something Went Wrong');
+    this.responseCount++;
+    if (this.responseCount !== this.batch.length) return;
+    if (this.outcomes.includes('unknown')) {
+      this.awaitingServer = true;
+      this.askServer(this.uploadOverlay);
+      return;
+    }
+    this.end(outcome === 'unknown' ? 'perhaps' : outcome, session);
   }
 
   /**
@@ -225,43 +419,59 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     this.uploadOverlay?.setMessage(`${UPLOADING} ${percent}%`);
   }
 
-  private failed(k: number): void {
-    this.progressed(k);
-    this.presentToast('Something Went Wrong');
-    this.responseCount++;
-    if (this.responseCount === this.batch.length) this.failureEnding();
-  }
-
-  private successEnding(s: SessionRecord): void {
+  /**
+   * The batch's ending, decided by its last answer (or by the server's list, where that settled
+   * the last ones). A success last sets the booking's flag and shows the done overlay; every
+   * picture failed shows the failure overlay; anything else is told in the "Waring!" alert.
+   */
+  private end(last: Outcome, s?: SessionRecord): void {
     const back = this.returnScreen();
     this.uploadOverlay?.dismiss();
-    this.doneImg.set(true);
-    // Only the booking these pictures belong to gets the tick.
-    void this.session.markPicturesUploaded(s, this.booking_id(), this.uploadType);
-    const successes = this.uploadResponse.length;
-    if (successes === this.batch.length) {
-      this.timers.later(RETURN_AFTER_MS, () => {
-        this.doneImg.set(false);
-        void this.nav.popTo(back);
-      });
+    const count = (o: Outcome) => this.outcomes.filter((x) => x === o).length;
+    const successes = count('ok');
+    const all = this.batch.length;
+    if (last === 'ok' || (last === 'perhaps' && successes > 0)) {
+      this.doneImg.set(true);
+      // Only the booking these pictures belong to gets the tick.
+      const copy = s ?? this.okSession;
+      if (copy) void this.session.markPicturesUploaded(copy, this.booking_id(), this.uploadType);
+    }
+    if (successes === all || count('failed') === all) {
+      if (successes !== all) this.uploadError.set(true);
+      this.timers.later(RETURN_AFTER_MS, () => this.leave(back));
     } else {
-      this.showErrorPrompt(this.notUploadedText(successes), back);
+      this.showErrorPrompt(this.closingText(successes, count('perhaps')), back);
     }
   }
 
-  private failureEnding(): void {
-    const back = this.returnScreen();
-    this.uploadOverlay?.dismiss();
-    const successes = this.uploadResponse.length;
-    if (successes === 0) {
-      this.uploadError.set(true);
-      this.timers.later(RETURN_AFTER_MS, () => {
-        this.uploadError.set(false);
-        void this.nav.popTo(back);
-      });
-    } else {
-      this.showErrorPrompt(this.notUploadedText(successes), back);
-    }
+  /**
+   * Returns to the screen that opened this one. Should the screen still be here after that (its
+   * opener gone from the stack), the upload has ended without leaving: "Done" is offered again
+   * for what did not arrive.
+   */
+  private leave(back: PageName): void {
+    this.doneImg.set(false);
+    this.uploadError.set(false);
+    const stayed = () => {
+      if (this.timers.destroyed) return;
+      const kept = new Map(
+        this.kept.of(this.booking_id(), this.uploadType).map((p) => [p.picture, p.state]),
+      );
+      const photos = this.photos();
+      // Those of the batch that arrived, or whose fate is unknown, are no longer new.
+      const keepAt = photos.map((p) => !this.batch.includes(p) || kept.get(p) === 'new');
+      this.batch = [];
+      this.photos.set(photos.filter((_p, i) => keepAt[i]));
+      this.previews.update((previews) => previews.filter((_p, i) => keepAt[i]));
+      this.progress.set(false);
+    };
+    this.nav.popTo(back).then(
+      () =>
+        void this.nav.activeName().then((name) => {
+          if (name === ImageCapturePage.pageName) stayed();
+        }),
+      stayed,
+    );
   }
 
   /** Says how many pictures did not go, then returns. */
@@ -276,11 +486,7 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
           // As the cancel button it also runs when the alert is closed by a tap beside it, so the
           // screen returns whichever way the alert goes.
           role: 'cancel',
-          handler: () =>
-            this.timers.later(RETURN_AFTER_MS, () => {
-              this.doneImg.set(false);
-              void this.nav.popTo(back);
-            }),
+          handler: () => this.timers.later(RETURN_AFTER_MS, () => this.leave(back)),
         },
       ],
     });
@@ -295,7 +501,27 @@ export class ImageCapturePage extends Screen implements OnInit, OnDestroy {
     return isDocument(this.uploadType) ? 'BookingDetailsPage' : 'SubmitFeedbackPage';
   }
 
-  private notUploadedText(successes: number): string {
-    return `${this.batch.length - successes} images not uploaded out of ${this.batch.length}.`;
+  /**
+   * What the alert says: how many are known not to have gone, and how many the server's answer
+   * could not tell apart, which are kept for the caretaker to send again or delete.
+   */
+  private closingText(successes: number, perhaps: number): string {
+    const all = this.batch.length;
+    const failed = all - successes - perhaps;
+    const parts: string[] = [];
+    if (failed > 0 || perhaps === 0) parts.push(`${failed} images not uploaded out of ${all}.`);
+    if (perhaps > 0)
+      parts.push(
+        `${perhaps} images perhaps already sent out of ${all}: kept to send again or delete.`,
+      );
+    return parts.join(' ');
   }
+}
+
+function isNoAnswer(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { status?: unknown }).status === 0
+  );
 }

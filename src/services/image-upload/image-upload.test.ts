@@ -52,16 +52,17 @@ describe('ImageUploadProvider', () => {
     ['empty body', 200, '', 'ok'],
     ['plain text', 201, 'Image uploaded', 'ok'],
     ['JSON', 200, '{"message":"done"}', 'ok'],
-    ['401', 401, '{"message":"expired"}', 'failed'],
-    ['no answer', 0, '', 'failed'],
-    ['500', 500, 'oops', 'failed'],
+    ['401', 401, '{"message":"expired"}', 'failed 401'],
+    ['no answer', 0, '', 'failed 0'],
+    ['500', 500, 'oops', 'failed 500'],
   ])(
     '%s: exactly one outcome, and no alert or event of its own',
     async (_n, status, body, outcome) => {
       const outcomes: string[] = [];
+      // A failure carries its status: the screen tells no answer (0) from a refusal.
       upload.uploadImageData(picture, 't', 1, 'feedback').then(
         () => outcomes.push('ok'),
-        () => outcomes.push('failed'),
+        (failure: { status: number }) => outcomes.push(`failed ${failure.status}`),
       );
       platform.http.requests[0].respond(status, body);
       await flush();
