@@ -14,7 +14,7 @@ import type {
 import { SessionStore } from '../../core/session';
 import type { HttpAnswer, UploadProgress } from '../../platform/http';
 import { LoadingHandle, OverlayHandle, Overlays } from '../../platform/overlays';
-import { ApiServiceProvider, WAIT_LIMIT_MS } from '../api-client/api-client';
+import { ApiServiceProvider, RequestFailure, WAIT_LIMIT_MS } from '../api-client/api-client';
 import { ENDPOINTS, Fields, ImageType, fields } from '../api-client/endpoints';
 import { ImageUploadProvider } from '../image-upload/image-upload';
 
@@ -41,6 +41,11 @@ export interface SendOptions {
    * added while the request is out is closed too.
    */
   covering?: readonly OverlayHandle[];
+  /**
+   * Runs once a failed request has been reported (its alert closed, its event published); the
+   * result itself still never completes.
+   */
+  onFailed?: (failure: RequestFailure) => void;
 }
 
 /**
@@ -48,7 +53,7 @@ export interface SendOptions {
  * the selected property's id, where the request is about the property). A request result
  * completes with the answer, or with `sent: false` when there was nothing to send it with (no
  * session, or no selected property); after a failed request it never completes, as the request
- * client has reported the failure itself.
+ * client has reported the failure itself (`onFailed` is told once it has).
  */
 @Injectable({ providedIn: 'root' })
 export class ServerDataProvider {
@@ -177,7 +182,7 @@ export class ServerDataProvider {
       if (!session || !list) return { sent: false, session };
       options?.onSent?.();
       return this.api
-        .postRequest<T>(session.access_token, path, list, options?.covering)
+        .postRequest<T>(session.access_token, path, list, options?.covering, options?.onFailed)
         .then((answer) => ({ sent: true, answer, session }));
     });
   }
