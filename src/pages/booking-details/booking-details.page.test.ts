@@ -830,6 +830,8 @@ describe('BookingDetailsPage', () => {
       const { page } = await open(session(booking({ booking_status: 'checkedin' })));
       expect(prompts()).toHaveLength(1);
       prompts()[0].tap('Submit', { BookingId: '45' });
+      // As Ionic does once the push has begun.
+      page.ionViewWillLeave();
       await flush();
       expect(platform.nav.stack.at(-1)?.page).toBe('SubmitFeedbackPage');
       // A late derivation (a read that ends after the push, the network's return) and a toast.
@@ -837,15 +839,14 @@ describe('BookingDetailsPage', () => {
       page.presentPrompt();
       await flush();
       expect(prompts()).toHaveLength(1);
-      // Nor over one pushed by someone else, once this screen's own push has ended.
+      // Back on top, it asks again; covered by a screen it did not push itself, it does not.
       await platform.nav.pop();
       page.ionViewWillEnter();
       await flush();
       expect(prompts()).toHaveLength(2);
       prompts()[1].tap('Cancel');
-      await platform.nav.push('ImageCapturePage', { booking_id: 45, type: 'identity' });
-      page.presentPrompt();
-      await flush();
+      page.ionViewWillLeave();
+      await page.setBookingData();
       expect(prompts()).toHaveLength(2);
     });
   });

@@ -13,6 +13,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import type { ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -72,7 +73,7 @@ const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
   templateUrl: './booking-details.page.html',
   styleUrl: './booking-details.page.scss',
 })
-export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
+export class BookingDetailsPage extends Screen implements OnInit, OnDestroy, ViewWillLeave {
   static readonly pageName: PageName = 'BookingDetailsPage';
 
   private readonly session = inject(SessionStore);
@@ -136,6 +137,8 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
    */
   private sending?: object;
   private opening?: object;
+  /** Another screen has come over this one, or this one is leaving: until its return. */
+  private covered = false;
 
   readonly titleCase = titleCase;
   readonly flag = flag;
@@ -173,6 +176,11 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
     this.booking_id = this.bookingId();
   }
 
+  /** Ionic's "about to stop being the active screen", for a push over it and for its own pop. */
+  ionViewWillLeave(): void {
+    this.covered = true;
+  }
+
   ngOnDestroy(): void {
     // Left open, the prompt would float over whatever screen comes next.
     this.prompt?.dismiss();
@@ -184,6 +192,7 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
     // was under way has ended or is told by the loss.
     this.sending = undefined;
     this.opening = undefined;
+    this.covered = false;
     if (this.unknownStep()) this.askServer();
     else void this.setBookingData();
   }
@@ -362,15 +371,8 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   presentPrompt(): void {
     // A closing screen must not leave a prompt behind over the dashboard, nor may a screen
     // pushed over this one (the filled feedback form, photo capture) get it over its controls:
-    // a derivation or toast that ends after the push asks for none.
-    const mayPrompt = () => !this.closing && !this.timers.destroyed && !this.opening;
-    if (!mayPrompt()) return;
-    void this.nav.activeName().then((active) => {
-      if (active === BookingDetailsPage.pageName && mayPrompt()) this.showPrompt();
-    });
-  }
-
-  private showPrompt(): void {
+    // a derivation, toast or network's return that ends after the push asks for none.
+    if (this.closing || this.timers.destroyed || this.opening || this.covered) return;
     this.prompt?.dismiss();
     this.prompt = this.overlays.dialog({
       title: 'Feedback',
