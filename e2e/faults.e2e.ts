@@ -348,16 +348,16 @@ test('two taps in a row end in one consistent state', async ({ page }) => {
     .getByRole('button', { name: /Green Hill Cottage/i })
     .click();
 
-  // Check-in twice: the server takes the first and refuses the second; the screen closes once.
+  // Check-in twice: one check-in sent; the screen closes once.
   await openArrival(page);
   await details(page).getByRole('textbox', { name: 'Booking number' }).fill(String(GUEST));
   await details(page).getByRole('button', { name: 'Submit' }).dblclick();
-  await expect(alertBox(page)).toContainText('cannot become checkedin');
-  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  await expect(details(page).getByRole('img', { name: 'Checked in' })).toBeVisible();
   await expect(details(page)).toHaveCount(0, { timeout: 8000 });
   await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
+  await expect(alertBox(page)).toHaveCount(0);
   const statuses = (await received(page.request, '/bookings/status')).map((r) => r.status);
-  expect(statuses).toEqual([200, 422]);
+  expect(statuses).toEqual([200]);
   expect((await serverBooking(page)).booking_status).toBe('checkedin');
   await expect
     .poll(() =>

@@ -19,6 +19,7 @@ import {
 const GUEST = DEMO.bookings.arrivingToday;
 const UPLOAD = '/booking/indemnity-identity-image/upload';
 const STATUS = '/bookings/status';
+const BOOKINGS = '/care-taker/bookings';
 const NO_CONNECTION = 'Plese Check Your Network Connection';
 
 const dashboard = (page: Page) => page.locator('app-display-booking');
@@ -239,12 +240,13 @@ test("a failed batch's pictures are back when the screen opens again, and a sign
   await expect(capture(page).getByRole('img', { name: /^New picture/ })).toHaveCount(0);
 });
 
-test('a check-in whose answer was lost after the server did it shows as checked in once the network is back', async ({
+test('a check-in whose answer was lost after the server did it ends as a check-in does once the network is back', async ({
   page,
   context,
 }) => {
   await openDashboard(page);
   await openArrival(page);
+  const said = await recordAnnouncements(page);
   // The server acts; its answer never reaches the phone.
   let lost = 0;
   await page.route(`**/api/v1${STATUS}`, async (route) => {
@@ -256,14 +258,14 @@ test('a check-in whose answer was lost after the server did it shows as checked 
   expect((await received(page.request, STATUS)).map((r) => r.status)).toEqual([200]);
 
   await networkGoneAndBack(page, context);
-  // The network's return leads to the booking details left, or to the dashboard; either way the
-  // stay is shown as the server holds it.
-  const shown = details(page).or(dashboard(page)).filter({ visible: true });
-  await expect(shown).toHaveCount(1);
-  if ((await details(page).filter({ visible: true }).count()) === 0) await openArrival(page);
+  // Back on the booking details left, which asks the server and shows the check-in's own outcome.
+  await expect(details(page).getByRole('img', { name: 'Checked in' })).toBeVisible();
+  await expect.poll(() => said()).toContain('Checked in');
   await expect(details(page).locator('.card')).toContainText('Vikram Singh');
   await expect(numberField(page)).toHaveCount(0);
-  await expect(details(page).getByRole('button', { name: 'Identity' })).toBeEnabled();
+  // Then it closes as after a check-in.
+  await expect(details(page)).toHaveCount(0, { timeout: 8000 });
+  await expect(dashboard(page).locator('ion-title')).toHaveText('Green Hill Cottage');
   await expect
     .poll(() =>
       page.evaluate(
@@ -271,9 +273,71 @@ test('a check-in whose answer was lost after the server did it shows as checked 
       ),
     )
     .toBe('checkedin');
+  await openArrival(page);
+  await expect(numberField(page)).toHaveCount(0);
+  await expect(details(page).getByRole('button', { name: 'Identity' })).toBeEnabled();
   // Nothing was sent a second time.
   expect(await received(page.request, STATUS)).toHaveLength(1);
 });
+
+test('a check-out whose answer was lost, then a refused re-read: the next tap asks again and shows it checked out, sending nothing twice', async ({
+  page,
+}) => {
+  await openDeparting(page);
+  // Feedback is not wanted here: the prompt is let go, as a caretaker may.
+  const prompt = alertBox(page).filter({ hasText: 'Feedback' });
+  await prompt.getByRole('button', { name: 'Cancel' }).click();
+  await expect(prompt).toHaveCount(0);
+  const said = await recordAnnouncements(page);
+  let lost = 0;
+  await page.route(`**/api/v1${STATUS}`, async (route) => {
+    if (lost++ > 0) return route.continue();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await details(page).getByRole('button', { name: 'Check Out' }).click();
+  await expect(alertBox(page)).toContainText(NO_CONNECTION);
+  // The re-read that follows the connection's return is refused.
+  await fault(page.request, { path: BOOKINGS, status: 500, body: { message: 'Server busy' } });
+  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  await expect(noNetwork(page).getByRole('heading', { name: 'No Internet!' })).toBeVisible();
+  // The phone stayed online: the no-network screen finds the server by itself and goes.
+  await expect(alertBox(page)).toContainText('Server busy', { timeout: 15_000 });
+  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alertBox(page)).toHaveCount(0);
+  await noOverlays(page);
+  const reads = await received(page.request, BOOKINGS);
+  expect(reads.at(-1)?.status).toBe(500);
+
+  // The server is not asked again on its own while it stays reachable: the next tap asks it.
+  const checkOut = details(page).getByRole('button', { name: 'Check Out' });
+  await expect(checkOut).toBeEnabled();
+  await checkOut.click();
+  await expect(details(page).getByRole('img', { name: 'Checked out' })).toBeVisible();
+  await expect.poll(() => said()).toContain('Checked out');
+  // The tap read the bookings once more; the check-out went to the server once.
+  const after = await received(page.request, BOOKINGS);
+  expect(after.slice(reads.length - 1, reads.length + 1).map((r) => r.status)).toEqual([500, 200]);
+  expect((await received(page.request, STATUS)).map((r) => r.status)).toEqual([200]);
+  await expect(details(page)).toHaveCount(0, { timeout: 8000 });
+  await expect(alertBox(page)).toHaveCount(0);
+  expect(await received(page.request, STATUS)).toHaveLength(1);
+});
+
+/** Records every text the announcer's live region is given, read back by the returned function. */
+async function recordAnnouncements(page: Page): Promise<() => Promise<string[]>> {
+  await page.locator('[data-announcer]').waitFor({ state: 'attached' });
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { said: string[] }).said = said;
+    const region = document.querySelector('[data-announcer]')!;
+    new MutationObserver(() => {
+      const text = region.textContent?.trim();
+      if (text) said.push(text);
+    }).observe(region, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+}
 
 async function checkInLost(page: Page): Promise<void> {
   await numberField(page).fill(String(GUEST));

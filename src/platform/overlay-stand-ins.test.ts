@@ -97,6 +97,22 @@ describe('before Ionic’s overlay code has arrived', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('focus goes back to a control drawn in a shadow root (an Ionic button), not to its host', async () => {
+    const host = document.createElement('app-shadow-button');
+    const inner = document.createElement('button');
+    host.attachShadow({ mode: 'open' }).append(inner);
+    document.body.append(host);
+    inner.focus();
+    expect(document.activeElement).toBe(host);
+    const loading = overlays.loading({ message: 'Please wait...' });
+    await settle();
+    expect(shown('app-loading')!.contains(document.activeElement)).toBe(true);
+    loading.dismiss();
+    await settle();
+    expect(shown('app-loading')).toBeNull();
+    expect(host.shadowRoot!.activeElement).toBe(inner);
+  });
+
   describe('a dialog with a field, a cancel button and a submit button', () => {
     let done: string[];
     beforeEach(async () => {

@@ -313,6 +313,8 @@ function presentLater(created: Promise<Presentable>): OverlayHandle {
   };
 }
 
+const SHADOW_CONTROL = 'button, input, textarea, select, [tabindex]:not([tabindex^="-"])';
+
 /**
  * Once an overlay closes, focus goes back to where it was when the overlay came up, so that a
  * keyboard or screen reader user goes on from there. Focus that has moved on meanwhile (to a new
@@ -335,7 +337,10 @@ async function presentReturningFocus(overlay: Presentable): Promise<void> {
     const now = document.activeElement;
     const lost = !now || now === document.body || !now.isConnected || now.closest(OVERLAY_HOSTS);
     if (!lost || before.closest('.ion-page-hidden, [aria-hidden="true"], [inert]')) return;
-    before.focus({ preventScroll: true });
+    // Focus that left a control drawn in a shadow root (an Ionic button) is known by its host,
+    // which does not take focus itself: the control inside does.
+    const inner = before.shadowRoot?.querySelector<HTMLElement>(SHADOW_CONTROL);
+    (inner ?? before).focus({ preventScroll: true });
   });
   await overlay.present();
 }

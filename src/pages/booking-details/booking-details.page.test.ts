@@ -378,9 +378,9 @@ describe('BookingDetailsPage', () => {
     };
 
     it.each(Object.keys(returns))(
-      'a check-in the server did shows as checked in once %s, without a second one',
+      'a check-in the server did ends as a check-in does once %s, without a second one',
       async (how) => {
-        const { page } = await open();
+        const { page, fixture } = await open();
         page.CICode.set('45');
         await loseAnswer(page);
         expect(platform.http.to(BOOKINGS)).toHaveLength(0);
@@ -394,11 +394,18 @@ describe('BookingDetailsPage', () => {
           (platform.storage.peek('session') as ReturnType<typeof session>).upcomingBookings,
         ).toMatchObject({ id: 45, booking_status: 'checkedin', checkin_time: '02:00 PM' });
         expect(platform.http.to(STATUS)).toHaveLength(1);
-        // Asked once: a later return derives from the stored booking alone.
+        // Its own animation and announcement, then the close, timed from the server's word.
+        vi.advanceTimersByTime(CHECK_IN_SHOWN_AFTER_MS);
+        fixture.detectChanges();
+        expect(page.checkInImg()).toBe(true);
+        expect(platform.announcer.said).toEqual(['Checked in']);
+        // Asked once: the closing screen asks nothing more.
         events().publish('network:online');
         page.ionViewWillEnter();
         await flush();
         expect(platform.http.to(BOOKINGS)).toHaveLength(1);
+        vi.advanceTimersByTime(CLOSE_AFTER_MS - CHECK_IN_SHOWN_AFTER_MS);
+        expect(platform.nav.calls.filter((c) => c === 'pop')).toEqual(['pop']);
       },
     );
 
@@ -421,13 +428,15 @@ describe('BookingDetailsPage', () => {
       'a check-out lost while the server holds it $server closes the screen: $closes',
       async ({ server, closes }) => {
         vi.setSystemTime(AFTER);
-        const { page } = await open(
+        const { page, fixture } = await open(
           session(booking({ booking_status: 'checkedin', feedback_status: 1 })),
         );
         await loseAnswer(page);
         events().publish('network:online');
         await serverHolds(booking({ booking_status: server, feedback_status: 1 }));
         expect(page.checkOutImg()).toBe(closes);
+        fixture.detectChanges();
+        expect(platform.announcer.said).toEqual(closes ? ['Checked out'] : []);
         vi.advanceTimersByTime(CLOSE_AFTER_MS);
         expect(platform.nav.calls.includes('pop')).toBe(closes);
         expect(page.is_checkout()).toBe(false);
@@ -466,9 +475,9 @@ describe('BookingDetailsPage', () => {
 
     it.each([
       {
-        name: 'a refusal',
+        name: 'a failure of the server',
         fail: async () => {
-          platform.http.last(STATUS)!.respond(422, { message: 'No' });
+          platform.http.last(STATUS)!.respond(500, { message: 'Server down' });
           await flush();
           platform.overlays.alerts.at(-1)!.close();
         },
@@ -493,6 +502,111 @@ describe('BookingDetailsPage', () => {
       await flush();
       expect(platform.http.to(BOOKINGS)).toHaveLength(0);
     });
+
+    /** A check-out whose answer is lost, then a re-read on the network's return that is refused. */
+    async function checkOutLostThenReadRefused() {
+      vi.setSystemTime(AFTER);
+      const opened = await open(
+        session(booking({ booking_status: 'checkedin', feedback_status: 1 })),
+      );
+      await loseAnswer(opened.page);
+      events().publish('network:online');
+      await flush();
+      platform.http.last(BOOKINGS)!.respond(500, { message: 'Server down' });
+      await flush();
+      platform.overlays.alerts.at(-1)!.close();
+      await flush();
+      expect(platform.overlays.openLoadings()).toHaveLength(0);
+      expect(opened.page.is_checkout()).toBe(false);
+      return opened;
+    }
+
+    const asksAgain = {
+      'a tap on Check Out': (page: BookingDetailsPage) => page.checkInOut(),
+      'the network comes back (TRY AGAIN)': () => events().publish('network:online'),
+      'the screen becomes active again': (page: BookingDetailsPage) => page.ionViewWillEnter(),
+    };
+
+    it.each(Object.keys(asksAgain))(
+      'after a lost check-out and a refused re-read, %s asks the server before anything is sent',
+      async (how) => {
+        const { page, fixture } = await checkOutLostThenReadRefused();
+        asksAgain[how as keyof typeof asksAgain](page);
+        await flush();
+        // A second tap while the read is out sends nothing either.
+        page.checkInOut();
+        expect(platform.overlays.openLoadings()).toHaveLength(1);
+        await serverHolds(booking({ booking_status: 'checkedout', feedback_status: 1 }));
+        expect(platform.http.to(BOOKINGS)).toHaveLength(2);
+        expect(platform.http.to(STATUS)).toHaveLength(1);
+        fixture.detectChanges();
+        expect(page.checkOutImg()).toBe(true);
+        expect(platform.announcer.said).toEqual(['Checked out']);
+        vi.advanceTimersByTime(CLOSE_AFTER_MS);
+        expect(platform.nav.calls.filter((c) => c === 'pop')).toEqual(['pop']);
+      },
+    );
+
+    it('after the server says the lost check-out was not done, the next tap sends it', async () => {
+      const { page } = await checkOutLostThenReadRefused();
+      page.checkInOut();
+      await serverHolds(booking({ booking_status: 'checkedin', feedback_status: 1 }));
+      expect(platform.http.to(STATUS)).toHaveLength(1);
+      page.checkInOut();
+      await flush();
+      expect(platform.http.to(STATUS)).toHaveLength(2);
+    });
+
+    it.each([
+      {
+        name: 'a check-out refused as done already',
+        stored: booking({ booking_status: 'checkedin', feedback_status: 1 }),
+        refusal: 'A booking that is checkedout cannot become checkedout',
+        server: 'checkedout',
+        shown: 'Checked out',
+      },
+      {
+        name: 'a check-in refused as done already',
+        stored: booking(),
+        refusal: 'A booking that is checkedin cannot become checkedin',
+        server: 'checkedin',
+        shown: 'Checked in',
+        now: new Date(2026, 5, 8, 12, 0),
+      },
+      {
+        name: 'a check-out refused for another reason',
+        stored: booking({ booking_status: 'checkedin', feedback_status: 1 }),
+        refusal: 'Not yet',
+        server: 'checkedin',
+        shown: undefined,
+      },
+    ])(
+      '$name: the server is asked at once and its state shown',
+      async ({ stored, refusal, server, shown, now }) => {
+        vi.setSystemTime(now ?? AFTER);
+        const { page, fixture } = await open(session(stored));
+        page.CICode.set('45');
+        page.checkInOut();
+        await flush();
+        platform.http.last(STATUS)!.respond(422, { message: refusal });
+        await flush();
+        expect(platform.http.to(BOOKINGS)).toHaveLength(0);
+        platform.overlays.alerts.at(-1)!.close();
+        await serverHolds(booking({ booking_status: server, feedback_status: 1 }));
+        vi.advanceTimersByTime(CHECK_IN_SHOWN_AFTER_MS);
+        fixture.detectChanges();
+        expect(platform.announcer.said).toEqual(shown ? [shown] : []);
+        vi.advanceTimersByTime(CLOSE_AFTER_MS);
+        expect(platform.nav.calls.includes('pop')).toBe(shown !== undefined);
+        if (shown) return;
+        // Asked and answered: the next tap sends, once.
+        page.checkInOut();
+        page.checkInOut();
+        await flush();
+        expect(platform.http.to(STATUS)).toHaveLength(2);
+        expect(platform.http.to(BOOKINGS)).toHaveLength(1);
+      },
+    );
 
     it('a screen closed by the loss listens no more', async () => {
       const { page, fixture } = await open();
@@ -539,6 +653,7 @@ describe('BookingDetailsPage', () => {
       ]);
       expect(prompts()).toHaveLength(1);
       platform.overlays.toasts[0].close();
+      await flush();
       expect(prompts()).toHaveLength(2);
       prompts()[1].tap('Cancel');
       expect(platform.nav.calls.filter((c) => c.startsWith('push:SubmitFeedbackPage'))).toEqual([]);
@@ -566,6 +681,154 @@ describe('BookingDetailsPage', () => {
       const { fixture } = await prompted();
       fixture.destroy();
       expect(prompts()[0].dismissed).toBe(true);
+    });
+  });
+
+  describe('a second tap', () => {
+    const checkedIn = () => session(booking({ booking_status: 'checkedin', feedback_status: 1 }));
+    const steps = {
+      'check-in': {
+        stored: session,
+        tap: (page: BookingDetailsPage) => {
+          page.CICode.set('45');
+          page.checkInOut();
+        },
+      },
+      'check-out': { stored: checkedIn, tap: (page: BookingDetailsPage) => page.checkInOut() },
+    };
+
+    /** Each way a status request can end with the screen still here, and what the next tap does. */
+    const requestEnds = [
+      {
+        way: 'a failure of the server',
+        end: async () => {
+          platform.http.last(STATUS)!.respond(500, { message: 'Server down' });
+          await flush();
+          platform.overlays.alerts.at(-1)!.close();
+        },
+        next: STATUS,
+      },
+      {
+        way: 'no network',
+        end: async () => {
+          platform.http.last(STATUS)!.respond(0, '');
+          await flush();
+          platform.overlays.alerts.at(-1)!.close();
+        },
+        // The answer is not known: the server is asked, nothing is sent.
+        next: '/care-taker/bookings',
+      },
+      {
+        way: 'no session',
+        end: async () => undefined,
+        noSession: true,
+        next: STATUS,
+      },
+      {
+        way: "the screen's return",
+        end: async (page: BookingDetailsPage) => page.ionViewWillEnter(),
+        next: STATUS,
+      },
+    ];
+    const rows = Object.keys(steps).flatMap((step) => requestEnds.map((e) => ({ step, ...e })));
+
+    it.each(rows)('$step: ignored while out; after $way the next tap goes', async (row) => {
+      vi.setSystemTime(row.step === 'check-out' ? AFTER : new Date(2026, 5, 8, 12, 0));
+      const { stored, tap } = steps[row.step as keyof typeof steps];
+      const { page } = await open(stored());
+      if (row.noSession) platform.storage.seed('session', '');
+      tap(page);
+      tap(page);
+      await flush();
+      expect(platform.http.requests).toHaveLength(row.noSession ? 0 : 1);
+      await row.end(page);
+      await flush();
+      if (row.noSession) platform.storage.seed('session', stored());
+      const before = platform.http.to(row.next).length;
+      tap(page);
+      await flush();
+      expect(platform.http.to(row.next)).toHaveLength(before + 1);
+    });
+
+    const pushes = {
+      Identity: {
+        tap: (page: BookingDetailsPage) => page.captureImage('identity'),
+        to: 'ImageCapturePage',
+      },
+      Indemnity: {
+        tap: (page: BookingDetailsPage) => page.captureImage('indemnity'),
+        to: 'ImageCapturePage',
+      },
+      "the feedback prompt's Submit": {
+        tap: () => prompts().at(-1)!.tap('Submit', { BookingId: '45' }),
+        to: 'SubmitFeedbackPage',
+      },
+    };
+    const pushEnds = [
+      {
+        way: "the screen's return",
+        end: async (page: BookingDetailsPage) => {
+          await platform.nav.pop();
+          page.ionViewWillEnter();
+        },
+        dropped: false,
+      },
+      // The screen's code did not arrive: the navigation drops the push and tells the shell.
+      { way: 'a dropped push', end: async () => undefined, dropped: true },
+    ];
+    const pushRows = Object.keys(pushes).flatMap((name) => pushEnds.map((e) => ({ name, ...e })));
+
+    it.each(pushRows)(
+      '$name: one screen at a time; after $way the next tap opens it',
+      async (row) => {
+        vi.setSystemTime(AFTER);
+        const { page } = await open(session(booking({ booking_status: 'checkedin' })));
+        platform.nav.calls.length = 0;
+        const { tap, to } = pushes[row.name as keyof typeof pushes];
+        const pushed = () => platform.nav.calls.filter((c) => c === `push:${to}`).length;
+        if (row.dropped) vi.spyOn(platform.nav, 'push').mockResolvedValueOnce(undefined);
+        tap(page);
+        page.captureImage('identity');
+        page.giveFeedback();
+        await flush();
+        expect(platform.nav.calls.filter((c) => c.startsWith('push:'))).toHaveLength(
+          row.dropped ? 0 : 1,
+        );
+        await row.end(page);
+        await flush();
+        const before = pushed();
+        // The prompt comes back with the return; without it the number is asked again.
+        if (row.name.includes('prompt') && prompts().at(-1)!.dismissed) page.presentPrompt();
+        await flush();
+        tap(page);
+        await flush();
+        expect(pushed()).toBe(before + 1);
+      },
+    );
+
+    it('no feedback prompt over a screen pushed over this one', async () => {
+      vi.setSystemTime(AFTER);
+      const { page } = await open(session(booking({ booking_status: 'checkedin' })));
+      expect(prompts()).toHaveLength(1);
+      prompts()[0].tap('Submit', { BookingId: '45' });
+      // As Ionic does once the push has begun.
+      page.ionViewWillLeave();
+      await flush();
+      expect(platform.nav.stack.at(-1)?.page).toBe('SubmitFeedbackPage');
+      // A late derivation (a read that ends after the push, the network's return) and a toast.
+      await page.setBookingData();
+      page.presentPrompt();
+      await flush();
+      expect(prompts()).toHaveLength(1);
+      // Back on top, it asks again; covered by a screen it did not push itself, it does not.
+      await platform.nav.pop();
+      page.ionViewWillEnter();
+      await flush();
+      expect(prompts()).toHaveLength(2);
+      prompts()[1].tap('Cancel');
+      page.ionViewWillLeave();
+      await page.setBookingData();
+      expect(prompts()).toHaveLength(2);
     });
   });
 

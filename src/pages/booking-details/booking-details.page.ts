@@ -12,6 +12,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import type { ViewWillLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -37,6 +38,7 @@ import { IonInputElement } from '../../platform/ion-input';
 import { ServerDataProvider } from '../../services/server-data/server-data';
 import type { BookingRecord, Id, SessionRecord, StatusAnswer } from '../../core/records';
 import { FeedbackGiven } from '../../services/feedback-given/feedback-given';
+import { RequestFailure, isRefusal } from '../../services/api-client/api-client';
 import {
   matchesLeadingNumber,
   matchesWholeNumber,
@@ -51,6 +53,7 @@ export const CHECK_IN_SHOWN_AFTER_MS = 800;
 export const CLOSE_AFTER_MS = 3800;
 
 type DocumentKind = 'identity' | 'indemnity';
+type StayStep = 'checkedin' | 'checkedout';
 
 const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
 
@@ -74,7 +77,7 @@ const isBooking = (value: unknown): value is BookingRecord => isRecord(value);
   templateUrl: './booking-details.page.html',
   styleUrl: './booking-details.page.scss',
 })
-export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
+export class BookingDetailsPage extends Screen implements OnInit, OnDestroy, ViewWillLeave {
   static readonly pageName: PageName = 'BookingDetailsPage';
 
   private readonly session = inject(SessionStore);
@@ -122,9 +125,24 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   /** Set once a check-in or check-out has been answered: the screen is about to close. */
   private closing = false;
   /** The check-in or check-out sent and not answered yet, with the loss mark taken as it went. */
-  private unanswered?: { status: 'checkedin' | 'checkedout'; mark: number };
+  private unanswered?: { status: StayStep; mark: number };
+  /**
+   * A check-in or check-out the server refused, perhaps because the booking already stands as
+   * asked: what it holds is to be read before anything is sent again.
+   */
+  private refused?: StayStep;
   /** The server's booking, asked for again and not come back yet. */
   private asking?: Promise<BookingRecord | undefined>;
+  /**
+   * Second-tap guards, each released on every way its step can end with this screen still
+   * here. `sending`: a check-in or check-out is on its way (until its answer, its reported
+   * failure, a missing session, or the screen's return). `opening`: a screen is being pushed
+   * over this one (until the return, or a push that was dropped).
+   */
+  private sending?: object;
+  private opening?: object;
+  /** Another screen has come over this one, or this one is leaving: until its return. */
+  private covered = false;
 
   readonly titleCase = titleCase;
   readonly flag = flag;
@@ -152,13 +170,16 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
         focusControl(this.focusBeforeError);
       errorShown = error;
     });
-    this.lostAnswers.onReturn(() => {
-      if (this.answerLost()) this.askServer();
-    });
+    this.lostAnswers.onReturn(() => this.askServer());
   }
 
   ngOnInit(): void {
     this.booking_id = this.bookingId();
+  }
+
+  /** Ionic's "about to stop being the active screen", for a push over it and for its own pop. */
+  ionViewWillLeave(): void {
+    this.covered = true;
   }
 
   ngOnDestroy(): void {
@@ -168,7 +189,12 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   protected override screenWillEnter(): void {
     this.events.publish('analytics:trackpage', 'BookingDetailPage');
-    if (this.answerLost()) this.askServer();
+    // Back from the screen pushed over this one, or from under the no-network screen: whatever
+    // was under way has ended or is told by the loss.
+    this.sending = undefined;
+    this.opening = undefined;
+    this.covered = false;
+    if (this.unknownStep()) this.askServer();
     else void this.setBookingData();
   }
 
@@ -181,15 +207,19 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
     return this.unanswered !== undefined && this.lostAnswers.lostSince(this.unanswered.mark);
   }
 
+  /** The step sent whose outcome only the server can tell now: its answer lost, or refused. */
+  private unknownStep(): StayStep | undefined {
+    return this.answerLost() ? this.unanswered?.status : this.refused;
+  }
+
   /**
    * Asks the server how the booking stands now, before anything can be sent again, and shows
-   * that: a check-in it did shows as checked in; a check-out it did ends as a check-out does.
-   * Taps wait under "Please wait..." meanwhile. Should that read fail too, the next return asks
-   * again.
+   * that: a check-in or check-out it did ends as its own answer would have ended it, with its
+   * animation. Taps wait under "Please wait..." meanwhile. Should that read fail too, the next
+   * tap, return or network's return asks again.
    */
-  private askServer(): void {
-    if (this.closing || this.timers.destroyed || this.unanswered === undefined) return;
-    const sent = this.unanswered.status;
+  private askServer(asked: StayStep | undefined = this.unknownStep()): void {
+    if (this.closing || this.timers.destroyed || asked === undefined) return;
     const asking = this.lostAnswers.refresh(this.booking_id);
     if (asking === this.asking) return;
     this.asking = asking;
@@ -200,12 +230,12 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
       if (this.asking !== asking || this.timers.destroyed || this.closing) return;
       this.asking = undefined;
       this.unanswered = undefined;
-      if (sent === 'checkedout' && booking?.booking_status === 'checkedout') {
-        this.checkOutImg.set(true);
-        this.presentCiCoToast();
-        return;
-      }
-      void this.setBookingData();
+      this.refused = undefined;
+      // The read stored the server's record as the current booking already: the derivation
+      // shows it, behind the check-in's animation too.
+      const done = booking?.booking_status === asked;
+      if (!done || asked === 'checkedin') void this.setBookingData();
+      if (done) this.done(asked);
     });
   }
 
@@ -236,6 +266,14 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   /** Submit and "Check Out": checks the guest in by the number typed, or out once checked in. */
   checkInOut(): void {
+    if (this.closing || this.sending) return;
+    // The last one's answer was lost, or it was refused: the server is asked first, and nothing
+    // is sent until it has said how the booking stands.
+    const unknown = this.unknownStep();
+    if (unknown) {
+      this.askServer(unknown);
+      return;
+    }
     if (!this.is_code()) {
       this.getDataAPI('checkedout');
       return;
@@ -250,29 +288,56 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
   }
 
   /** Sends the check-in or the check-out, then shows its animation and closes the screen. */
-  getDataAPI(status: 'checkedin' | 'checkedout'): void {
+  getDataAPI(status: StayStep): void {
     const loading = this.server.pleaseWait();
     if (this.booking_id === undefined) {
       loading.dismiss();
       return;
     }
+    const attempt = (this.sending = {});
+    const release = () => {
+      if (this.sending === attempt) this.sending = undefined;
+    };
     let unanswered: typeof this.unanswered;
     const sending = () =>
       (this.unanswered = unanswered = { status, mark: this.lostAnswers.mark() });
+    const failed = (failure: RequestFailure) => {
+      release();
+      if (this.unanswered !== unanswered) return;
+      // Without an answer the outcome is unknown, and the loss mark says so. Any other answer
+      // was the server's: nothing was done, unless it refused because the booking stands as
+      // asked already (the answer to an earlier request lost), which only it can tell.
+      if (failure.status === 0) return;
+      this.unanswered = undefined;
+      if (!isRefusal(failure)) return;
+      this.refused = status;
+      this.askServer(status);
+    };
     void this.server
-      .bookingStatus(this.booking_id, status, { onSent: sending, covering: [loading] })
+      .bookingStatus(this.booking_id, status, {
+        onSent: sending,
+        covering: [loading],
+        onFailed: failed,
+      })
       .then((reply) => {
         loading.dismiss();
+        release();
         if (!reply.sent) return;
         if (this.unanswered === unanswered) this.unanswered = undefined;
-        if (status === 'checkedin') this.checkedIn(reply.session, reply.answer);
-        else if (!this.timers.destroyed) this.checkOutImg.set(true);
-        if (!this.timers.destroyed) this.presentCiCoToast();
+        if (status === 'checkedin') this.storeCheckIn(reply.session, reply.answer);
+        if (!this.timers.destroyed) this.done(status);
       });
   }
 
-  private checkedIn(s: SessionRecord, answer: StatusAnswer | null): void {
-    this.timers.later(CHECK_IN_SHOWN_AFTER_MS, () => this.checkInImg.set(true));
+  /** What an answered check-in or check-out shows: its animation, then the screen closes. */
+  private done(status: StayStep): void {
+    if (status === 'checkedin')
+      this.timers.later(CHECK_IN_SHOWN_AFTER_MS, () => this.checkInImg.set(true));
+    else this.checkOutImg.set(true);
+    this.presentCiCoToast();
+  }
+
+  private storeCheckIn(s: SessionRecord, answer: StatusAnswer | null): void {
     const booking = answer?.booking;
     // Without the server's record there is nothing sound to store: the dashboard refetches anyway.
     if (!isBooking(booking)) return;
@@ -305,8 +370,10 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   /** Asks for the booking number before the feedback form opens. */
   presentPrompt(): void {
-    // A closing screen must not leave a prompt behind over the dashboard.
-    if (this.closing || this.timers.destroyed) return;
+    // A closing screen must not leave a prompt behind over the dashboard, nor may a screen
+    // pushed over this one (the filled feedback form, photo capture) get it over its controls:
+    // a derivation, toast or network's return that ends after the push asks for none.
+    if (this.closing || this.timers.destroyed || this.opening || this.covered) return;
     this.prompt?.dismiss();
     this.prompt = this.overlays.dialog({
       title: 'Feedback',
@@ -337,12 +404,28 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy {
 
   /** Opens the feedback form for this booking. */
   giveFeedback(): void {
-    void this.nav.push('SubmitFeedbackPage', { booking_id: this.booking_id });
+    this.open(() => this.nav.push('SubmitFeedbackPage', { booking_id: this.booking_id }));
   }
 
   /** Opens the photo capture screen for the identity or indemnity pictures. */
   captureImage(kind: DocumentKind): void {
-    void this.nav.push('ImageCapturePage', { booking_id: this.booking_id, type: kind });
+    this.open(() => this.nav.push('ImageCapturePage', { booking_id: this.booking_id, type: kind }));
+  }
+
+  /**
+   * One screen pushed at a time: a second tap while the first push is on its way would stack a
+   * second copy. The return lets go; so does a push dropped for want of its code, which leaves
+   * this screen on top.
+   */
+  private open(push: () => Promise<void>): void {
+    if (this.opening || this.closing) return;
+    const attempt = (this.opening = {});
+    const ended = () =>
+      void this.nav.activeName().then((active) => {
+        if (active === BookingDetailsPage.pageName && this.opening === attempt)
+          this.opening = undefined;
+      });
+    void push().then(ended, ended);
   }
 }
 

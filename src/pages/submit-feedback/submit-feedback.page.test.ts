@@ -185,9 +185,9 @@ describe('SubmitFeedbackPage', () => {
       },
     );
 
-    it('asks on the return to the form too, and not after a refusal', async () => {
+    it('asks on the return to the form too, and not after a failure of the server', async () => {
       const { page } = await open(withProperty);
-      (await submit(page)).respond(422, { message: 'Feedback already given' });
+      (await submit(page)).respond(500, { message: 'Server down' });
       await flush();
       platform.overlays.alerts.at(-1)!.close();
       page.ionViewWillEnter();
@@ -199,6 +199,138 @@ describe('SubmitFeedbackPage', () => {
       page.ionViewWillEnter();
       await flush();
       expect(platform.http.to(BOOKINGS)).toHaveLength(1);
+    });
+
+    const holds = async (feedback_status: number) => {
+      await flush();
+      platform.http
+        .last(BOOKINGS)!
+        .respond(200, { bookings: [{ id: 45, booking_status: 'checkedin', feedback_status }] });
+      await flush();
+    };
+
+    const asksAgain = {
+      'a tap on Submit': (page: SubmitFeedbackPage) => page.submitFeedback(),
+      'the network comes back (TRY AGAIN)': () => TestBed.inject(Events).publish('network:online'),
+      'the form becomes active again': (page: SubmitFeedbackPage) => page.ionViewWillEnter(),
+    };
+
+    it.each(Object.keys(asksAgain))(
+      'after a lost answer and a refused re-read, %s asks the server before anything is sent',
+      async (how) => {
+        const { page } = await open(withProperty);
+        await loseAnswer(page);
+        TestBed.inject(Events).publish('network:online');
+        await flush();
+        platform.http.last(BOOKINGS)!.respond(500, { message: 'Server down' });
+        await flush();
+        platform.overlays.alerts.at(-1)!.close();
+        await flush();
+        expect(platform.overlays.openLoadings()).toHaveLength(0);
+        asksAgain[how as keyof typeof asksAgain](page);
+        await flush();
+        page.submitFeedback();
+        await holds(1);
+        expect(platform.http.to(BOOKINGS)).toHaveLength(2);
+        expect(platform.http.to(FEEDBACK)).toHaveLength(1);
+        expect(platform.nav.calls).toEqual(['pop']);
+        expect(TestBed.inject(FeedbackGiven).has(45)).toBe(true);
+      },
+    );
+
+    it.each([
+      { feedback_status: 1, pops: true },
+      { feedback_status: 0, pops: false },
+    ])(
+      'a refusal asks the server at once; feedback_status $feedback_status there: closed $pops',
+      async ({ feedback_status, pops }) => {
+        const { page } = await open(withProperty);
+        (await submit(page)).respond(422, { message: 'Feedback has already been given' });
+        await flush();
+        expect(platform.http.to(BOOKINGS)).toHaveLength(0);
+        platform.overlays.alerts.at(-1)!.close();
+        await holds(feedback_status);
+        expect(platform.nav.calls).toEqual(pops ? ['pop'] : []);
+        expect(TestBed.inject(FeedbackGiven).has(45)).toBe(pops);
+        if (pops) return;
+        // Asked and answered: the next Submit sends the form again.
+        page.submitFeedback();
+        await flush();
+        expect(platform.http.to(FEEDBACK)).toHaveLength(2);
+      },
+    );
+  });
+
+  describe('a second tap', () => {
+    const BOOKINGS = '/care-taker/bookings';
+    const withProperty = { ...session, properties: [session.selected_property] };
+
+    it.each([
+      {
+        way: 'a failure of the server',
+        end: async () => {
+          platform.http.last(FEEDBACK)!.respond(500, { message: 'Server down' });
+          await flush();
+          platform.overlays.alerts.at(-1)!.close();
+        },
+        next: FEEDBACK,
+      },
+      {
+        way: 'no network',
+        end: async () => {
+          platform.http.last(FEEDBACK)!.respond(0, '');
+          await flush();
+          platform.overlays.alerts.at(-1)!.close();
+        },
+        // The answer is not known: the server is asked, nothing is sent.
+        next: BOOKINGS,
+      },
+      { way: 'no session', end: async () => undefined, noSession: true, next: FEEDBACK },
+      {
+        way: "the form's return",
+        end: async (page: SubmitFeedbackPage) => page.ionViewWillEnter(),
+        next: FEEDBACK,
+      },
+    ])('Submit: ignored while out; after $way the next tap goes', async (row) => {
+      const { page } = await open(row.noSession ? '' : withProperty);
+      page.submitFeedback();
+      page.submitFeedback();
+      await flush();
+      expect(platform.http.requests).toHaveLength(row.noSession ? 0 : 1);
+      await row.end(page);
+      await flush();
+      if (row.noSession) platform.storage.seed('session', withProperty);
+      const before = platform.http.to(row.next).length;
+      page.submitFeedback();
+      await flush();
+      expect(platform.http.to(row.next)).toHaveLength(before + 1);
+    });
+
+    it.each([
+      {
+        way: "the form's return",
+        end: async (page: SubmitFeedbackPage) => {
+          await platform.nav.pop();
+          page.ionViewWillEnter();
+        },
+        dropped: false,
+      },
+      // The capture screen's code did not arrive: the navigation drops the push.
+      { way: 'a dropped push', end: async () => undefined, dropped: true },
+    ])('Add Image: one screen at a time; after $way the next tap opens it', async (row) => {
+      const { page } = await open();
+      const pushed = () => platform.nav.calls.filter((c) => c === 'push:ImageCapturePage').length;
+      if (row.dropped) vi.spyOn(platform.nav, 'push').mockResolvedValueOnce(undefined);
+      page.captureImage('feedback');
+      page.captureImage('feedback');
+      await flush();
+      expect(pushed()).toBe(row.dropped ? 0 : 1);
+      await row.end(page);
+      await flush();
+      const before = pushed();
+      page.captureImage('feedback');
+      await flush();
+      expect(pushed()).toBe(before + 1);
     });
   });
 });

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Events, Topic } from '../../core/events';
 import { FakePlatform, flush } from '../../platform/testing/fakes';
-import { ApiServiceProvider, NO_CONNECTION, SESSION_EXPIRED } from './api-client';
+import { ApiServiceProvider, NO_CONNECTION, SESSION_EXPIRED, isRefusal } from './api-client';
 import { ENDPOINTS, fields } from './endpoints';
 
 describe('ApiServiceProvider', () => {
@@ -106,11 +106,13 @@ describe('ApiServiceProvider', () => {
       undefined,
     ],
   ])(
-    '%s: analytics first, then the alert, then the event once it is closed; never completes',
+    '%s: analytics first, then the alert, then the event once it is closed, then the notice; never completes',
     async (_n, status, body, text, event) => {
       let completed = false;
       void api
-        .postRequest('t', ENDPOINTS.bookings, fields.bookings(1))
+        .postRequest('t', ENDPOINTS.bookings, fields.bookings(1), [], (failure) =>
+          order.push(`failed:${failure.status}`),
+        )
         .then(() => (completed = true));
       platform.http.requests[0].respond(status, body, 'Status');
       await flush();
@@ -118,10 +120,29 @@ describe('ApiServiceProvider', () => {
       expect(platform.overlays.alerts.map((a) => a.message)).toEqual([text]);
       platform.overlays.alerts[0].close();
       await flush();
-      expect(order).toEqual(event ? ['analytics:track', event] : ['analytics:track']);
+      expect(order).toEqual(['analytics:track', ...(event ? [event] : []), `failed:${status}`]);
       expect(completed).toBe(false);
     },
   );
+
+  it('tells no failure of a request that succeeded', async () => {
+    const told: unknown[] = [];
+    void api.postRequest('t', ENDPOINTS.bookings, fields.bookings(1), [], (f) => told.push(f));
+    platform.http.requests[0].respond(200, '{}');
+    await flush();
+    expect(told).toEqual([]);
+  });
+
+  it.each([
+    [422, true],
+    [409, true],
+    [400, true],
+    [401, false],
+    [500, false],
+    [0, false],
+  ])('a %s answer is a refusal: %s', (status, refusal) => {
+    expect(isRefusal({ status, statusText: '', body: '' })).toBe(refusal);
+  });
 
   it('hands analytics the failure as received', async () => {
     const seen: unknown[] = [];

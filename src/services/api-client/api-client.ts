@@ -68,12 +68,16 @@ export class ApiServiceProvider {
    * `covering` holds the loading indicators the caller shows over this request. A failed request
    * never completes for its caller, so they are closed here, once the caretaker has read the
    * alert; the list is read only then, so an indicator shown while the request is out may join.
+   * `failed` is told of a failure once all of that is done (the alert closed, the event
+   * published): a caller that must tell an unknown outcome from one still on its way learns that
+   * the wait is over, while the result itself still never completes.
    */
   postRequest<T = unknown>(
     authorization: string,
     path: string,
     fields: Fields,
     covering: readonly OverlayHandle[] = [],
+    failed?: (failure: RequestFailure) => void,
   ): Promise<T> {
     const counter = this.outCounter(path);
     counter.update((n) => n + 1);
@@ -94,36 +98,53 @@ export class ApiServiceProvider {
             return;
           }
         }
-        this.fail(answer, () => {
-          for (const l of covering) l.dismiss();
-          end();
-        });
+        this.fail(
+          answer,
+          () => {
+            for (const l of covering) l.dismiss();
+            end();
+          },
+          failed,
+        );
       });
     });
   }
 
   /** `closeCovering` runs once the caretaker has read why it failed: the wait is over then. */
-  private fail(answer: HttpAnswer, closeCovering: () => void): void {
+  private fail(
+    answer: HttpAnswer,
+    closeCovering: () => void,
+    failed?: (failure: RequestFailure) => void,
+  ): void {
     const failure: RequestFailure = {
       status: answer.status,
       statusText: answer.statusText,
       body: answer.body,
     };
     this.events.publish('analytics:track', failure);
-    if (answer.status === 401) {
-      void this.overlays.alert(SESSION_EXPIRED).then(() => {
-        closeCovering();
-        this.events.publish('user:logout');
-      });
-    } else if (answer.status === 0) {
-      void this.overlays.alert(NO_CONNECTION).then(() => {
-        closeCovering();
-        this.events.publish('network:offline');
-      });
-    } else {
-      void this.overlays.alert(messageOf(answer)).then(closeCovering);
-    }
+    const event =
+      answer.status === 401 ? 'user:logout' : answer.status === 0 ? 'network:offline' : undefined;
+    const text =
+      answer.status === 401
+        ? SESSION_EXPIRED
+        : answer.status === 0
+          ? NO_CONNECTION
+          : messageOf(answer);
+    void this.overlays.alert(text).then(() => {
+      closeCovering();
+      if (event) this.events.publish(event);
+      failed?.(failure);
+    });
   }
+}
+
+/**
+ * The server heard the request and declined it (a 4xx answer; 401 is the expired sign-in). It
+ * may decline a change because the booking already stands as asked, for instance after an
+ * earlier request whose answer was lost, so what it holds is worth asking for.
+ */
+export function isRefusal(failure: RequestFailure): boolean {
+  return failure.status >= 400 && failure.status <= 499 && failure.status !== 401;
 }
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {

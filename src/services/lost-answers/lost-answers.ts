@@ -6,8 +6,6 @@ import { listOfRecords } from '../../core/readers';
 import type { BookingRecord, Id } from '../../core/records';
 import { SessionStore } from '../../core/session';
 import type { OverlayHandle } from '../../platform/overlays';
-import { ApiServiceProvider } from '../api-client/api-client';
-import { ENDPOINTS } from '../api-client/endpoints';
 import { ServerDataProvider } from '../server-data/server-data';
 
 /**
@@ -21,7 +19,6 @@ import { ServerDataProvider } from '../server-data/server-data';
 @Injectable({ providedIn: 'root' })
 export class LostAnswers {
   private readonly session = inject(SessionStore);
-  private readonly api = inject(ApiServiceProvider);
   private readonly server = inject(ServerDataProvider);
   /** How many times the connection was reported lost: by the monitor or by a request without an answer. */
   private losses = 0;
@@ -30,7 +27,8 @@ export class LostAnswers {
   private asking?: {
     bookingId: Id;
     mark: number;
-    sent: boolean;
+    /** It failed: reported by the request client, it never completes. */
+    failed: boolean;
     result: Promise<BookingRecord | undefined>;
     covering: OverlayHandle[];
   };
@@ -63,7 +61,8 @@ export class LostAnswers {
    * Reads the selected property's bookings, as the dashboard does, and stores the one with this
    * id, prepared the same way, as the current booking. Completes with that record, or with
    * nothing when the list does not hold it (the session is then left as it was). Like every
-   * request it never completes when the read fails: the request client has reported that.
+   * request it never completes when the read fails: the request client has reported that, and
+   * the next call reads again.
    */
   refresh(bookingId: Id | undefined): Promise<BookingRecord | undefined> {
     const asking = this.asking;
@@ -74,9 +73,9 @@ export class LostAnswers {
     const state = {
       bookingId: bookingId ?? '',
       mark,
-      sent: false,
+      failed: false,
       covering,
-      result: this.read(bookingId, covering, () => (state.sent = true)),
+      result: this.read(bookingId, covering, () => (state.failed = true)),
     };
     this.asking = state;
     void state.result.then(() => {
@@ -91,21 +90,20 @@ export class LostAnswers {
   }
 
   /**
-   * A read is over once it was answered, or failed: its connection was reported lost, or it is
-   * no longer out (a refusal, reported by its alert), and it never completes then.
+   * A read is over once it was answered, or failed (a refusal or no answer, reported by its
+   * alert), or the connection was reported lost while it was out: it never completes then.
    */
-  private stillOut(asking: { mark: number; sent: boolean }): boolean {
-    if (this.lostSince(asking.mark)) return false;
-    return !asking.sent || this.api.requestsOut(ENDPOINTS.bookings)() > 0;
+  private stillOut(asking: { mark: number; failed: boolean }): boolean {
+    return !asking.failed && !this.lostSince(asking.mark);
   }
 
   private read(
     bookingId: Id | undefined,
     covering: readonly OverlayHandle[],
-    sent: () => void,
+    failed: () => void,
   ): Promise<BookingRecord | undefined> {
     if (bookingId === undefined) return Promise.resolve(undefined);
-    return this.server.bookings({ onSent: sent, covering }).then((reply) => {
+    return this.server.bookings({ covering, onFailed: failed }).then((reply) => {
       if (!reply.sent) return undefined;
       const booking = listOfRecords<BookingRecord>(reply.answer?.bookings)?.find((b) =>
         sameBookingId(b.id, bookingId),

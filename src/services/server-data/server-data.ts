@@ -4,7 +4,7 @@ import type { Id, SessionRecord } from '../../core/records';
 import { SessionStore } from '../../core/session';
 import type { HttpAnswer, UploadProgress } from '../../platform/http';
 import { LoadingHandle, OverlayHandle, Overlays } from '../../platform/overlays';
-import { ApiServiceProvider, WAIT_LIMIT_MS } from '../api-client/api-client';
+import { ApiServiceProvider, RequestFailure, WAIT_LIMIT_MS } from '../api-client/api-client';
 import { API, AnswerOf, Endpoint, Fields, ImageType } from '../api-client/endpoints';
 import { ImageUploadProvider } from '../image-upload/image-upload';
 
@@ -32,34 +32,16 @@ export interface SendOptions {
    */
   covering?: readonly OverlayHandle[];
   /**
-   * Runs once the request has failed and its failure has been told (its alert closed), after
-   * `covering` has closed: the result then never completes. A request that is still out has not
-   * failed, whatever happened to the connection meanwhile.
+   * Runs once the request has failed and its failure has been told (its alert closed, after
+   * `covering` has closed, its event published), with what failed: the result then never
+   * completes. A request that is still out has not failed, whatever happened to the connection
+   * meanwhile.
    */
-  onFailed?: () => void;
+  onFailed?: (failure: RequestFailure) => void;
 }
 
-/** What the sign-in requests take: they carry no session, so only the failure notice applies. */
-export type SignInOptions = Pick<SendOptions, 'onFailed'>;
-
-/**
- * The handles the request client closes once a failure has been told. With a failure notice,
- * one handle stands for the caller's list, read only then (so that a loading added meanwhile
- * closes too), and the notice runs after it.
- */
-function coveringOf(options: SendOptions | undefined): readonly OverlayHandle[] | undefined {
-  const onFailed = options?.onFailed;
-  if (!onFailed) return options?.covering;
-  const covering = options.covering ?? [];
-  return [
-    {
-      dismiss: () => {
-        for (const handle of covering) handle.dismiss();
-        onFailed();
-      },
-    },
-  ];
-}
+/** What the sign-in requests take: they carry no session, so there is nothing to mark as sent. */
+export type SignInOptions = Pick<SendOptions, 'covering' | 'onFailed'>;
 
 /**
  * Every request a screen sends, each one after a fresh read of the session for its token (and
@@ -85,7 +67,8 @@ export class ServerDataProvider {
 
   /** The sign-in requests carry no token: there is no session before them. */
   login(mobile: string, options?: SignInOptions): Promise<AnswerOf<typeof API.login>> {
-    return this.api.postRequest('', API.login.path, API.login.fields(mobile), coveringOf(options));
+    const fields = API.login.fields(mobile);
+    return this.api.postRequest('', API.login.path, fields, options?.covering, options?.onFailed);
   }
 
   verifyOtp(
@@ -97,7 +80,8 @@ export class ServerDataProvider {
       '',
       API.verifyOtp.path,
       API.verifyOtp.fields(mobile, otp),
-      coveringOf(options),
+      options?.covering,
+      options?.onFailed,
     );
   }
 
@@ -176,7 +160,13 @@ export class ServerDataProvider {
       if (!session || !list) return { sent: false, session };
       options?.onSent?.();
       return this.api
-        .postRequest<R>(session.access_token, endpoint.path, list, coveringOf(options))
+        .postRequest<R>(
+          session.access_token,
+          endpoint.path,
+          list,
+          options?.covering,
+          options?.onFailed,
+        )
         .then((answer) => ({ sent: true, answer, session }));
     });
   }
