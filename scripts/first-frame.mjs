@@ -184,7 +184,7 @@ function readScreen(pageTag) {
     const name = nameOf(el);
     let attrs = '';
     for (const a of el.attributes) attrs += ` ${a.name}="${escAttr(a.value)}"`;
-    // Not drawn (a disabled infinite scroll, the search's hidden buttons): kept in its place,
+    // Not drawn (the search's hidden buttons): kept in its place,
     // so that the frame's elements stand where the screen's do, but empty.
     if (getComputedStyle(el).display === 'none' && el !== page) {
       const style = `${el.getAttribute('style') ?? ''};display:none`;

@@ -83,8 +83,8 @@ describe('property search', () => {
     }));
     await open({ ...SESSION, properties: many });
     expect(visibleHeadings()).toHaveLength(CARDS_PER_STEP);
-    page.showMore(new Event('ionInfinite'));
-    page.showMore(new Event('ionInfinite'));
+    page.showMore();
+    page.showMore();
     fixture.detectChanges();
     expect(visibleHeadings()).toHaveLength(2 * CARDS_PER_STEP + 2);
     expect(page.moreToShow()).toBe(false);

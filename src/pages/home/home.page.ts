@@ -7,14 +7,13 @@ import {
   signal,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { Events } from '../../core/events';
 import { titleCase } from '../../core/text';
 import { Screen } from '../../core/screen';
 import { SessionStore } from '../../core/session';
 import { SETTINGS } from '../../core/settings';
 import { ScreenHeader } from '../../components/screen-header/screen-header.component';
+import { NearEnd } from '../../components/near-end';
 import { ScreenNavigation, type PageName } from '../../core/screens';
 import { IonSearchbarElement } from '../../platform/ion-searchbar';
 import { ServerDataProvider } from '../../services/server-data/server-data';
@@ -69,13 +68,7 @@ export const CARDS_PER_STEP = 4;
 
 @Component({
   selector: 'app-home',
-  imports: [
-    ScreenHeader,
-    IonContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonSearchbarElement,
-  ],
+  imports: [ScreenHeader, IonContent, IonSearchbarElement, NearEnd],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -153,9 +146,8 @@ export class HomePage extends Screen {
   }
 
   /** Puts the next cards of the search in the page as the caretaker nears the end. */
-  showMore(event: Event): void {
+  showMore(): void {
     this.shown.set(this.matches().slice(0, this.shown().length + CARDS_PER_STEP));
-    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
   }
 
   /** Makes `property` the selected one and opens its dashboard. */
