@@ -4,6 +4,7 @@
 //
 //   node bench/chaos.mjs --runs 50 --workers 6        (npm run chaos -- --runs 50)
 //   node bench/chaos.mjs --seed 123456                one run, replaying that seed's plan
+//   node bench/chaos.mjs --seeds 1005,1020            these runs again
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -21,6 +22,7 @@ const { values: args } = parseArgs({
     runs: { type: 'string' },
     workers: { type: 'string', default: '6' },
     seed: { type: 'string' },
+    seeds: { type: 'string' },
     'first-seed': { type: 'string' },
     www: { type: 'string' },
     'port-base': { type: 'string', default: '8240' },
@@ -320,12 +322,13 @@ function printTable(results) {
 
 async function main() {
   const replay = args.seed !== undefined;
-  const runs = Number(args.runs ?? (replay ? 1 : 50));
+  const listed = args.seeds?.split(',').map(Number);
+  const runs = listed?.length ?? Number(args.runs ?? (replay ? 1 : 50));
   const workers = Math.max(1, Math.min(Number(args.workers), 10, runs));
   const first = replay
     ? Number(args.seed)
     : Number(args['first-seed'] ?? Math.floor(Math.random() * 900_000) + 100_000);
-  const seeds = Array.from({ length: runs }, (_, i) => first + i);
+  const seeds = listed ?? Array.from({ length: runs }, (_, i) => first + i);
   const portBase = Number(args['port-base']);
 
   // A copy of the build, so that a build made meanwhile cannot change what is served mid-run.
@@ -410,8 +413,13 @@ async function main() {
     `\n${runs} runs in ${seconds} s (${workers} workers); ${results.reduce((n, r) => n + (r.droppedAfterApplied ?? 0), 0)} answers dropped after the server applied them; ${errors.length} driver errors.`,
   );
   for (const r of results) {
-    for (const [key, label] of CLASSES)
-      for (const finding of r.classes?.[key] ?? []) console.log(`  ${r.seed} ${label}: ${finding}`);
+    for (const [key, label] of CLASSES) {
+      // A loop of the same refusal is one line with its count.
+      const counted = new Map();
+      for (const f of r.classes?.[key] ?? []) counted.set(f, (counted.get(f) ?? 0) + 1);
+      for (const [f, n] of counted)
+        console.log(`  ${r.seed} ${label}: ${f}${n > 1 ? ` (${n} times)` : ''}`);
+    }
     for (const other of r.other ?? []) console.log(`  ${r.seed} also: ${other}`);
     if (r.driverError) console.log(`  ${r.seed} driver error: ${r.driverError.split('\n')[0]}`);
   }

@@ -244,7 +244,8 @@ export class Flow {
       const ok = a.buttons.find((b) => /^ok$/i.test(b)) ?? a.buttons.at(-1);
       if (!a.text.includes(NO_CONNECTION)) this.note(`alert: ${a.text}`);
       if (/Invalid OTP/.test(a.text)) this.codeSpent = true;
-      if (ok) await this.tap(alert.getByRole('button', { name: ok, exact: true }).first());
+      // Names as the toolkit draws them ("OK" for "Ok"): matched without case.
+      if (ok) await this.tap(alert.getByRole('button', { name: ok }).first());
       else await this.page.keyboard.press('Escape').catch(() => {});
       return true;
     }
@@ -484,36 +485,49 @@ export class Flow {
     s = await this.screen();
     if (!s.capture?.fresh) return 'nothing';
     if (!s.capture.doneEnabled) return 'retry';
-    const batch = {
-      toldFrom: (await this.told()).length,
-      type,
-      at: Date.now(),
-      pictures: s.capture.fresh,
-      shownUploaded: s.capture.uploaded,
-    };
-    this.batches.push(batch);
+    const toldFrom = (await this.told()).length;
+    const pictures = s.capture.fresh;
+    const shownUploaded = s.capture.uploaded;
+    const at = Date.now();
     await this.chaos.setUplinkThrottled(this.schedule.throttleUploads);
     await this.tap(this.active('app-image-capture').getByRole('button', { name: 'Done' }));
+    // A tap that did not start the batch (covered, or the screen moving) is tried again.
+    s = await this.waitFor(
+      await this.screen(),
+      (n) =>
+        n.top !== 'app-image-capture' ||
+        n.noNetwork ||
+        n.loadings.some((l) => l.startsWith('Uploading')) ||
+        n.capture?.done ||
+        n.capture?.failed,
+      10_000,
+    );
+    if (
+      !this.chaos.sent.some((x) => x.path.endsWith('/upload') && x.at >= at) &&
+      s.top === 'app-image-capture' &&
+      !s.capture?.done &&
+      !s.capture?.failed &&
+      !s.loadings.some((l) => l.startsWith('Uploading'))
+    ) {
+      await this.chaos.setUplinkThrottled(false);
+      return 'retry';
+    }
+    const batch = { toldFrom, type, at, pictures, shownUploaded };
+    this.batches.push(batch);
     try {
-      // The ending: "Done", "No Images Uploaded", or the "Waring!" count.
+      // The ending: "Done" and then the screen's return, "No Images Uploaded", or the "Waring!"
+      // count (which may come with "Done").
       const until = Date.now() + 330_000;
       while (Date.now() < until) {
-        s = await this.screen();
-        if (s.capture?.done) {
-          batch.ending = 'Upload finished';
-          batch.failed = 0;
-        }
         if (s.capture?.failed) {
           batch.ending = 'No Images Uploaded';
           batch.failed = batch.pictures;
+          break;
         }
         const warn = s.alerts.find((a) => /images not uploaded out of/.test(a.text));
         if (warn) {
           batch.ending = warn.text;
           batch.failed = Number(/(\d+) images not uploaded/.exec(warn.text)?.[1] ?? batch.pictures);
-        }
-        if (batch.ending && !warn) break;
-        if (batch.ending && warn) {
           await this.tap(
             this.page
               .locator('ion-alert, app-alert')
@@ -522,12 +536,17 @@ export class Flow {
           );
           break;
         }
+        if (s.capture?.done) batch.sawDone = true;
         if (s.top !== 'app-image-capture' && !s.noNetwork) {
-          batch.ending = `left the screen (${s.top})`;
+          if (batch.sawDone) {
+            batch.ending = 'Upload finished';
+            batch.failed = 0;
+          } else batch.ending = `left the screen (${s.top})`;
           break;
         }
-        await this.recover(s);
+        if (!batch.sawDone) await this.recover(s);
         await this.page.waitForTimeout(POLL_MS);
+        s = await this.screen();
       }
       if (!batch.ending) batch.ending = 'no ending';
       batch.endedAt = Date.now();
@@ -539,9 +558,14 @@ export class Flow {
             .map((x) => x.hash),
         ),
       ];
-      const held = new Set(this.server(type));
-      batch.storedAtEnding = batch.hashes.filter((h) => held.has(h)).length;
-      this.keptExpected = Math.max(0, batch.pictures - batch.storedAtEnding);
+      // A screen closed under the batch (by something else) ends nothing: its pictures may still go.
+      if (batch.ending.startsWith('left the screen')) {
+        this.keptExpected = 0;
+      } else {
+        const held = new Set(this.server(type));
+        batch.storedAtEnding = batch.hashes.filter((h) => held.has(h)).length;
+        this.keptExpected = Math.max(0, batch.pictures - batch.storedAtEnding);
+      }
       for (const t of await this.told(batch.toldFrom))
         if (/Something Went Wrong/.test(t.text)) batch.wentWrong = (batch.wentWrong ?? 0) + 1;
     } finally {
@@ -754,10 +778,11 @@ export class Flow {
     let opens = 0;
     let openedAt = 0;
     let blankNoted = false;
-    return this.step(`${tile} screen`, 150_000, async (s) => {
+    return this.step(`${tile} screen`, 300_000, async (s) => {
       if (s.top === tag) {
         if (s.list) {
-          if (s.list.cards > 0) return this.leave(tag, 'shown');
+          if (s.list.cards > 0)
+            return this.leave(tag, blankNoted ? 'shown when opened again' : 'shown');
           if (s.list.empty) {
             this.falseSuccess.push({ screen: tile, shown: s.list.empty, server: truth });
             this.note(`${tile}: "${s.list.empty}" although the server holds ${truth}`);
@@ -765,7 +790,8 @@ export class Flow {
           }
         }
         if (s.calendar && !s.calendar.loading && s.calendar.days > 0) {
-          if (s.calendar.booked > 0) return this.leave(tag, 'shown');
+          if (s.calendar.booked > 0)
+            return this.leave(tag, blankNoted ? 'shown when opened again' : 'shown');
           this.falseSuccess.push({
             screen: tile,
             shown: `${s.calendar.month}: every day free`,
@@ -774,7 +800,8 @@ export class Flow {
           this.note(`${tile}: every day of ${s.calendar.month} shown free`);
           return this.leave(tag, 'free month shown');
         }
-        // Nothing shown: once the connection has worked for a while, that is a blank screen.
+        // Nothing shown: once the connection has worked for a while, that is a blank screen; the
+        // caretaker's way out is to open it again.
         const quietFor = Date.now() - Math.max(openedAt, this.chaos.lastTrouble());
         if (!s.noNetwork && !s.loadings.length && quietFor > 35_000) {
           if (!blankNoted) {
@@ -782,13 +809,13 @@ export class Flow {
             this.note(`${tile}: blank 35 s after the connection worked`);
             blankNoted = true;
           }
+          if (opens >= 3) return this.leave(tag, 'blank each time');
           await this.tap(this.active(tag).getByRole('button', { name: 'Back' }));
         }
         return false;
       }
       if (s.top !== 'app-display-booking') return this.toDashboard(s).then(() => false);
       if (s.loadings.length) return false;
-      if (opens >= 3) return 'gave up';
       opens++;
       openedAt = Date.now();
       await this.tap(this.active('app-display-booking').getByRole('button', { name: tile }));
