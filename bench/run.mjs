@@ -26,11 +26,22 @@ import memory from './memory.mjs';
 import pictures from './pictures.mjs';
 import { installed, phone } from './everyday.mjs';
 import { ratioOf } from './lib/ratios.mjs';
+import sandboxMemory from './sandbox-memory.mjs';
 import size from './size.mjs';
 import startup from './startup.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SUITES = [size, startup, lighthouse, installed, phone, ...bigData, memory, ...pictures];
+const SUITES = [
+  size,
+  startup,
+  lighthouse,
+  installed,
+  phone,
+  ...bigData,
+  memory,
+  ...pictures,
+  sandboxMemory,
+];
 // The suites that compare the app with the blank app, which is then built and served too.
 const NEEDS_BLANK = new Set(['startup', 'lighthouse', 'phone']);
 

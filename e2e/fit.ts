@@ -184,7 +184,8 @@ export function cutText(page: Page, dialogsOnly = false): Promise<string[]> {
  */
 export async function fitsEverywhere(page: Page, what: string): Promise<void> {
   const problems: string[] = [];
-  const dialog = (await page.locator('ion-alert, app-alert').count()) > 0;
+  const shownDialogs = 'ion-alert:not(.overlay-hidden), app-alert:not(.overlay-hidden)';
+  const dialog = (await page.locator(shownDialogs).count()) > 0;
   for (const layout of dialog ? [...LAYOUTS, ...ZOOMED] : LAYOUTS) {
     await applyLayout(page, layout);
     const dir = process.env['FIT_SHOTS'];

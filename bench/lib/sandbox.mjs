@@ -23,9 +23,9 @@ export function freePort() {
   });
 }
 
-/** Starts `sandbox/main.ts` under tsx; resolves once it listens. */
-export async function startSandbox(root, wwwDir) {
-  const port = await freePort();
+/** Starts `sandbox/main.ts` under tsx on `port` (default a free one); resolves once it listens. */
+export async function startSandbox(root, wwwDir, { port: wanted } = {}) {
+  const port = wanted ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'caretaker-bench-'));
   // Node itself runs the server (not npx), so the pid we hold is the one to stop.
   const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {

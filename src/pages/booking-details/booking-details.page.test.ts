@@ -210,6 +210,39 @@ describe('BookingDetailsPage', () => {
       expect(page.wrongId()).toBe(false);
     });
 
+    it.each([
+      ['its answer comes once a screen is over this one', false],
+      ['its close comes once a screen is over this one', true],
+    ])('a check-in never closes the screen on top: %s', async (_name, answeredFirst) => {
+      const { page } = await open();
+      page.CICode.set('45');
+      page.checkInOut();
+      await flush();
+      const answer = () =>
+        platform.http.last(STATUS)!.respond(200, {
+          booking: booking({ booking_status: 'checkedin' }),
+        });
+      if (answeredFirst) {
+        answer();
+        await flush();
+      }
+      // Photo capture opened over it meanwhile (after a re-read had shown the booking).
+      await platform.nav.push('ImageCapturePage');
+      page.ionViewWillLeave();
+      if (!answeredFirst) {
+        answer();
+        await flush();
+      }
+      vi.advanceTimersByTime(CLOSE_AFTER_MS);
+      await flush();
+      expect(platform.nav.calls.filter((c) => c === 'pop')).toEqual([]);
+      expect(platform.nav.stack.at(-1)?.page).toBe('ImageCapturePage');
+      // Stored all the same: back on the screen, the booking shows checked in.
+      page.ionViewWillEnter();
+      await flush();
+      expect(flags(page)).toEqual({ code: false, identity: false, checkout: true });
+    });
+
     it('stores the answer, unlocks the documents behind the animation, then closes', async () => {
       const { page, fixture } = await open();
       page.CICode.set(' 045 ');

@@ -325,7 +325,11 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy, Vie
         if (!reply.sent) return;
         if (this.unanswered === unanswered) this.unanswered = undefined;
         if (status === 'checkedin') this.storeCheckIn(reply.session, reply.answer);
-        if (!this.timers.destroyed) this.done(status);
+        // An answer that comes late, after the server was asked and the caretaker went on (the
+        // outcome already shown, or a screen pushed over this one), only confirms what is
+        // shown: closing now would take away the screen on top, photo capture mid-upload.
+        if (this.timers.destroyed || this.closing || this.covered) return;
+        this.done(status);
       });
   }
 
@@ -354,7 +358,9 @@ export class BookingDetailsPage extends Screen implements OnInit, OnDestroy, Vie
     this.timers.later(CLOSE_AFTER_MS, () => {
       this.checkInImg.set(false);
       this.checkOutImg.set(false);
-      void this.nav.pop();
+      // Never the screen on top of this one: a pop takes whatever is active.
+      if (this.covered) this.closing = false;
+      else void this.nav.pop();
     });
   }
 
