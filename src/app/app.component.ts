@@ -100,14 +100,12 @@ export class MyApp implements AfterViewInit {
     // Once a push, pop or root change has brought its screen in, a keyboard or screen reader
     // user starts on that screen's title instead of on the screen that left.
     // The first screen takes over from the page's first frame, with what was done there (the
-    // focus among it); only a screen with nothing focused starts on its title, once the screen
-    // has been painted: focusing lays the page out, which would hold that paint back.
+    // focus among it); only a screen with nothing focused starts on its title.
     let handedOver = Promise.resolve();
     el?.nativeElement.addEventListener('ionNavDidChange', () => {
       const nav = el.nativeElement;
       if (!firstFrameShown()) return focusScreenTitle(nav);
-      handedOver = handOverFirstFrame(topScreen(nav));
-      void handedOver.then(() => afterPaint(() => focusScreenTitle(nav)));
+      handedOver = handOverFirstFrame(topScreen(nav)).then(() => focusScreenTitle(nav));
     });
     // Not before the first screen is up (and has taken over from the page's frame): fetched at
     // the start, these would hold it back. Until Ionic's overlay code is here, the overlays are
