@@ -82,6 +82,11 @@ function readScreen() {
     const buttons = [...root.querySelectorAll('ion-footer ion-button')];
     s.capture = {
       fresh: root.querySelectorAll('img[alt^="New picture"]').length,
+      // Kept pictures whose upload got no answer: still being sent, or perhaps already sent.
+      unsure: root.querySelectorAll('img[alt^="Unconfirmed picture"]').length,
+      perhaps: [...root.querySelectorAll('button')].filter(
+        (b) => b.textContent?.trim() === 'Send again',
+      ).length,
       uploaded: root.querySelectorAll('img[alt^="Uploaded picture"]').length,
       done: !!root.querySelector('img[alt="Done"]'),
       failed: !!root.querySelector('#upload-error-text'),
@@ -97,11 +102,14 @@ function readScreen() {
   } else if (top === 'app-upcoming-booking' || top === 'app-feedback') {
     s.list = {
       cards: root.querySelectorAll('.card').length,
-      empty: root.querySelector('.empty')?.textContent?.trim() ?? null,
+      empty: root.querySelector('.empty:not(.failed)')?.textContent?.trim() ?? null,
+      // The screen says its read failed: true, and read again at its return.
+      failed: !!root.querySelector('.failed'),
     };
   } else if (top === 'app-calendar') {
     s.calendar = {
       loading: /Loading booked days/.test(root.querySelector('.loading')?.textContent ?? ''),
+      failed: /could not be loaded/.test(root.textContent ?? ''),
       days: root.querySelectorAll('.cell.day').length,
       booked: root.querySelectorAll('.cell.booked').length,
       month: root.querySelector('caption')?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
@@ -225,7 +233,8 @@ export class Flow {
    * is left to the step that wants it (or cancelled).
    */
   async recover(s, { wantPrompt = false } = {}) {
-    for (const [i, a] of s.alerts.entries()) {
+    // The topmost first, as the caretaker sees them: the one shown last covers those before it.
+    for (const [i, a] of [...s.alerts.entries()].reverse()) {
       // The same order as the look at the screen took them in.
       const alert = this.page
         .locator('ion-alert:not(.overlay-hidden), app-alert:not(.overlay-hidden)')
@@ -463,10 +472,22 @@ export class Flow {
    * the batch's ending. Answers how the batch ended.
    */
   async captureBatch(s, type, want, sentBefore) {
-    const c = s.capture;
-    // The last batch's pictures the server did not get must be offered again.
+    let c = s.capture;
+    // A picture the app says may have been sent is the caretaker's to judge; this one deletes it
+    // and sends what the server's list then lacks, so that it never stores a picture twice itself.
+    if (c.perhaps > 0) {
+      await this.tap(
+        this.active('app-image-capture')
+          .getByRole('button', { name: /^Delete unconfirmed picture/ })
+          .first(),
+      );
+      this.note(`${type}: a picture perhaps already sent, deleted`);
+      return 'retry';
+    }
+    // The last batch's pictures the server did not get must be offered again (as new, or as
+    // unconfirmed while their answer is not known).
     const expectedKept = this.keptExpected ?? 0;
-    if (c.fresh < expectedKept) {
+    if (c.fresh + c.unsure < expectedKept) {
       this.workLost.push({
         at: Date.now(),
         what: `${type} pictures`,
@@ -476,7 +497,7 @@ export class Flow {
       this.note(`${type}: ${expectedKept} pictures were to be kept, ${c.fresh} shown`);
     }
     // What the caretaker still has to send: all of it at first, then what the screen lacks.
-    const missing = Math.max(0, want - c.uploaded - c.fresh - sentBefore);
+    const missing = Math.max(0, want - c.uploaded - c.fresh - c.unsure - sentBefore);
     for (let i = 0; i < missing; i++) {
       const n = (await this.screen()).capture?.fresh ?? 0;
       if (!(await this.addPicture(type))) return 'retry';
@@ -524,14 +545,17 @@ export class Flow {
           batch.failed = batch.pictures;
           break;
         }
-        const warn = s.alerts.find((a) => /images not uploaded out of/.test(a.text));
+        const warn = s.alerts.find((a) =>
+          /images not uploaded out of|images perhaps already sent out of/.test(a.text),
+        );
         if (warn) {
           batch.ending = warn.text;
-          batch.failed = Number(/(\d+) images not uploaded/.exec(warn.text)?.[1] ?? batch.pictures);
+          batch.failed = Number(/(\d+) images not uploaded/.exec(warn.text)?.[1] ?? 0);
+          batch.perhaps = Number(/(\d+) images perhaps already sent/.exec(warn.text)?.[1] ?? 0);
           await this.tap(
             this.page
               .locator('ion-alert, app-alert')
-              .filter({ hasText: 'images not uploaded' })
+              .filter({ hasText: 'Waring!' })
               .getByRole('button', { name: 'Ok' }),
           );
           break;
@@ -597,7 +621,7 @@ export class Flow {
         }
         const sent = this.batches
           .filter((b) => b.type === type)
-          .reduce((n, b) => n + (b.pictures - (b.failed ?? b.pictures)), 0);
+          .reduce((n, b) => n + (b.pictures - (b.failed ?? b.pictures) - (b.perhaps ?? 0)), 0);
         // The server's pictures are listed once the screen's read has come.
         const outcome = await this.captureBatch(
           s,
@@ -789,7 +813,7 @@ export class Flow {
             return this.leave(tag, 'none shown');
           }
         }
-        if (s.calendar && !s.calendar.loading && s.calendar.days > 0) {
+        if (s.calendar && !s.calendar.loading && !s.calendar.failed && s.calendar.days > 0) {
           if (s.calendar.booked > 0)
             return this.leave(tag, blankNoted ? 'shown when opened again' : 'shown');
           this.falseSuccess.push({
@@ -801,9 +825,16 @@ export class Flow {
           return this.leave(tag, 'free month shown');
         }
         // Nothing shown: once the connection has worked for a while, that is a blank screen; the
-        // caretaker's way out is to open it again.
+        // caretaker's way out is to open it again. A screen that says its read failed is not
+        // blank, and opening it again reads again too.
         const quietFor = Date.now() - Math.max(openedAt, this.chaos.lastTrouble());
-        if (!s.noNetwork && !s.loadings.length && quietFor > 35_000) {
+        const saysFailed = s.list?.failed || s.calendar?.failed;
+        if (saysFailed && quietFor > 5_000) {
+          if (opens >= 3) return this.leave(tag, 'failure said each time');
+          await this.tap(this.active(tag).getByRole('button', { name: 'Back' }));
+          return false;
+        }
+        if (!saysFailed && !s.noNetwork && !s.loadings.length && quietFor > 35_000) {
           if (!blankNoted) {
             this.blank.push({ screen: tile, state: s.list ?? s.calendar });
             this.note(`${tile}: blank 35 s after the connection worked`);

@@ -83,13 +83,15 @@ export function classify({ server, recorded, flow, stuck, schedule }) {
   for (const batch of flow.batches) {
     if (batch.storedAtEnding === undefined) continue;
     const stored = batch.storedAtEnding;
-    const claimedStored = batch.pictures - (batch.failed ?? batch.pictures);
+    // Pictures said to be perhaps sent are said to be neither stored nor failed.
+    const failed = batch.failed ?? batch.pictures;
+    const claimedStored = batch.pictures - failed - (batch.perhaps ?? 0);
     if (stored < claimedStored)
       found.saidDoneServerLacks.push(
         `${batch.type}: "${batch.ending}" for ${batch.pictures}, the server holds ${stored} of them`,
       );
     // A success shown as a failure: pictures called not uploaded that the server holds.
-    if (stored > claimedStored)
+    if (stored > batch.pictures - failed)
       found.successAsFailure.push(
         `${batch.type}: "${batch.ending}" (${batch.failed} of ${batch.pictures} failed), the server holds ${stored} of them`,
       );

@@ -128,7 +128,9 @@ describe('FeedbackPage', () => {
       platform.overlays.alerts[0].close();
       await flush();
       fixture.detectChanges();
-      expect(el.querySelector('.empty')).toBeNull();
+      // Not "none": the screen says what it knows.
+      expect(el.querySelector('.empty:not(.failed)')).toBeNull();
+      expect(el.querySelector('.failed')?.textContent?.trim()).toBe('Reviews could not be loaded.');
 
       page.ionViewWillEnter();
       await flush();

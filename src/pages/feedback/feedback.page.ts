@@ -66,8 +66,8 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   readonly headerTitle = propertyTitle();
   /** An answer has come, so an empty list means "none" rather than "not yet". */
   readonly answered = signal(false);
-  /** The last read ended without an answer. */
-  private readFailed = false;
+  /** The last read ended without an answer: said on the screen, and read again at its return. */
+  readonly readFailed = signal(false);
 
   constructor() {
     super();
@@ -86,14 +86,14 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   protected override screenWillEnter(): void {
     this.events.publish('analytics:trackpage', 'DisplayFeedback');
     // Back from the no-network screen, the connection works again: a read that failed goes again.
-    if (this.readFailed) this.getFeedback();
+    if (this.readFailed()) this.getFeedback();
   }
 
   /** Asks for the selected property's guest reviews and shows them. */
   getFeedback(): void {
     const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
-    this.readFailed = false;
-    const failed = () => (this.readFailed = true);
+    this.readFailed.set(false);
+    const failed = () => this.readFailed.set(true);
     void this.server.getFeedback({ covering: [wait], onFailed: failed }).then((reply) => {
       if (!reply.sent) {
         wait.dismiss();

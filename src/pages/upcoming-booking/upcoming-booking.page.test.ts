@@ -227,7 +227,12 @@ describe('UpcomingBookingPage', () => {
       await flush();
       platform.overlays.alerts[0].close();
       await flush();
-      expect(el.querySelector('.empty')).toBeNull();
+      TestBed.tick();
+      // Not "none": the screen says what it knows.
+      expect(el.querySelector('.empty:not(.failed)')).toBeNull();
+      expect(el.querySelector('.failed')?.textContent?.trim()).toBe(
+        'Bookings could not be loaded.',
+      );
 
       // The month asked for is the one of opening, even once the clock has moved on.
       vi.setSystemTime(new Date(2024, 8, 1, 0, 0, 5));

@@ -79,6 +79,8 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
   readonly answered = signal(false);
   /** The month of the last read, when that read ended without an answer. */
   private failedRead?: Date;
+  /** That the last read ended without an answer, said on the screen. */
+  readonly readFailed = signal(false);
 
   constructor() {
     super();
@@ -112,7 +114,11 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
     const wait = pleaseWait(this.overlays, { duration: 4000, closeOnScreenChange: true });
     const day = dayjs(date);
     this.failedRead = undefined;
-    const failed = () => (this.failedRead = date);
+    this.readFailed.set(false);
+    const failed = () => {
+      this.failedRead = date;
+      this.readFailed.set(true);
+    };
     void this.server
       .upcomingBookings(day.month() + 1, day.year(), { covering: [wait], onFailed: failed })
       .then((reply) => {
