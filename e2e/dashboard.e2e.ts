@@ -159,7 +159,7 @@ test('sign-out asks first: the red glyph stays, the green one signs out', async 
   expect(await page.evaluate(() => localStorage.getItem('session'))).toBe('""');
 });
 
-test('back over an open overlay closes it and stays: the sign-out dialog, then "Please wait..."', async ({
+test('back over the sign-out dialog closes it and stays; over "Please wait..." it goes on and leaves none behind', async ({
   page,
 }) => {
   await openDashboard(page);
@@ -188,16 +188,13 @@ test('back over an open overlay closes it and stays: the sign-out dialog, then "
     .click();
   await expect(page.locator(LOADING).first()).toBeVisible();
   await page.goBack();
-  await expect(page.locator(LOADING)).toHaveCount(0);
-  await expect(dashboard(page)).toBeVisible();
-  release();
-  await expect(dashboard(page).locator('.booking').first()).toBeVisible();
-  await settledAnimations(page);
-  await expect(page.locator(LOADING)).toHaveCount(0);
-  await expect(home(page)).toHaveCount(0);
-  // With nothing open, back leads on to the property list again.
-  await page.goBack();
   await expect(propertyNames(page).first()).toBeVisible();
+  await expect(page.locator(LOADING)).toHaveCount(0);
+  release();
+  await settledAnimations(page);
+  // The held answer, come late, leaves nothing over the property list either.
+  await expect(page.locator(LOADING)).toHaveCount(0);
+  await expect(dashboard(page)).toHaveCount(0);
 });
 
 test('a version the server no longer accepts leads to the update screen, even from the dashboard', async ({

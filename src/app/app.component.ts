@@ -222,14 +222,17 @@ export class MyApp implements AfterViewInit {
   async backButton(): Promise<void> {
     // On the no-network screen the back button does nothing.
     if (this.offline()) return;
-    // Over an open dialog or "Please wait..." a press closes that, as the toolkit's own overlays
-    // do on a phone, and goes no further: the screen under it stays. The exit dialog is the
-    // exception, closed by the rule below that also clears its flag.
+    // Over an open dialog a press closes it, as the toolkit's own dialogs do on a phone, and goes
+    // no further: the screen under it stays. The exit dialog is the exception, closed by the rule
+    // below that also clears its flag. "Please wait..." holds nothing the caretaker answers: the
+    // press goes on as if it were not there (two presses in a row pass a screen's own wait as
+    // they come), and takes it along, so that none is left over the next screen.
     const top = this.overlays.topOverlay();
-    if (top && top.handle !== this.confirmAlert) {
+    if (top?.kind === 'dialog' && top.handle !== this.confirmAlert) {
       top.closeForBack();
       return;
     }
+    if (top?.kind === 'loading') top.closeForBack();
     const [length, active] = await Promise.all([this.nav.length(), this.nav.activeName()]);
     if (this.offline()) return;
     if (length === 1 && active === 'HomePage') {

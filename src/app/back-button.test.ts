@@ -179,12 +179,6 @@ describe('MyApp back button', () => {
         ['no'],
       ],
       [
-        '"Please wait..." while the dashboard opens',
-        ['DisplayBookingPage'],
-        () => overlays().loading({ message: 'Please wait...' }),
-        [],
-      ],
-      [
         'a plain alert over booking details',
         ['DisplayBookingPage', 'BookingDetailsPage'],
         () =>
@@ -225,14 +219,27 @@ describe('MyApp back button', () => {
       expect(platform.nav.calls).not.toEqual([]);
     });
 
-    it('two "Please wait..." shown at once go with one press, and the screen stays', async () => {
-      stack('DisplayBookingPage');
-      overlays().loading({ message: 'Please wait...' });
-      overlays().loading({ message: 'Please wait...' });
-      await press();
-      expect(platform.overlays.openLoadings()).toEqual([]);
-      expect(platform.nav.calls).toEqual([]);
-    });
+    it.each<[string, PageName[], string[], PageName[]]>([
+      ['the dashboard opening', ['DisplayBookingPage'], ['setRoot:HomePage'], ['HomePage']],
+      [
+        'booking details reading the server',
+        ['DisplayBookingPage', 'BookingDetailsPage'],
+        ['pop'],
+        ['DisplayBookingPage'],
+      ],
+    ])(
+      'over "Please wait..." of %s the press goes on and takes every one along',
+      async (_name, pages, did, after) => {
+        stack(...pages);
+        overlays().loading({ message: 'Please wait...' });
+        // One without a close of its own at the screen's change: it must not stay over the next.
+        overlays().loading({ message: 'Please wait...', duration: 60_000 });
+        await press();
+        expect(platform.overlays.openLoadings()).toEqual([]);
+        expect(platform.nav.calls).toEqual(did);
+        expect(platform.nav.stack.map((s) => s.page)).toEqual(after);
+      },
+    );
 
     it('the exit dialog keeps its own rule: the press closes it and clears its flag', async () => {
       stack('HomePage');

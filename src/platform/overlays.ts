@@ -78,6 +78,8 @@ export abstract class Overlays {
 }
 
 export interface TopOverlay {
+  /** A dialog or alert, which a press closes and goes no further; or "Please wait...". */
+  readonly kind: 'dialog' | 'loading';
   /** The handle the overlay was shown with, to tell which one it is. */
   readonly handle: OverlayHandle;
   /**
@@ -143,7 +145,7 @@ export class IonicOverlays extends Overlays {
    * only begun to): a back press that the toolkit's own handler has already used to close one
    * must not go on to change the screen as well.
    */
-  private readonly up: Array<TopOverlay & { kind: 'dialog' | 'loading' }> = [];
+  private readonly up: TopOverlay[] = [];
 
   openLoadings(): OverlayHandle[] {
     return [...this.loadingsOpen];
@@ -156,6 +158,7 @@ export class IonicOverlays extends Overlays {
     if (loadings.length === 0) return undefined;
     // Two "Please wait..." over one another look like one: a press closes what is seen.
     return {
+      kind: 'loading',
       handle: loadings[loadings.length - 1].handle,
       closeForBack: () => loadings.forEach((l) => l.closeForBack()),
     };
@@ -169,7 +172,7 @@ export class IonicOverlays extends Overlays {
     closeForBack: (overlay: Presentable | undefined) => void,
   ): void {
     let overlay: Presentable | undefined;
-    const entry = { kind, handle, closeForBack: () => closeForBack(overlay) };
+    const entry: TopOverlay = { kind, handle, closeForBack: () => closeForBack(overlay) };
     this.up.push(entry);
     const gone = () => {
       const i = this.up.indexOf(entry);

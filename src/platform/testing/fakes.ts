@@ -183,7 +183,7 @@ export class FakeOverlays extends Overlays {
   readonly log: string[] = [];
 
   /** Every dialog, alert and loading in the order shown, for `topOverlay`. */
-  private readonly shown: Array<TopOverlay & { dialog: boolean; open(): boolean }> = [];
+  private readonly shown: Array<TopOverlay & { open(): boolean }> = [];
 
   constructor(private readonly nav?: FakeNavigation) {
     super();
@@ -191,10 +191,11 @@ export class FakeOverlays extends Overlays {
 
   topOverlay(): TopOverlay | undefined {
     const open = this.shown.filter((o) => o.open());
-    const dialog = [...open].reverse().find((o) => o.dialog);
+    const dialog = [...open].reverse().find((o) => o.kind === 'dialog');
     if (dialog || open.length === 0) return dialog;
     // As IonicOverlays: every "Please wait..." shown goes with one press.
     return {
+      kind: 'loading',
       handle: open[open.length - 1].handle,
       closeForBack: () => open.forEach((o) => o.closeForBack()),
     };
@@ -213,7 +214,7 @@ export class FakeOverlays extends Overlays {
       };
       this.alerts.push(entry);
       this.shown.push({
-        dialog: true,
+        kind: 'dialog',
         handle: { dismiss: () => entry.close() },
         open: () => !entry.closed,
         closeForBack: () => entry.close(),
@@ -242,7 +243,7 @@ export class FakeOverlays extends Overlays {
     this.dialogs.push(dialog);
     // As Ionic's back button: a tap beside the dialog.
     this.shown.push({
-      dialog: true,
+      kind: 'dialog',
       handle: dialog,
       open: () => !dialog.dismissed,
       closeForBack: () => dialog.tapOutside(),
@@ -283,7 +284,7 @@ export class FakeOverlays extends Overlays {
     }
     this.loadings.push(loading);
     this.shown.push({
-      dialog: false,
+      kind: 'loading',
       handle: loading,
       open: () => !loading.dismissed,
       closeForBack: () => loading.dismiss(),
