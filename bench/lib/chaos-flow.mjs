@@ -102,7 +102,9 @@ function readScreen() {
   } else if (top === 'app-upcoming-booking' || top === 'app-feedback') {
     s.list = {
       cards: root.querySelectorAll('.card').length,
-      empty: root.querySelector('.empty:not(.failed)')?.textContent?.trim() ?? null,
+      empty: root.querySelector('.empty:not(.failed):not(.loading)')?.textContent?.trim() ?? null,
+      // The screen says its read is still out.
+      loading: !!root.querySelector('.loading'),
       // The screen says its read failed: true, and read again at its return.
       failed: !!root.querySelector('.failed'),
     };
@@ -834,7 +836,9 @@ export class Flow {
           await this.tap(this.active(tag).getByRole('button', { name: 'Back' }));
           return false;
         }
-        if (!saysFailed && !s.noNetwork && !s.loadings.length && quietFor > 35_000) {
+        // A read still out (its answer not yet come) is said by the screen, and is no blank.
+        const waiting = s.list?.loading;
+        if (!saysFailed && !waiting && !s.noNetwork && !s.loadings.length && quietFor > 35_000) {
           if (!blankNoted) {
             this.blank.push({ screen: tile, state: s.list ?? s.calendar });
             this.note(`${tile}: blank 35 s after the connection worked`);

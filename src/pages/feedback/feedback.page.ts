@@ -68,6 +68,8 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   readonly answered = signal(false);
   /** The last read ended without an answer: said on the screen, and read again at its return. */
   readonly readFailed = signal(false);
+  /** A read is out: said on the screen once "Please wait..." has gone by its own time. */
+  readonly reading = signal(false);
 
   constructor() {
     super();
@@ -93,22 +95,29 @@ export class FeedbackPage extends Screen implements OnInit, AfterViewInit {
   getFeedback(): void {
     const wait = pleaseWait(this.overlays, { duration: 3000, closeOnScreenChange: true });
     this.readFailed.set(false);
-    const failed = () => this.readFailed.set(true);
-    void this.server.getFeedback({ covering: [wait], onFailed: failed }).then((reply) => {
-      if (!reply.sent) {
+    const failed = () => {
+      this.reading.set(false);
+      this.readFailed.set(true);
+    };
+    const sent = () => this.reading.set(true);
+    void this.server
+      .getFeedback({ covering: [wait], onSent: sent, onFailed: failed })
+      .then((reply) => {
+        this.reading.set(false);
+        if (!reply.sent) {
+          wait.dismiss();
+          return;
+        }
+        const list = reply.answer?.feedback;
+        // An entry that is not a record has nothing to show.
+        const reviews = listOfObjects<GuestReviewRecord>(list) ?? [];
+        for (const review of reviews) {
+          review.checkin = reviewDay(review.checkin);
+          review.checkout = reviewDay(review.checkout);
+        }
+        this.feedbacks.set(reviews);
+        this.answered.set(true);
         wait.dismiss();
-        return;
-      }
-      const list = reply.answer?.feedback;
-      // An entry that is not a record has nothing to show.
-      const reviews = listOfObjects<GuestReviewRecord>(list) ?? [];
-      for (const review of reviews) {
-        review.checkin = reviewDay(review.checkin);
-        review.checkout = reviewDay(review.checkout);
-      }
-      this.feedbacks.set(reviews);
-      this.answered.set(true);
-      wait.dismiss();
-    });
+      });
   }
 }

@@ -171,7 +171,9 @@ describe('UpcomingBookingPage', () => {
     platform.shell.makeReady();
     await flush();
     expect(cards()).toHaveLength(0);
-    expect(el.querySelector('.empty')).toBeNull();
+    // Not yet "none": the read is out, and the screen says so.
+    expect(el.querySelector('.empty:not(.loading)')).toBeNull();
+    expect(el.querySelector('.loading')?.textContent?.trim()).toBe('Loading bookings...');
     platform.http.last('/upcoming-bookings')!.respond(200, answer);
     await flush();
     expect(cards()).toHaveLength(0);

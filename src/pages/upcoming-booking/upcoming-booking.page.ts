@@ -81,6 +81,8 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
   private failedRead?: Date;
   /** That the last read ended without an answer, said on the screen. */
   readonly readFailed = signal(false);
+  /** A read is out: said on the screen once "Please wait..." has gone by its own time. */
+  readonly reading = signal(false);
 
   constructor() {
     super();
@@ -117,11 +119,18 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
     this.readFailed.set(false);
     const failed = () => {
       this.failedRead = date;
+      this.reading.set(false);
       this.readFailed.set(true);
     };
+    const sent = () => this.reading.set(true);
     void this.server
-      .upcomingBookings(day.month() + 1, day.year(), { covering: [wait], onFailed: failed })
+      .upcomingBookings(day.month() + 1, day.year(), {
+        covering: [wait],
+        onSent: sent,
+        onFailed: failed,
+      })
       .then((reply) => {
+        this.reading.set(false);
         if (!reply.sent) {
           wait.dismiss();
           return;
