@@ -484,6 +484,8 @@ export class Flow {
           .first(),
       );
       this.note(`${type}: a picture perhaps already sent, deleted`);
+      // Deleted by the caretaker's choice: no longer one the app must keep.
+      this.keptExpected = Math.max(0, (this.keptExpected ?? 0) - 1);
       return 'retry';
     }
     // The last batch's pictures the server did not get must be offered again (as new, or as
