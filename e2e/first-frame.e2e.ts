@@ -1,7 +1,7 @@
-import { Page, Route, expect, test } from '@playwright/test';
+import { Page, expect, test } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { DEMO_PHONE, received, seed, signIn, watchErrors } from './support';
+import { DEMO_PHONE, holdAppCode, received, seed, signIn, watchErrors } from './support';
 
 // The page draws the start's screen itself (index.html's first frame) until the app's code has
 // run and its own screen takes over: the same pixels, and nothing done in the frame is lost.
@@ -16,19 +16,6 @@ test.beforeEach(async ({ page, request }) => {
 test.afterEach(() => {
   expect(errors).toEqual([]);
 });
-
-/** Holds the app's code until released: only the page itself is drawn meanwhile. */
-async function holdAppCode(page: Page): Promise<() => void> {
-  const held: Route[] = [];
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-    held.push(route);
-    await released;
-    await route.continue();
-  });
-  return release;
-}
 
 /** The frame shown (a closed tree: only its element's own handle reaches into it). */
 function frameShown(page: Page): Promise<string | null> {
@@ -135,7 +122,7 @@ for (const s of starts)
           // The test is over (its page closed) while this file was on its way.
         }
       });
-      const release = await holdAppCode(page);
+      const { release } = await holdAppCode(page);
       await page.goto('/', { waitUntil: 'commit' });
       await frameDrawn(page);
       expect(await frameShown(page)).toBe(s.start);
@@ -167,7 +154,7 @@ for (const s of starts)
 test('a number typed into the frame and a tap on "Request OTP" before the app runs: one request, with that number', async ({
   page,
 }) => {
-  const release = await holdAppCode(page);
+  const { release } = await holdAppCode(page);
   await page.goto('/', { waitUntil: 'commit' });
   await frameDrawn(page);
   const field = await inFrame(page, 'input');
@@ -198,7 +185,7 @@ test('a number typed into the frame and a tap on "Request OTP" before the app ru
 test('typing goes on in the app’s field where it stopped in the frame, with the focus and the caret', async ({
   page,
 }) => {
-  const release = await holdAppCode(page);
+  const { release } = await holdAppCode(page);
   await page.goto('/', { waitUntil: 'commit' });
   await frameDrawn(page);
   const field = await inFrame(page, 'input');
@@ -237,7 +224,7 @@ test('a frame scrolled before the app runs: the app’s screen opens scrolled as
         childList: true,
       });
   });
-  const release = await holdAppCode(page);
+  const { release } = await holdAppCode(page);
   await page.goto('/', { waitUntil: 'commit' });
   await frameDrawn(page);
   await page.mouse.move(160, 400);

@@ -1,5 +1,5 @@
-import { Route, expect, test } from '@playwright/test';
-import { seed, watchErrors } from './support';
+import { expect, test } from '@playwright/test';
+import { holdAppCode, seed, watchErrors } from './support';
 
 // A first visit on a slow network: index.html draws the app's colours and logo itself, with no
 // script, until the app has started and put its first screen in their place.
@@ -10,20 +10,13 @@ test('the page shows the logo while the app code is on its way, and the sign-in 
 }) => {
   await seed(request);
   const errors = watchErrors(page);
-  const held: Route[] = [];
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-    held.push(route);
-    await released;
-    await route.continue();
-  });
+  const code = await holdAppCode(page);
 
   await page.goto('/', { waitUntil: 'commit' });
   const picture = page.locator('.prestart');
   await expect(picture).toBeVisible();
   await expect(picture.locator('svg')).toBeInViewport();
-  expect(held.length).toBeGreaterThan(0);
+  expect(code.held()).toBeGreaterThan(0);
   const colours = await picture.evaluate((el) => [
     getComputedStyle(el, '::before').backgroundColor,
     getComputedStyle(el).backgroundImage,
@@ -32,7 +25,7 @@ test('the page shows the logo while the app code is on its way, and the sign-in 
   expect(colours[1]).toContain('linear-gradient');
   await page.screenshot({ path: 'test-results/prestart.png' });
 
-  release();
+  code.release();
   await expect(page.getByPlaceholder('Enter Registered Mobile Number')).toBeVisible();
   await expect(picture).toHaveCount(0);
   expect(errors).toEqual([]);

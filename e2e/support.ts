@@ -234,3 +234,21 @@ export function onChangeoverMorning(): void {
     expect(errors).toEqual([]);
   });
 }
+
+/**
+ * Holds the app's code until released, so that only the page itself is drawn meanwhile; `held`
+ * counts the requests for it held so far.
+ */
+export async function holdAppCode(
+  page: Page,
+): Promise<{ release: () => void; held: () => number }> {
+  let held = 0;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+    held++;
+    await released;
+    await route.continue();
+  });
+  return { release, held: () => held };
+}

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   OnInit,
+  computed,
   inject,
   signal,
   viewChild,
@@ -78,9 +79,9 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
   /** An answer has come, so an empty list means "none" rather than "not yet". */
   readonly answered = signal(false);
   /** The month of the last read, when that read ended without an answer. */
-  private failedRead?: Date;
+  private readonly failedRead = signal<Date | undefined>(undefined);
   /** That the last read ended without an answer, said on the screen. */
-  readonly readFailed = signal(false);
+  readonly readFailed = computed(() => this.failedRead() !== undefined);
   /** A read is out: said on the screen once "Please wait..." has gone by its own time. */
   readonly reading = signal(false);
 
@@ -107,7 +108,7 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
   protected override screenWillEnter(): void {
     this.events.publish('analytics:trackpage', 'UpcomingBookingPage');
     // Back from the no-network screen, the connection works again: a read that failed goes again.
-    const failed = this.failedRead;
+    const failed = this.failedRead();
     if (failed) this.getDataAPI(failed);
   }
 
@@ -115,12 +116,10 @@ export class UpcomingBookingPage extends Screen implements OnInit, AfterViewInit
   getDataAPI(date: Date): void {
     const wait = pleaseWait(this.overlays, { duration: 4000, closeOnScreenChange: true });
     const day = dayjs(date);
-    this.failedRead = undefined;
-    this.readFailed.set(false);
+    this.failedRead.set(undefined);
     const failed = () => {
-      this.failedRead = date;
+      this.failedRead.set(date);
       this.reading.set(false);
-      this.readFailed.set(true);
     };
     const sent = () => this.reading.set(true);
     void this.server
